@@ -1,0 +1,4 @@
+export * from './fields.js';
+export * from './requests.js';
+export * from './records.js';
+export * from './tree.js';

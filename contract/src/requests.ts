@@ -1,0 +1,146 @@
+import { z } from 'zod';
+import { coordinate, dataUrl, id, idList, requiredText, text, whole } from './fields.js';
+
+const gender = z.enum(['Male', 'Female', 'Other', 'None'], {
+  error: 'Gender must be Male, Female, Other or None',
+});
+const latitude = coordinate('Latitude', 90);
+const longitude = coordinate('Longitude', 180);
+
+/** One schema per endpoint: the request record exactly as the app builds it. */
+export const requests = {
+  // Accounts
+  login: z.object({
+    username: requiredText('Username', 100),
+    password: requiredText('Password', 1000),
+    fcmToken: text('Push token', 4096).optional(),
+  }),
+  social_signup: z.object({
+    first_name: text('First name', 200),
+    last_name: text('Last name', 200).optional(),
+    fcmToken: text('Push token', 4096).optional(),
+    login_type: z.literal('facebook', { error: 'Only Facebook sign-in is supported' }),
+    username: requiredText('Facebook user id', 100),
+    fb_access_token: requiredText('Facebook access token', 4096),
+  }),
+  signup: z.object({
+    first_name: requiredText('First name', 100),
+    last_name: requiredText('Last name', 100),
+    username: requiredText('Username', 50),
+    password: requiredText('Password', 1000),
+  }),
+  forgot_password: z.object({ email: requiredText('Email', 254) }),
+  change_password: z.object({
+    old_password: requiredText('Old password', 1000),
+    new_password: requiredText('New password', 1000),
+    user_id: id('User id'),
+  }),
+
+  // Profiles and people
+  profile_get: z.object({ user_id: id('User id'), target_user_id: id('Viewer id') }),
+  profile_update: z.object({
+    id: id('User id'),
+    first_name: requiredText('First name', 100),
+    last_name: text('Last name', 100).optional(),
+    profile_photo: text('Profile photo', 2048).optional(),
+    username: requiredText('Username', 50),
+    user_bio: text('Bio', 1000).optional(),
+    email: text('Email', 254),
+    phone: text('Phone', 40),
+    gender,
+    city: text('City', 200),
+  }),
+  users: z.object({ user_id: id('User id') }),
+  get_followers: z.object({ user_id: id('User id') }),
+  get_following: z.object({ user_id: id('User id') }),
+  follow_unfollow: z.object({ follower_user_id: id('Follower id'), following_user_id: id('User to follow') }),
+
+  // Saved places
+  add_location: z.object({ user_id: id('User id'), location_name: requiredText('Location Name', 200) }),
+  delete_location: z.object({ user_id: id('User id'), location_id: id('Location id') }),
+
+  // Posts
+  post_list: z.object({ user_id: id('User id'), offset: whole('Offset') }),
+  get_all_post: z.object({ user_id: id('User id') }),
+  get_user_post: z.object({ user_id: id('User id'), target_user_id: id('Viewer id').optional() }),
+  get_post_detail: z.object({ user_id: id('User id'), post_id: id('Post id') }),
+  get_post_category: z.object({ user_id: id('User id') }),
+  post_create: z.object({
+    user_id: id('User id'),
+    about_post: text('Caption', 5000),
+    location: text('Location', 500),
+    latitude,
+    longitude,
+    city: text('City', 200),
+    friends: idList('Tagged friends', 100),
+    location_city: requiredText('City', 200),
+    location_city2: text('Region', 200).optional(),
+    post_category_id: idList('Categories', 50).optional(),
+    media: z
+      .array(
+        z.object({
+          media_type: z.literal('image', { error: 'Only photos can be posted' }),
+          media_url: z.array(dataUrl('Photo'), { error: 'Photos must be a list' }).max(10, 'A post holds at most 10 photos'),
+        }),
+        { error: 'Photos are required' },
+      )
+      .length(1, 'Photos are required'),
+  }),
+  post_edit: z.object({
+    user_id: id('User id'),
+    post_id: id('Post id'),
+    about_post: text('Caption', 5000),
+    location: text('Location', 500),
+    location_city: text('City', 200),
+    location_city2: text('Region', 200).optional(),
+    latitude,
+    longitude,
+  }),
+  delete_post: z.object({ post_id: id('Post id'), user_id: id('User id') }),
+  post_like: z.object({
+    user_id: id('User id'),
+    like_type: z.literal('post', { error: 'Only posts can be liked' }),
+    parent_id: id('Post id'),
+  }),
+
+  // Comments
+  list_comment: z.object({ type: z.literal('post', { error: 'Only posts have comments' }), parent_id: id('Post id') }),
+  post_comment: z.object({
+    user_id: id('User id'),
+    comment_type: z.literal('post', { error: 'Only posts have comments' }),
+    comment: text('Comment', 2000),
+    parent_id: id('Post id'),
+  }),
+
+  // Buckets
+  get_bucket: z.object({ user_id: id('User id') }),
+  add_bucket: z.object({
+    user_id: id('User id'),
+    bucket_name: requiredText('Bucket name', 200),
+    description: requiredText('Description', 2000),
+    bucket_image: dataUrl('Bucket image'),
+  }),
+  add_bucket_detail: z.object({ bucket_id: id('Bucket id'), post_id: id('Post id') }),
+
+  // Pictures
+  file_upload: z.object({ media: dataUrl('Picture') }),
+
+  // Chats
+  chat_create: z.object({
+    user_id: id('User id'),
+    members: idList('Members', 256).min(2, 'Choose at least one person'),
+    type: z.enum(['Individual', 'Group'], { error: 'Chat type must be Individual or Group' }),
+    groupname: text('Group name', 200),
+  }),
+  add_member: z.object({
+    user_id: id('User id'),
+    groupId: id('Chat id'),
+    memberId: idList('Members', 256).min(1, 'Choose at least one person'),
+  }),
+} as const;
+
+export type EndpointName = keyof typeof requests;
+/** What the app sends (ids as numbers or text). */
+export type RequestInput<N extends EndpointName> = z.input<(typeof requests)[N]>;
+/** What the server works with after validation (ids as numbers). */
+export type Request<N extends EndpointName> = z.output<(typeof requests)[N]>;

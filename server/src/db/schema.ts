@@ -1,0 +1,150 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are ISO 8601 texts in UTC: they sort as text and read the same on both dialects. */
+type Time = string;
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased user name: uniqueness and sign-in ignore case. */
+  username_key: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  phone: string | null;
+  gender: string | null;
+  city: string | null;
+  user_bio: Generated<string>;
+  website: Generated<string>;
+  /** A stored picture's path under the media folder, or a full URL, or empty. */
+  profile_photo: Generated<string>;
+  fcm_token: Generated<string>;
+  created_at: Time;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: Time;
+  used_at: Time | null;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  following_id: number;
+  created_at: Time;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  category_name: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  about_post: string;
+  location: string;
+  location_city: string;
+  location_city2: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  created_at: Time;
+}
+
+export interface PostMediaTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  media_path: string;
+  thumb_path: string;
+}
+
+export interface PostTagsTable {
+  post_id: number;
+  user_id: number;
+  position: number;
+}
+
+export interface PostCategoriesTable {
+  post_id: number;
+  category_id: number;
+}
+
+export interface LikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: Time;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  comment: string;
+  created_at: Time;
+}
+
+export interface SavedLocationsTable {
+  id: Generated<number>;
+  user_id: number;
+  location_name: string;
+  /** Lower-cased name: a city is saved once whatever its case. */
+  location_key: string;
+  created_at: Time;
+}
+
+export interface BucketsTable {
+  id: Generated<number>;
+  user_id: number;
+  bucket_name: string;
+  description: string;
+  bucket_image: string;
+  created_at: Time;
+}
+
+export interface BucketEntriesTable {
+  id: Generated<number>;
+  bucket_id: number;
+  post_id: number;
+  created_at: Time;
+}
+
+/** Pictures stored through file_upload, kept so that they can be traced to their uploader. */
+export interface PicturesTable {
+  id: Generated<number>;
+  user_id: number;
+  media_path: string;
+  thumb_path: string;
+  created_at: Time;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  follows: FollowsTable;
+  categories: CategoriesTable;
+  posts: PostsTable;
+  post_media: PostMediaTable;
+  post_tags: PostTagsTable;
+  post_categories: PostCategoriesTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  saved_locations: SavedLocationsTable;
+  buckets: BucketsTable;
+  bucket_entries: BucketEntriesTable;
+  pictures: PicturesTable;
+}

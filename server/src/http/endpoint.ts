@@ -1,0 +1,49 @@
+import type { EndpointName, Request } from '@wandrix/contract';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import { NOT_YOURS, Refusal } from './refusal.js';
+
+/** What a handler knows of the call besides its validated body. */
+export interface CallContext<Public extends boolean = false> {
+  readonly deps: Deps;
+  /** The session's user; null only on endpoints that need no session. */
+  readonly userId: Public extends true ? number | null : number;
+  readonly sessionId: Public extends true ? number | null : number;
+  readonly log: FastifyBaseLogger;
+  readonly request: FastifyRequest;
+}
+
+/** The reply body without the envelope's `status`, which the wrapper sets. */
+export interface Reply {
+  status?: boolean;
+  message?: unknown;
+  data?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface Endpoint<N extends EndpointName = EndpointName> {
+  name: N;
+  /** True for the few calls made before a sign-in. */
+  public?: boolean;
+  handler(body: Request<N>, ctx: CallContext<boolean>): Promise<Reply>;
+}
+
+export function endpoint<N extends EndpointName>(
+  name: N,
+  handler: (body: Request<N>, ctx: CallContext<false>) => Promise<Reply>,
+): Endpoint<N> {
+  return { name, handler: handler as Endpoint<N>['handler'] };
+}
+
+export function publicEndpoint<N extends EndpointName>(
+  name: N,
+  handler: (body: Request<N>, ctx: CallContext<true>) => Promise<Reply>,
+): Endpoint<N> {
+  return { name, public: true, handler: handler as Endpoint<N>['handler'] };
+}
+
+/** Refuses a call whose acting id is not the session's user. */
+export function actingAs(ctx: CallContext, id: number): number {
+  if (id !== ctx.userId) throw new Refusal(NOT_YOURS);
+  return id;
+}

@@ -1,0 +1,30 @@
+import { buildServer } from './server.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const app = await buildServer(settings);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Finishes the requests in flight, then closes the database.
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`Wandrix is serving ${settings.publicUrl}`);
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}

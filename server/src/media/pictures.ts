@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { Refusal } from '../http/refusal.js';
+import type { Settings } from '../settings.js';
+
+const DATA_URL = /^data:image\/jpe?g;base64,/i;
+/** Larger than any phone camera; keeps a decompression bomb out of memory. */
+export const PIXEL_LIMIT = 50_000_000;
+const MAX_EDGE = 2160;
+const THUMB_EDGE = 320;
+
+export interface StoredPicture {
+  /** Paths relative to the media folder, as stored in rows. */
+  mediaPath: string;
+  thumbPath: string;
+}
+
+/**
+ * Decodes a JPEG data URL, turns it upright, strips its metadata (a phone photo carries its
+ * position), re-encodes it and writes it with a thumbnail under random names. `label` names the
+ * picture in refusals ("Photo 2").
+ */
+export async function storePicture(settings: Settings, dataUrl: string, label = 'The picture'): Promise<StoredPicture> {
+  if (typeof dataUrl !== 'string' || !DATA_URL.test(dataUrl)) {
+    throw new Refusal(`${label} must be a JPEG data URL`);
+  }
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  // Base64 carries 3 bytes in 4 characters; refuse before decoding anything too large.
+  if ((base64.length * 3) / 4 > settings.pictureLimitBytes) {
+    throw new Refusal(`${label} is larger than ${Math.round(settings.pictureLimitBytes / 1024 / 1024)} MB`);
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new Refusal(`${label} is not a JPEG`);
+  }
+  let full: Buffer;
+  let thumb: Buffer;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if ((meta.width ?? 0) * (meta.height ?? 0) > PIXEL_LIMIT) {
+      throw new Refusal(`${label} has too many pixels`);
+    }
+    const upright = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' }).rotate();
+    // sharp drops all metadata unless asked to keep it.
+    full = await upright
+      .clone()
+      .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer();
+    thumb = await upright
+      .clone()
+      .resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(`${label} is a broken JPEG`);
+  }
+  const name = randomBytes(16).toString('hex');
+  const folder = name.slice(0, 2);
+  const picture = { mediaPath: `${folder}/${name}.jpg`, thumbPath: `${folder}/${name}_thumb.jpg` };
+  await mkdir(join(settings.mediaDir, folder), { recursive: true });
+  // Written under a temporary name and renamed, so that a half-written file is never served.
+  await writeAtomically(join(settings.mediaDir, picture.mediaPath), full);
+  await writeAtomically(join(settings.mediaDir, picture.thumbPath), thumb);
+  return picture;
+}
+
+async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
+  const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
+  await writeFile(temp, bytes);
+  await rename(temp, path);
+}
+
+/** Removes pictures whose rows were never written (a refused or failed post). */
+export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<void> {
+  await Promise.all(
+    pictures.flatMap((p) => [p.mediaPath, p.thumbPath]).map((path) => rm(join(settings.mediaDir, path), { force: true })),
+  );
+}

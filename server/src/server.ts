@@ -1,0 +1,129 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { accountEndpoints } from './accounts/routes.js';
+import { openDatabase, type Database } from './db/database.js';
+import { createDeps, type Deps } from './deps.js';
+import { mountEndpoints } from './http/api.js';
+import type { Endpoint } from './http/endpoint.js';
+import { redactUrl } from './http/logging.js';
+import { Refusal } from './http/refusal.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+/** Every protocol endpoint, grouped by subject; a new endpoint is one entry in its subject's list. */
+const endpoints: readonly Endpoint[] = [...accountEndpoints];
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** An already opened database (tests share one per suite). */
+  database?: Database;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    trustProxy: false,
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  const database = options.database ?? (await openDatabase(settings));
+  const deps = createDeps(settings, database);
+  app.decorate('deps', deps);
+  if (!options.database) app.addHook('onClose', () => database.close());
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+
+  await app.register(helmet, {
+    // The app page is styled inline by its framework and is loaded by the phone app from another origin.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: settings.publicUrl.startsWith('https:'),
+  });
+  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+
+  // The app declares the form type but sends JSON text; both parse as JSON.
+  const parseJson = (_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    try {
+      done(null, body === '' ? {} : JSON.parse(body));
+    } catch {
+      done(Object.assign(new Error('The request body is not JSON'), { statusCode: 400 }));
+    }
+  };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(
+    ['application/json', 'application/x-www-form-urlencoded', 'text/plain'],
+    { parseAs: 'string' },
+    parseJson,
+  );
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    const code = error.statusCode ?? 500;
+    if (code >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ status: false, message: 'Something went wrong' });
+    }
+    const message =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'The request is too large'
+        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'The request must be JSON text'
+          : error.message;
+    return reply.code(code).send({ status: false, message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ status: false, message: 'Not found' });
+  });
+
+  mountEndpoints(app, deps, endpoints);
+  // Subject routes outside the envelope protocol are registered here.
+
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    list: false,
+    dotfiles: 'deny',
+    index: false,
+    // Stored pictures have random names and never change.
+    immutable: true,
+    maxAge: '365d',
+  });
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      setHeaders(res, path) {
+        // Built files carry a content hash in their names; the host page must always be fresh.
+        if (/\.[0-9a-zA-Z]{8,}\.(js|css|woff2?|png|svg|jpe?g)$/.test(path) || /-[0-9A-Z]{8,}\.(js|css)$/.test(path)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,96 @@
+import type { SessionUser } from '@wandrix/contract';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../db/database.js';
+import { API_PREFIX } from '../http/api.js';
+import { buildServer } from '../server.js';
+import { loadSettings, type Settings } from '../settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Sends one protocol call as the app does (form content type, JSON text body). */
+  call(name: string, body: unknown, token?: string): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
+  /** Signs up and logs in a fresh user; names are made unique per call. */
+  user(name?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface TestUser extends SessionUser {
+  password: string;
+  token: string;
+}
+
+let counter = 0;
+
+/**
+ * A real server on a fresh temporary data folder; on Postgres when TEST_DATABASE_URL is set,
+ * in a schema of its own so that suites never see each other's rows.
+ */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
+    PUBLIC_URL: 'http://wandrix.test',
+    SQLITE_FULL_SYNC: 'false',
+    LOG_LEVEL: 'silent',
+    ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
+    ...env,
+  });
+  if (pgUrl) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await client.end();
+  }
+  const database = await openDatabase(settings, pgUrl ? { schema } : {});
+  const app = await buildServer(settings, { logger: false, database });
+  await app.ready();
+
+  const call: TestServer['call'] = async (name, body, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: API_PREFIX + name,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(token ? { authorization: token } : {}),
+      },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return res.json();
+  };
+
+  const user: TestServer['user'] = async (name = 'user') => {
+    const username = `${name}${++counter}`;
+    const password = 'secret-pass-1';
+    const signup = await call('signup', { first_name: name, last_name: 'Tester', username, password });
+    if (!signup.status) throw new Error(`signup failed: ${signup.message}`);
+    const login = await call('login', { username, password, fcmToken: '' });
+    if (!login.status) throw new Error(`login failed: ${login.message}`);
+    return { ...login.data, password, token: login.data.api_token };
+  };
+
+  return {
+    app,
+    settings,
+    call,
+    user,
+    async close() {
+      await app.close();
+      await database.close();
+      if (pgUrl) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
