@@ -47,15 +47,16 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  await migrate(database);
+  await migrate(database, options.schema);
   return database;
 }
 
 /** Runs every pending migration, or throws with the reason of the one that failed. */
-async function migrate({ db, dialect }: Database): Promise<void> {
+async function migrate({ db, dialect }: Database, schema?: string): Promise<void> {
   const all = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Named explicitly: the migrator looks for its own tables in every schema otherwise.
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
