@@ -2,3 +2,4 @@ export * from './fields.js';
 export * from './requests.js';
 export * from './records.js';
 export * from './tree.js';
+export * from './pushKey.js';

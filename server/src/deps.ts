@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely';
+import { FailureThrottle } from './accounts/throttle.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
+import { TreeStore } from './realtime/store.js';
+import { graphIdentity, type FacebookIdentity } from './facebook/identity.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 
 /** Everything a service needs, built once per server and handed down explicitly. */
@@ -8,8 +12,23 @@ export interface Deps {
   readonly settings: Settings;
   readonly database: Database;
   readonly db: Kysely<DB>;
+  /** Failed logins per user name and per address. */
+  readonly loginThrottle: FailureThrottle;
+  readonly mailer: Mailer;
+  /** Null when no Facebook app is configured. */
+  readonly facebook: FacebookIdentity | null;
+  /** The realtime tree; the backend's own writes go here, past the clients' rules. */
+  readonly tree: TreeStore;
 }
 
 export function createDeps(settings: Settings, database: Database): Deps {
-  return { settings, database, db: database.db };
+  return {
+    settings,
+    database,
+    db: database.db,
+    loginThrottle: new FailureThrottle(),
+    mailer: createMailer(settings),
+    facebook: settings.facebook ? graphIdentity(settings.facebook) : null,
+    tree: new TreeStore(database.db),
+  };
 }

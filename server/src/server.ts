@@ -3,13 +3,22 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
+import { registerResetPages } from './accounts/reset-page.js';
+import { followEndpoints } from './follows/routes.js';
+import { mediaEndpoints } from './media/routes.js';
+import { profileEndpoints } from './profiles/routes.js';
+import { commentEndpoints } from './comments/routes.js';
+import { placeEndpoints } from './places/routes.js';
+import { postEndpoints } from './posts/routes.js';
 import { openDatabase, type Database } from './db/database.js';
+import { geoRoutes } from './geo/routes.js';
 import { createDeps, type Deps } from './deps.js';
 import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { redactUrl } from './http/logging.js';
+import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
 
@@ -20,7 +29,7 @@ declare module 'fastify' {
 }
 
 /** Every protocol endpoint, grouped by subject; a new endpoint is one entry in its subject's list. */
-const endpoints: readonly Endpoint[] = [...accountEndpoints];
+const endpoints: readonly Endpoint[] = [...accountEndpoints, ...profileEndpoints, ...followEndpoints, ...mediaEndpoints, ...postEndpoints, ...commentEndpoints, ...placeEndpoints];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -97,7 +106,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   mountEndpoints(app, deps, endpoints);
   // Subject routes outside the envelope protocol are registered here.
+  await app.register(geoRoutes, { prefix: '/geo' });
+  await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
+  await registerResetPages(app, deps);
 
+  // Made up front: the static handler wants its root to exist when it is registered.
+  mkdirSync(settings.mediaDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: settings.mediaDir,
     prefix: '/media/',

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API_PREFIX } from '../http/api.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
@@ -48,6 +49,87 @@ describe('login', () => {
     const wrongName = await server.call('login', { username: 'nobody-here', password: 'nope-nope', fcmToken: '' });
     expect(wrongPassword).toEqual({ status: false, message: 'Incorrect username or password' });
     expect(wrongName).toEqual(wrongPassword);
+  });
+});
+
+describe('login throttle', () => {
+  const TOO_MANY = { status: false, message: 'Too many attempts. Please wait a minute and try again.' };
+  const loginFrom = async (address: string, username: string, password: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: API_PREFIX + 'login',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username, password, fcmToken: '' }),
+      })
+    ).json();
+
+  it('stops checking a name after 10 failures in a minute, whatever its case, until the minute has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const user = await server.user('dora');
+      for (let i = 0; i < 10; i++) {
+        const name = i % 2 ? user.username.toUpperCase() : user.username;
+        expect(await loginFrom(`127.0.1.${i}`, name, 'wrong-guess')).toMatchObject({ message: 'Incorrect username or password' });
+      }
+      // The right password is not even checked now, from any address.
+      expect(await loginFrom('127.0.2.1', user.username, user.password)).toEqual(TOO_MANY);
+      // Other names are not affected.
+      const other = await server.user('ed');
+      expect((await loginFrom('127.0.2.2', other.username, other.password)).status).toBe(true);
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await loginFrom('127.0.2.1', user.username, user.password)).status).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops an address after 10 failures in a minute, across names', async () => {
+    const user = await server.user('fay');
+    for (let i = 0; i < 10; i++) {
+      expect((await loginFrom('127.0.3.1', `nobody${i}`, 'wrong-guess')).message).toBe('Incorrect username or password');
+    }
+    expect(await loginFrom('127.0.3.1', user.username, user.password)).toEqual(TOO_MANY);
+    expect((await loginFrom('127.0.3.2', user.username, user.password)).status).toBe(true);
+  });
+
+  it('does not count successful logins', async () => {
+    const user = await server.user('gus');
+    for (let i = 0; i < 12; i++) expect((await loginFrom('127.0.4.1', user.username, user.password)).status).toBe(true);
+  });
+});
+
+describe('change_password', () => {
+  const sessions = (userId: number) =>
+    server.app.deps.db.selectFrom('sessions').select('id').where('user_id', '=', userId).execute();
+
+  it('checks the old password, keeps this session and ends the others', async () => {
+    const user = await server.user('hana');
+    const other = await server.call('login', { username: user.username, password: user.password, fcmToken: '' });
+    const reply = await server.call('change_password', { old_password: user.password, new_password: 'brand-new-1', user_id: user.id }, user.token);
+    expect(reply).toMatchObject({ status: true });
+    // The other device is signed out; this one goes on.
+    expect((await server.call('users', { user_id: user.id }, other.data.api_token)).message).toBe('Please log in again');
+    expect((await server.call('users', { user_id: user.id }, user.token)).status).toBe(true);
+    expect(await sessions(user.id)).toHaveLength(1);
+    expect((await server.call('login', { username: user.username, password: user.password, fcmToken: '' })).status).toBe(false);
+    expect((await server.call('login', { username: user.username, password: 'brand-new-1', fcmToken: '' })).status).toBe(true);
+    const row = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+  });
+
+  it.each([
+    ['a wrong old password', (_p: string) => ({ old_password: 'not-it', new_password: 'brand-new-1' }), 'The old password is not correct'],
+    ['a new password that is too short', (p: string) => ({ old_password: p, new_password: 'abc' }), 'Password must be at least 6 characters'],
+  ])('refuses %s and changes nothing', async (_what, fields, message) => {
+    const user = await server.user('ivo');
+    const other = await server.call('login', { username: user.username, password: user.password, fcmToken: '' });
+    const before = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(await server.call('change_password', { ...fields(user.password), user_id: user.id }, user.token)).toEqual({ status: false, message });
+    const after = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+    expect((await server.call('users', { user_id: user.id }, other.data.api_token)).status).toBe(true);
   });
 });
 

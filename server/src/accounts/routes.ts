@@ -1,7 +1,24 @@
-import { publicEndpoint } from '../http/endpoint.js';
-import { login, signup } from './service.js';
+import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
+import { RESET_SENT, requestPasswordReset } from './reset.js';
+import { changePassword, login, signup } from './service.js';
+import { socialSignup } from './social.js';
 
 export const accountEndpoints = [
   publicEndpoint('signup', async (body, { deps }) => ({ message: await signup(deps, body) })),
-  publicEndpoint('login', async (body, { deps }) => ({ message: 'Login successful', data: await login(deps, body) })),
+  publicEndpoint('login', async (body, { deps, request }) => ({
+    message: 'Login successful',
+    data: await login(deps, body, request.ip),
+  })),
+  publicEndpoint('social_signup', async (body, { deps }) => ({
+    message: 'Login successful',
+    data: await socialSignup(deps, body),
+  })),
+  publicEndpoint('forgot_password', async (body, { deps, log }) => {
+    await requestPasswordReset(deps, body.email, log);
+    return { message: RESET_SENT };
+  }),
+  endpoint('change_password', async (body, ctx) => {
+    await changePassword(ctx.deps, actingAs(ctx, body.user_id), ctx.sessionId, body);
+    return { message: 'Password changed successfully' };
+  }),
 ];

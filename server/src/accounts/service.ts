@@ -2,37 +2,49 @@ import type { Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
+import { setFirstName } from '../realtime/profile.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { createSession } from './sessions.js';
-import { sessionUser, usernameKey, type UserRow } from './users.js';
+import { createSession, endSessions } from './sessions.js';
+import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow } from './users.js';
 
 export const WRONG_LOGIN = 'Incorrect username or password';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
+export const USERNAME_TAKEN = 'This username is already taken';
+
+/** A unique index refused the row (two writers raced for one value). */
+export function isUniqueViolation(error: unknown, column?: string): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  const unique = e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+  return unique && (!column || `${e.constraint ?? ''} ${e.message ?? ''}`.includes(column));
+}
 
 export async function signup(deps: Deps, body: Request<'signup'>): Promise<string> {
-  const username = body.username.trim();
-  if (!/^[\p{L}\p{N}._-]{3,30}$/u.test(username)) {
-    throw new Refusal('Username must be 3 to 30 letters, digits, dots, dashes or underscores');
-  }
-  if (body.password.length < 6) throw new Refusal('Password must be at least 6 characters');
+  const username = checkUsername(body.username);
+  checkNewPassword(body.password);
   const key = usernameKey(username);
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
-  if (taken) throw new Refusal('This username is already taken');
+  if (taken) throw new Refusal(USERNAME_TAKEN);
   const password_hash = await hashPassword(body.password);
   try {
-    await deps.db
-      .insertInto('users')
-      .values({
-        username,
-        username_key: key,
-        password_hash,
-        first_name: body.first_name.trim(),
-        last_name: body.last_name.trim(),
-        created_at: now(),
-      })
-      .execute();
+    // The account and its name in the tree store come into being together.
+    await deps.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('users')
+        .values({
+          username,
+          username_key: key,
+          password_hash,
+          first_name: body.first_name.trim(),
+          last_name: body.last_name.trim(),
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await setFirstName(deps.tree.within(trx), id, body.first_name.trim());
+    });
   } catch (error) {
     // Two sign-ups for one name at the same moment: the unique index decides.
-    if (/unique|duplicate/i.test(String(error))) throw new Refusal('This username is already taken');
+    if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
     throw error;
   }
   return 'Your account has been created. Please log in.';
@@ -47,13 +59,34 @@ export async function signIn(deps: Deps, user: UserRow, fcmToken: string | undef
   return sessionUser(deps.settings, user, session);
 }
 
-export async function login(deps: Deps, body: Request<'login'>) {
-  const user = await deps.db
-    .selectFrom('users')
-    .selectAll()
-    .where('username_key', '=', usernameKey(body.username))
-    .executeTakeFirst();
-  const ok = await verifyPassword(user?.password_hash ?? null, body.password);
-  if (!user || !ok) throw new Refusal(WRONG_LOGIN);
+let dummyHash: Promise<string> | undefined;
+/** A hash to verify against when there is no account, so that the answer takes as long. */
+const dummy = () => (dummyHash ??= hashPassword(`no account ${Math.random()}`));
+
+/** `from` is the caller's address: failures are counted per user name and per address. */
+export async function login(deps: Deps, body: Request<'login'>, from: string) {
+  const key = usernameKey(body.username);
+  const keys = [`name:${key}`, `addr:${from}`];
+  if (deps.loginThrottle.blocked(keys)) throw new Refusal(TOO_MANY_ATTEMPTS);
+  const user = await deps.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
+  const ok = await verifyPassword(user?.password_hash ?? (await dummy()), body.password);
+  if (!user || !user.password_hash || !ok) {
+    deps.loginThrottle.fail(keys);
+    throw new Refusal(WRONG_LOGIN);
+  }
   return signIn(deps, user, body.fcmToken);
+}
+
+/** Changes the password of the session's user and ends their other sessions. */
+export async function changePassword(deps: Deps, userId: number, sessionId: number, body: Request<'change_password'>) {
+  const user = await deps.db.selectFrom('users').select(['id', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  if (!user || !(await verifyPassword(user.password_hash, body.old_password))) {
+    throw new Refusal('The old password is not correct');
+  }
+  checkNewPassword(body.new_password);
+  const password_hash = await hashPassword(body.new_password);
+  await deps.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
+    await endSessions(trx, userId, sessionId);
+  });
 }

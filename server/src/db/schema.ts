@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { TreeTables } from '../realtime/tables.js';
 
 /** Timestamps are ISO 8601 texts in UTC: they sort as text and read the same on both dialects. */
 type Time = string;
@@ -131,7 +132,7 @@ export interface PicturesTable {
   created_at: Time;
 }
 
-export interface DB {
+export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;

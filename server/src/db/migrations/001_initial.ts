@@ -34,7 +34,8 @@ export function initial(dialect: Dialect): Migration {
         .addColumn('fcm_token', 'text', (c: any) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'text', (c: any) => c.notNull())
         .execute();
-      await db.schema.createIndex('users_email').on('users').column('email').execute();
+      // Password resets look addresses up regardless of case.
+      await db.schema.createIndex('users_email_lower').on('users').expression(sql`lower(email)`).execute();
 
       await withId(db.schema.createTable('sessions'))
         .addColumn('user_id', 'integer', cascadeTo('users'))

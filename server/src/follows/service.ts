@@ -1,0 +1,48 @@
+import type { FriendEntry } from '@wandrix/contract';
+import { FRIEND_COLUMNS, friendEntry } from '../accounts/users.js';
+import type { Deps } from '../deps.js';
+import { now } from '../db/database.js';
+import { Refusal } from '../http/refusal.js';
+import { NO_SUCH_USER } from '../profiles/service.js';
+
+export const SELF_FOLLOW = 'You cannot follow yourself';
+
+async function mustExist(deps: Deps, userId: number): Promise<void> {
+  const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal(NO_SUCH_USER);
+}
+
+/** The people who follow `userId` ("followers") or whom `userId` follows ("following"), newest follow first. */
+export async function followList(deps: Deps, userId: number, which: 'followers' | 'following'): Promise<FriendEntry[]> {
+  await mustExist(deps, userId);
+  const [listed, owner] = which === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
+  const rows = await deps.db
+    .selectFrom('follows')
+    .innerJoin('users', 'users.id', `follows.${listed}`)
+    .select(FRIEND_COLUMNS)
+    .where(`follows.${owner}`, '=', userId)
+    .orderBy('follows.created_at', 'desc')
+    .orderBy('users.id', 'desc')
+    .execute();
+  return rows.map((r) => friendEntry(deps.settings, r));
+}
+
+/** Follows when not following, else stops; returns whether the follower now follows. */
+export async function toggleFollow(deps: Deps, followerId: number, followingId: number): Promise<boolean> {
+  if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
+  await mustExist(deps, followingId);
+  return deps.db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('follows')
+      .where('follower_id', '=', followerId)
+      .where('following_id', '=', followingId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('follows')
+      .values({ follower_id: followerId, following_id: followingId, created_at: now() })
+      .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,154 @@
+import { gazetteer, type Gazetteer, type Place } from './gazetteer.js';
+
+/**
+ * The built-in places layer's answers, shaped like the map service's (Places autocomplete, the
+ * geocoder) and the phone's reverse geocoder, so the app reads both the same way.
+ */
+
+export type Status = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST';
+
+export interface Prediction {
+  description: string;
+  place_id: string;
+}
+
+export interface AddressComponent {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+
+export interface GeocodeResult {
+  formatted_address: string;
+  place_id: string;
+  geometry: { location: { lat: number; lng: number } };
+  address_components: AddressComponent[];
+}
+
+export interface ReverseResult {
+  subLocality: string;
+  subAdministrativeArea: string;
+  administrativeArea: string;
+  countryName: string;
+  countryCode: string;
+  locality: string;
+  latitude: number;
+  longitude: number;
+  place_id: string;
+}
+
+export type Answer<K extends string, T> = { status: Status; error_message?: string } & Record<K, T[]>;
+
+/** How far from a position the nearest known place may lie and still be named for it. */
+export const REVERSE_RADIUS_KM = 50;
+/** How far from a neighbourhood the city it belongs to may lie. */
+const SECTION_CITY_RADIUS_KM = 15;
+export const MAX_INPUT_LENGTH = 200;
+
+const PLACE_ID = /^geonames:([1-9][0-9]{0,9})$/;
+
+export function placeId(place: Place): string {
+  return `geonames:${place.id}`;
+}
+
+function invalid<K extends string>(key: K, message: string): Answer<K, never> {
+  return { status: 'INVALID_REQUEST', error_message: message, [key]: [] } as Answer<K, never>;
+}
+
+function answer<K extends string, T>(key: K, items: T[]): Answer<K, T> {
+  return { status: items.length ? 'OK' : 'ZERO_RESULTS', [key]: items } as Answer<K, T>;
+}
+
+function checkText(value: unknown, name: string): string | { error: string } {
+  if (value === undefined) return { error: `The parameter '${name}' is required` };
+  if (typeof value !== 'string') return { error: `The parameter '${name}' must be given once, as text` };
+  if (value.trim() === '') return { error: `The parameter '${name}' is empty` };
+  if (value.length > MAX_INPUT_LENGTH) return { error: `The parameter '${name}' is longer than ${MAX_INPUT_LENGTH} characters` };
+  return value;
+}
+
+/** The place types a caller may ask for; every one of them gets the cities this layer knows. */
+const TYPES = new Set(['(cities)', '(regions)', 'geocode', 'address', 'establishment']);
+
+export function autocomplete(query: { input?: unknown; types?: unknown }, data: Gazetteer = gazetteer()): Answer<'predictions', Prediction> {
+  const input = checkText(query.input, 'input');
+  if (typeof input !== 'string') return invalid('predictions', input.error);
+  if (query.types !== undefined && (typeof query.types !== 'string' || !TYPES.has(query.types))) {
+    return invalid('predictions', "The parameter 'types' is not a known place type");
+  }
+  return answer(
+    'predictions',
+    data.search(input).map((place) => ({ description: place.description, place_id: placeId(place) })),
+  );
+}
+
+export function geocode(query: { address?: unknown; place_id?: unknown }, data: Gazetteer = gazetteer()): Answer<'results', GeocodeResult> {
+  if (query.place_id !== undefined) {
+    const text = checkText(query.place_id, 'place_id');
+    if (typeof text !== 'string') return invalid('results', text.error);
+    const match = PLACE_ID.exec(text);
+    if (!match) return invalid('results', "The parameter 'place_id' is not a place id of this service");
+    const place = data.byPlaceId(Number(match[1]));
+    return answer('results', place ? [geocodeResult(place)] : []);
+  }
+  const address = checkText(query.address, 'address');
+  if (typeof address !== 'string') return invalid('results', address.error);
+  const place = data.resolve(address);
+  return answer('results', place ? [geocodeResult(place)] : []);
+}
+
+function geocodeResult(place: Place): GeocodeResult {
+  const component = (long: string, short: string, type: string) => ({ long_name: long, short_name: short, types: [type, 'political'] });
+  const components = [
+    component(place.name, place.name, 'locality'),
+    // The data names no second level between a city and its region: the city stands in for it, as
+    // the post's city is read from this level.
+    component(place.name, place.name, 'administrative_area_level_2'),
+  ];
+  if (place.region) {
+    // Codes such as "NY" or "ZH" are what people write; numeric codes mean nothing to them.
+    const short = /^[A-Z]{1,3}$/.test(place.regionCode) ? place.regionCode : place.region;
+    components.push(component(place.region, short, 'administrative_area_level_1'));
+  }
+  components.push(component(place.countryName, place.countryCode, 'country'));
+  return {
+    formatted_address: place.description,
+    place_id: placeId(place),
+    geometry: { location: { lat: place.lat, lng: place.lng } },
+    address_components: components,
+  };
+}
+
+const COORDINATE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+function checkCoordinate(value: unknown, name: string, limit: number): number | { error: string } {
+  if (value === undefined) return { error: `The parameter '${name}' is required` };
+  if (typeof value !== 'string' || !COORDINATE.test(value.trim())) return { error: `The parameter '${name}' must be a number` };
+  const number = Number(value);
+  if (Math.abs(number) > limit) return { error: `The parameter '${name}' must lie between -${limit} and ${limit}` };
+  return number;
+}
+
+export function reverse(query: { lat?: unknown; lng?: unknown }, data: Gazetteer = gazetteer()): Answer<'results', ReverseResult> {
+  const lat = checkCoordinate(query.lat, 'lat', 90);
+  if (typeof lat !== 'number') return invalid('results', lat.error);
+  const lng = checkCoordinate(query.lng, 'lng', 180);
+  if (typeof lng !== 'number') return invalid('results', lng.error);
+  const place = data.nearest(lat, lng, REVERSE_RADIUS_KM);
+  if (!place) return answer('results', []);
+  // A neighbourhood is named as a part of its city, so the city is still what a post records.
+  const city = (place.section && data.cityOf(place, SECTION_CITY_RADIUS_KM)) || place;
+  return answer('results', [
+    {
+      subLocality: city === place ? '' : place.name,
+      subAdministrativeArea: city.name,
+      administrativeArea: place.region,
+      countryName: place.countryName,
+      countryCode: place.countryCode,
+      locality: city.name,
+      latitude: place.lat,
+      longitude: place.lng,
+      place_id: placeId(place),
+    },
+  ]);
+}

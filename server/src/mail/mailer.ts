@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.js';
+
+export interface MailMessage {
+  to: string | { name: string; address: string };
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface SentMail {
+  /** Where the outbox stand-in put the message; absent when it went out by SMTP. */
+  outboxFile?: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<SentMail>;
+}
+
+/** Sends through the SMTP server named by a URL (smtp:// or smtps://, credentials in the URL). */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message) {
+      await transport.sendMail({ from, ...message });
+      return {};
+    },
+  };
+}
+
+/** Writes each message as an .eml file into a folder, for setups without a mail server. */
+export function outboxMailer(folder: string, from: string): Mailer {
+  // Builds the same RFC 5322 text that SMTP would carry, without sending it anywhere.
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      const info = await composer.sendMail({ from, ...message });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const file = join(folder, name);
+      // The message may hold a reset link: readable by the server's account only.
+      await writeFile(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      await rename(`${file}.part`, file);
+      return { outboxFile: file };
+    },
+  };
+}
+
+export function createMailer(settings: Settings): Mailer {
+  return settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+    : outboxMailer(join(settings.dataDir, 'outbox'), settings.mailFrom);
+}

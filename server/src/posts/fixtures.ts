@@ -1,0 +1,51 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { TestServer, TestUser } from '../testing/server.js';
+
+/** A small real JPEG as the app sends it. */
+export async function photo(width = 32, height = 18, r = 200): Promise<string> {
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: { r, g: 120, b: 60 } } }).jpeg().toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** A post_create body as the composer builds it; `extra` overrides any field. */
+export async function postBody(user: TestUser, extra: Record<string, unknown> = {}) {
+  return {
+    user_id: user.id,
+    about_post: 'a caption',
+    location: 'Montmartre, Paris, Île-de-France, France',
+    latitude: 48.8867,
+    longitude: 2.3431,
+    city: 'Paris',
+    friends: [],
+    location_city: 'Paris',
+    media: [{ media_type: 'image', media_url: [await photo()] }],
+    ...extra,
+  };
+}
+
+export async function createPost(server: TestServer, user: TestUser, extra: Record<string, unknown> = {}): Promise<number> {
+  const reply = await server.call('post_create', await postBody(user, extra), user.token);
+  if (!reply.status) throw new Error(`post_create failed: ${reply.message}`);
+  return reply.data;
+}
+
+export async function follow(server: TestServer, follower: TestUser, following: TestUser): Promise<void> {
+  await server.app.deps.db
+    .insertInto('follows')
+    .values({ follower_id: follower.id, following_id: following.id, created_at: new Date().toISOString() })
+    .execute();
+}
+
+/** Every file under the media folder, temporary ones included. */
+export function mediaFiles(server: TestServer): string[] {
+  const dir = server.settings.mediaDir;
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,134 @@
+import type { Post, PostCategory, Request } from '@wandrix/contract';
+import type { Deps } from '../deps.js';
+import { now } from '../db/database.js';
+import { Refusal } from '../http/refusal.js';
+import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
+import { loadPosts, loadPostsById } from './load.js';
+
+export const NO_SUCH_POST = 'This post does not exist';
+export const NO_PHOTO = 'Please add at least one photo';
+export const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
+export const NO_SUCH_CATEGORY = 'One of the chosen categories does not exist';
+export const NO_MORE_POSTS = 'No more posts';
+export const EMPTY_FEED = 'Your feed is empty: follow people or share your first photo';
+
+const isForeignKeyError = (error: unknown) => /foreign key/i.test(String(error));
+const distinct = (ids: readonly number[]) => [...new Set(ids)];
+
+/** A page of the viewer's feed: their own posts and those of the people they follow, newest first. */
+export async function feedPage(deps: Deps, viewerId: number, offset: number): Promise<Post[]> {
+  const posts = await loadPosts(
+    deps.db,
+    deps.settings,
+    viewerId,
+    (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('posts.user_id', '=', viewerId),
+          eb('posts.user_id', 'in', eb.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', viewerId)),
+        ]),
+      ),
+    { limit: deps.settings.feedPageSize, offset },
+  );
+  // The app stops asking for pages at the first refusal.
+  if (posts.length === 0) throw new Refusal(offset === 0 ? EMPTY_FEED : NO_MORE_POSTS);
+  return posts;
+}
+
+/** Every signed-in user may see every post: profiles list anyone's posts too. */
+export async function postDetail(deps: Deps, viewerId: number, postId: number): Promise<Post> {
+  const [post] = await loadPostsById(deps.db, deps.settings, viewerId, [postId]);
+  if (!post) throw new Refusal(NO_SUCH_POST);
+  return post;
+}
+
+export async function postCategories(deps: Deps): Promise<PostCategory[]> {
+  return deps.db.selectFrom('categories').select(['id', 'category_name']).orderBy('id').execute();
+}
+
+/**
+ * Stores the photos first, then the post with its media, tags and categories in one transaction;
+ * when anything fails the files already written are removed, so nothing of the post remains.
+ */
+export async function createPost(deps: Deps, userId: number, body: Request<'post_create'>): Promise<number> {
+  const { db, settings } = deps;
+  const photos = body.media[0]?.media_url ?? [];
+  if (photos.length === 0) throw new Refusal(NO_PHOTO);
+  const friends = distinct(body.friends);
+  const categories = distinct(body.post_category_id ?? []);
+  // Checked before the photos are decoded, which is the costly part.
+  if (friends.length > 0) {
+    const found = await db.selectFrom('users').select('id').where('id', 'in', friends).execute();
+    if (found.length !== friends.length) throw new Refusal(NO_SUCH_FRIEND);
+  }
+  if (categories.length > 0) {
+    const found = await db.selectFrom('categories').select('id').where('id', 'in', categories).execute();
+    if (found.length !== categories.length) throw new Refusal(NO_SUCH_CATEGORY);
+  }
+
+  const settled = await Promise.allSettled(photos.map((photo, i) => storePicture(settings, photo, `Photo ${i + 1}`)));
+  const stored: StoredPicture[] = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await removePictures(settings, stored);
+    throw failed.reason;
+  }
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const post = await trx
+        .insertInto('posts')
+        .values({
+          user_id: userId,
+          about_post: body.about_post,
+          location: body.location,
+          location_city: body.location_city,
+          location_city2: body.location_city2 ?? '',
+          city: body.city,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('post_media')
+        .values(stored.map((p, position) => ({ post_id: post.id, position, media_path: p.mediaPath, thumb_path: p.thumbPath })))
+        .execute();
+      if (friends.length > 0) {
+        await trx.insertInto('post_tags').values(friends.map((user_id, position) => ({ post_id: post.id, user_id, position }))).execute();
+      }
+      if (categories.length > 0) {
+        await trx.insertInto('post_categories').values(categories.map((category_id) => ({ post_id: post.id, category_id }))).execute();
+      }
+      return post.id;
+    });
+  } catch (error) {
+    await removePictures(settings, stored);
+    // A tagged user or a category removed while the photos were being processed.
+    if (isForeignKeyError(error)) throw new Refusal(friends.length > 0 ? NO_SUCH_FRIEND : NO_SUCH_CATEGORY);
+    throw error;
+  }
+}
+
+/** Likes the post when the user does not, and takes the like back when they do. Answers the new state. */
+export async function toggleLike(deps: Deps, userId: number, postId: number): Promise<boolean> {
+  const post = await deps.db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(NO_SUCH_POST);
+  try {
+    return await deps.db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      // Two toggles at once both find no like; the primary key keeps it to one.
+      await trx
+        .insertInto('likes')
+        .values({ post_id: postId, user_id: userId, created_at: now() })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .execute();
+      return true;
+    });
+  } catch (error) {
+    if (isForeignKeyError(error)) throw new Refusal(NO_SUCH_POST);
+    throw error;
+  }
+}

@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sessionForRealtimeToken } from '../accounts/sessions.js';
+import type { Deps } from '../deps.js';
+import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
+import { mayRead, mayWrite } from './rules.js';
+import { childWrites, type TreeWrite } from './store.js';
+import { normalize } from './values.js';
+
+export const RTDB_PREFIX = '/rtdb';
+/** Chat messages and avatar URLs are small; nothing a client writes needs more. */
+const BODY_LIMIT = 64 * 1024;
+
+const DENIED = 'Permission denied';
+
+const unauthorized = (message: string) => new TreeError(401, message);
+const denied = (reason?: string) => new TreeError(403, DENIED, reason ? { reason } : {});
+
+/** The node a request names: `/rtdb/<path>.json`, each key URL-encoded; `/rtdb/.json` is the root. */
+export function pathOfUrl(url: string): Segments {
+  const raw = url.slice(RTDB_PREFIX.length).split('?', 1)[0]!;
+  if (!raw.endsWith('.json')) throw badRequest('A path ends in .json, as in /rtdb/chats/1.json');
+  let segments: string[];
+  try {
+    segments = raw.slice(0, -'.json'.length).split('/').filter((s) => s !== '').map(decodeURIComponent);
+  } catch {
+    throw badRequest('The path is not validly URL-encoded');
+  }
+  return parsePath(segments);
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string' || body.trim() === '') throw badRequest('The request has no JSON body');
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw badRequest('The request body is not JSON');
+  }
+}
+
+/** Whether an `If-None-Match`/`If-Match` header names this ETag (weak or strong, quoted or not). */
+function names(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  const want = bare(etag);
+  return [header].flat().join(',').split(',').some((tag) => bare(tag) === want);
+}
+
+const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
+
+const sendJson = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
+
+/** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
+export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
+  const { tree } = deps;
+
+  // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof TreeError) {
+      if (error.statusCode === 412) {
+        reply.header('etag', error.extra.etag as string);
+        // The current value goes back only to a client that may read it.
+        if ('value' in error.extra) return sendJson(reply.code(412), error.extra.value);
+        return reply.code(412).send({ error: error.message });
+      }
+      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'The request is too large' });
+    const code = error.statusCode ?? 500;
+    if (code < 500) return reply.code(code).send({ error: error.message });
+    request.log.error({ err: error }, 'tree store request failed');
+    return reply.code(500).send({ error: 'Something went wrong' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  app.addHook('onSend', async (_request, reply) => {
+    // Polls revalidate every time; the browser then sends If-None-Match by itself.
+    reply.header('cache-control', 'private, no-cache');
+    reply.header('vary', 'Authorization');
+    reply.header('access-control-expose-headers', 'ETag');
+  });
+
+  async function signedIn(request: FastifyRequest): Promise<string> {
+    const header = request.headers.authorization;
+    let token: string | undefined;
+    if (header !== undefined) {
+      const bearer = /^Bearer\s+(\S+)\s*$/i.exec(header);
+      if (!bearer) throw unauthorized('The Authorization header must be "Bearer <token>"');
+      token = bearer[1];
+    } else if (typeof query(request).auth === 'string') {
+      token = query(request).auth as string;
+    }
+    if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
+    const session = await sessionForRealtimeToken(deps.db, deps.settings, token);
+    if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
+    return String(session.userId);
+  }
+
+  app.post('/.auth/signin', { bodyLimit: BODY_LIMIT }, async (request) => {
+    const body = parseBody(request.body) as { token?: unknown } | null;
+    const token = typeof body === 'object' && body !== null && typeof body.token === 'string' ? body.token : undefined;
+    if (!token) throw badRequest('The body must be {"token": "<realtime token>"}');
+    const session = await sessionForRealtimeToken(deps.db, deps.settings, token);
+    if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
+    return { uid: String(session.userId) };
+  });
+
+  // Sessions end at the backend's logout; the client simply forgets its token.
+  app.post('/.auth/signout', async () => ({}));
+
+  app.route({
+    method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
+    url: '/*',
+    bodyLimit: BODY_LIMIT,
+    async handler(request, reply) {
+      const path = pathOfUrl(request.url);
+      const uid = await signedIn(request);
+      const silent = query(request).print === 'silent';
+
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        if (!(await mayRead(uid, path, tree))) throw denied();
+        // The version is read before the value: at worst the value is newer than its tag, never older.
+        const etag = await tree.etag(path);
+        reply.header('etag', etag);
+        if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
+        if (query(request).shallow === 'true') return sendJson(reply, await tree.shallow(path));
+        return reply.type('application/json; charset=utf-8').send(await tree.getJson(path));
+      }
+
+      let writes: TreeWrite[] = [];
+      let answer: (written: unknown[], key: string) => unknown;
+      switch (request.method) {
+        case 'PUT':
+          writes = [{ path, value: normalize(parseBody(request.body), path.length) }];
+          answer = ([value]) => value;
+          break;
+        case 'PATCH': {
+          const body = parseBody(request.body);
+          if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+            throw badRequest('An update is a JSON object of child paths and their values');
+          }
+          writes = childWrites(path, body as Record<string, unknown>);
+          answer = (values) => {
+            const out: Record<string, unknown> = Object.create(null);
+            Object.keys(body).forEach((key, i) => (out[key] = values[i]));
+            return out;
+          };
+          break;
+        }
+        case 'POST': {
+          const value = normalize(parseBody(request.body), path.length + 1);
+          if (value === null) throw badRequest('Nothing to add');
+          // The key is made inside the transaction, so keys follow the order of the writes.
+          writes = [{ path: [], value }];
+          answer = (_values, key) => ({ name: key });
+          break;
+        }
+        default:
+          writes = [{ path, value: null }];
+          answer = () => null;
+      }
+
+      const ifMatch = request.headers['if-match'];
+      const result = await tree.transact(async (tx) => {
+        const key = request.method === 'POST' ? tx.newKey() : '';
+        if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
+        for (const write of writes) {
+          const verdict = await mayWrite(uid, write.path, write.value, tx);
+          if (!verdict.allowed) throw denied(verdict.reason);
+        }
+        if (ifMatch !== undefined) {
+          const etag = await tx.etag(path);
+          if (!names(ifMatch, etag)) {
+            const readable = await mayRead(uid, path, tx);
+            throw new TreeError(412, 'The value has changed', readable ? { etag, value: await tx.get(path) } : { etag });
+          }
+        }
+        return answer(await tx.apply(writes), key);
+      });
+      if (silent) return reply.code(204).send();
+      return sendJson(reply, result);
+    },
+  });
+}

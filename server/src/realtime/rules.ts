@@ -1,0 +1,140 @@
+import type { Segments } from './paths.js';
+import type { TreeReader } from './store.js';
+import { isServerTime, type TreeValue } from './values.js';
+
+/**
+ * Who may read and write what, for clients; the backend's own writes do not pass through here.
+ *
+ * - A read is allowed when a rule on the path or on one of its ancestors grants it. A grant covers
+ *   the whole subtree, and nothing is granted above the rules' paths, so a read that would take in
+ *   a forbidden child is refused as a whole.
+ * - A write is allowed only at a path that a rule names exactly, and only with a value that the
+ *   rule's check accepts. Nothing above those paths is writable, so no write replaces more than
+ *   the rule allows.
+ * - What no rule grants is refused.
+ */
+
+export interface Access {
+  /** The signed-in user's id, as text. */
+  readonly uid: string;
+  /** The `$name` segments of the rule's path, by name. */
+  readonly params: Readonly<Record<string, string>>;
+  readonly path: Segments;
+  readonly tree: TreeReader;
+}
+
+type Grant = (access: Access) => boolean | Promise<boolean>;
+/** Answers why the value is refused, or null when it is fine. */
+type Check = (value: TreeValue | null, access: Access) => string | null;
+
+interface Rule {
+  path: string;
+  read?: Grant;
+  write?: Grant;
+  check?: Check;
+}
+
+const MAX_URL = 2048;
+const MAX_CONTENT = 10_000;
+
+const signedIn: Grant = () => true;
+const self =
+  (param: string): Grant =>
+  (a) =>
+    a.params[param] === a.uid;
+const member: Grant = (a) => a.tree.exists(['chats', a.params.chatId!, 'members', a.uid]);
+const absent: Grant = async (a) => !(await a.tree.exists(a.path));
+const both =
+  (x: Grant, y: Grant): Grant =>
+  async (a) =>
+    (await x(a)) && (await y(a));
+
+function urlProblem(value: unknown, name: string): string | null {
+  if (typeof value !== 'string') return `${name} must be a URL text`;
+  if (value.length > MAX_URL) return `${name} is longer than ${MAX_URL} characters`;
+  try {
+    const { protocol } = new URL(value);
+    if (protocol === 'http:' || protocol === 'https:') return null;
+  } catch {
+    // Not a URL at all: refused below.
+  }
+  return `${name} must be an http or https URL`;
+}
+
+const url =
+  (name: string): Check =>
+  (value) =>
+    urlProblem(value, name);
+
+const MESSAGE_FIELDS = new Set(['timestamp', 'owner', 'type', 'content', 'image', 'video', 'thumbLink']);
+
+/** A new message as the app writes it: its own sender, the server's time, bounded texts. */
+const chatMessage: Check = (value, { uid }) => {
+  if (value === null || typeof value !== 'object' || isServerTime(value)) return 'A message must be an object';
+  const m = value as Record<string, TreeValue>;
+  const extra = Object.keys(m).find((k) => !MESSAGE_FIELDS.has(k));
+  if (extra) return `A message has no field "${extra}"`;
+  if (!isServerTime(m.timestamp)) return 'timestamp must be the server time placeholder';
+  if ((typeof m.owner !== 'string' && typeof m.owner !== 'number') || String(m.owner) !== uid) return 'owner must be the sender';
+  if (m.type !== 'USER') return 'type must be "USER"';
+  if (m.content !== undefined) {
+    if (typeof m.content !== 'string') return 'content must be text';
+    if (m.content.length > MAX_CONTENT) return `content is longer than ${MAX_CONTENT} characters`;
+  }
+  for (const field of ['image', 'video', 'thumbLink']) {
+    // An empty text is how a video message says it has no image.
+    if (m[field] !== undefined && m[field] !== '') {
+      const problem = urlProblem(m[field], field);
+      if (problem) return problem;
+    }
+  }
+  return null;
+};
+
+export const RULES: readonly Rule[] = [
+  { path: 'Users/$uid/profile', read: signedIn },
+  { path: 'Users/$uid/profile/image', write: self('uid'), check: url('image') },
+  { path: 'Users/$uid/chats', read: self('uid') },
+  { path: 'Users/$uid/notificationlist', read: self('uid') },
+  { path: 'chats/$chatId', read: member },
+  { path: 'chats/$chatId/config/group_photo', write: member, check: url('group_photo') },
+  { path: 'chats/$chatId/messages/$messageId', write: both(member, absent), check: chatMessage },
+];
+
+const compiled = RULES.map((rule) => ({ ...rule, keys: rule.path.split('/') }));
+
+function match(keys: readonly string[], path: Segments): Record<string, string> | null {
+  if (keys.length !== path.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i]!.startsWith('$')) params[keys[i]!.slice(1)] = path[i]!;
+    else if (keys[i] !== path[i]) return null;
+  }
+  return params;
+}
+
+export async function mayRead(uid: string, path: Segments, tree: TreeReader): Promise<boolean> {
+  for (let depth = 0; depth <= path.length; depth++) {
+    const at = path.slice(0, depth);
+    for (const rule of compiled) {
+      const params = rule.read && match(rule.keys, at);
+      if (params && (await rule.read!({ uid, params, path: at, tree }))) return true;
+    }
+  }
+  return false;
+}
+
+export type WriteVerdict = { allowed: true } | { allowed: false; reason?: string };
+
+/** `value` is the one to be written at `path`, with its server-time placeholders as sent. */
+export async function mayWrite(uid: string, path: Segments, value: TreeValue | null, tree: TreeReader): Promise<WriteVerdict> {
+  for (const rule of compiled) {
+    const params = rule.write && match(rule.keys, path);
+    if (!params) continue;
+    const access = { uid, params, path, tree };
+    if (!(await rule.write!(access))) return { allowed: false };
+    const reason = rule.check?.(value, access) ?? null;
+    return reason ? { allowed: false, reason } : { allowed: true };
+  }
+  return { allowed: false };
+}

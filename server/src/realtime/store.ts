@@ -1,0 +1,264 @@
+import { pushKeyGenerator } from '@wandrix/contract';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import {
+  badRequest,
+  below,
+  isAncestorOrSelf,
+  lineage,
+  parsePath,
+  SEP,
+  showPath,
+  storedPath,
+  subtree,
+  type Segments,
+} from './paths.js';
+import { flatten, jsonText, normalize, resolve, type TreeValue } from './values.js';
+
+export type TreePath = string | Segments;
+
+/** What rules and conditional writes may look at. */
+export interface TreeReader {
+  get(path: TreePath): Promise<unknown>;
+  exists(path: TreePath): Promise<boolean>;
+  etag(path: TreePath): Promise<string>;
+}
+
+/** One replacement of a node's subtree; a null value deletes it. */
+export interface TreeWrite {
+  path: Segments;
+  value: TreeValue | null;
+}
+
+/** A write transaction: it holds the store's write lock from its first statement to its end. */
+export interface TreeTransaction extends TreeReader {
+  /** The server's time for this write, in milliseconds; every placeholder in it gets this value. */
+  readonly time: number;
+  /** A fresh push key, later than every key made before it by this store. */
+  newKey(): string;
+  /** Applies the writes (none may lie inside another) and answers each value as stored. */
+  apply(writes: readonly TreeWrite[]): Promise<(TreeValue | null)[]>;
+}
+
+type Executor = Kysely<DB> | Transaction<DB>;
+
+const INSERT_BATCH = 1000;
+
+/**
+ * The realtime JSON tree in the backend's database. Reads are single indexed range reads;
+ * writes are one transaction each, serialised on the clock row (see tables.ts).
+ */
+export class TreeStore implements TreeReader {
+  private epoch: string | null = null;
+  private readonly keys: (time: number) => string;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: { clock?: () => number; newKey?: (time: number) => string; trx?: Transaction<DB> } = {},
+  ) {
+    // One key maker per store, shared with its transaction-bound copies, so their keys stay ordered.
+    this.keys = options.newKey ?? pushKeyGenerator();
+  }
+
+  /** The same store working inside a transaction the caller already holds (e.g. with a user insert). */
+  within(trx: Transaction<DB>): TreeStore {
+    return new TreeStore(this.db, { ...this.options, newKey: this.keys, trx });
+  }
+
+  private get ex(): Executor {
+    return this.options.trx ?? this.db;
+  }
+
+  get(path: TreePath): Promise<unknown> {
+    return readValue(this.ex, parsePath(path));
+  }
+
+  /** The node's value as JSON text, as a client receives it. */
+  getJson(path: TreePath): Promise<string> {
+    return readJson(this.ex, parsePath(path));
+  }
+
+  /** The node's children's keys, each with `true`; a leaf answers itself, an absent node null. */
+  shallow(path: TreePath): Promise<unknown> {
+    return readShallow(this.ex, parsePath(path));
+  }
+
+  exists(path: TreePath): Promise<boolean> {
+    return nodeExists(this.ex, parsePath(path));
+  }
+
+  async etag(path: TreePath): Promise<string> {
+    const segments = parsePath(path);
+    const version = await readVersion(this.ex, segments);
+    this.epoch ??= (await this.ex.selectFrom('tree_clock').select('epoch').where('id', '=', 1).executeTakeFirstOrThrow()).epoch;
+    return etagOf(this.epoch, version);
+  }
+
+  /** Runs `work` as one write transaction; whatever it throws undoes all of it. */
+  async transact<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T> {
+    const run = async (trx: Transaction<DB>) => {
+      // Taking the clock row first serialises every writer, so checks made inside hold until commit.
+      const clock = await trx
+        .updateTable('tree_clock')
+        .set((eb) => ({ seq: eb('seq', '+', 1) }))
+        .where('id', '=', 1)
+        .returning(['seq', 'epoch'])
+        .executeTakeFirstOrThrow();
+      this.epoch = clock.epoch;
+      const time = (this.options.clock ?? Date.now)();
+      const tx: TreeTransaction = {
+        time,
+        newKey: () => this.keys(time),
+        get: (path) => readValue(trx, parsePath(path)),
+        exists: (path) => nodeExists(trx, parsePath(path)),
+        etag: async (path) => etagOf(clock.epoch, await readVersion(trx, parsePath(path))),
+        apply: (writes) => applyWrites(trx, Number(clock.seq), time, writes),
+      };
+      return work(tx);
+    };
+    return this.options.trx ? run(this.options.trx) : this.db.transaction().execute(run);
+  }
+
+  /** Replaces the node's subtree with `value` (null deletes it); answers the value as stored. */
+  async set(path: TreePath, value: unknown): Promise<unknown> {
+    const segments = parsePath(path);
+    const checked = normalize(value, segments.length);
+    const [stored] = await this.transact((tx) => tx.apply([{ path: segments, value: checked }]));
+    return stored;
+  }
+
+  /** Sets several children at once, atomically: keys are paths relative to `path` ("a/b"). */
+  async update(path: TreePath, children: Record<string, unknown>): Promise<void> {
+    const writes = childWrites(parsePath(path), children);
+    await this.transact((tx) => tx.apply(writes));
+  }
+
+  /** Adds `value` under a fresh push key and answers the key. */
+  async push(path: TreePath, value: unknown): Promise<string> {
+    const segments = parsePath(path);
+    const checked = normalize(value, segments.length + 1);
+    if (checked === null) throw badRequest('Nothing to add');
+    return this.transact(async (tx) => {
+      const key = tx.newKey();
+      await tx.apply([{ path: [...segments, key], value: checked }]);
+      return key;
+    });
+  }
+
+  async delete(path: TreePath): Promise<void> {
+    await this.set(path, null);
+  }
+}
+
+/** The writes of an update: one per child path, checked, none inside another. */
+export function childWrites(base: Segments, children: Record<string, unknown>): TreeWrite[] {
+  const writes = Object.entries(children).map(([rel, value]) => {
+    if (rel.split('/').every((s) => s === '')) throw badRequest('An update names each child it sets');
+    const path = parsePath([...base, ...parsePath(rel)]);
+    return { path, value: normalize(value, path.length) };
+  });
+  assertDisjoint(writes);
+  return writes;
+}
+
+function assertDisjoint(writes: readonly TreeWrite[]): void {
+  const sorted = [...writes].sort((a, b) => a.path.length - b.path.length);
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isAncestorOrSelf(sorted[i]!.path, sorted[j]!.path)) {
+        throw badRequest(`${showPath(sorted[i]!.path)} and ${showPath(sorted[j]!.path)} overlap in one update`);
+      }
+    }
+  }
+}
+
+const etagOf = (epoch: string, version: number) => `"${epoch}-${version.toString(36)}"`;
+
+function rangeOf<Q extends { where: any }>(query: Q, range: { lo: string; hi: string } | null): Q {
+  return range ? (query.where('path', '>=', range.lo).where('path', '<', range.hi) as Q) : query;
+}
+
+async function readRows(ex: Executor, segments: Segments) {
+  return rangeOf(ex.selectFrom('tree_nodes').select(['path', 'value']), subtree(segments)).orderBy('path').execute();
+}
+
+async function readJson(ex: Executor, segments: Segments): Promise<string> {
+  return jsonText(segments, await readRows(ex, segments));
+}
+
+/** JSON.parse keeps a "__proto__" key as an ordinary own key. */
+async function readValue(ex: Executor, segments: Segments): Promise<unknown> {
+  return JSON.parse(await readJson(ex, segments));
+}
+
+async function readShallow(ex: Executor, segments: Segments): Promise<unknown> {
+  const self = storedPath(segments);
+  const leaf = await ex.selectFrom('tree_nodes').select('value').where('path', '=', self).executeTakeFirst();
+  if (leaf) return JSON.parse(leaf.value);
+  const rows = await rangeOf(ex.selectFrom('tree_nodes').select('path'), below(segments)).orderBy('path').execute();
+  if (rows.length === 0) return null;
+  const skip = segments.length === 0 ? 0 : self.length + 1;
+  const keys: Record<string, true> = Object.create(null);
+  for (const { path } of rows) {
+    const end = path.indexOf(SEP, skip);
+    keys[end === -1 ? path.slice(skip) : path.slice(skip, end)] = true;
+  }
+  return keys;
+}
+
+async function nodeExists(ex: Executor, segments: Segments): Promise<boolean> {
+  const row = await rangeOf(ex.selectFrom('tree_nodes').select('path'), subtree(segments)).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The node's version: its own `ver`, or the latest write that replaced it or one of its ancestors. */
+async function readVersion(ex: Executor, segments: Segments): Promise<number> {
+  const self = storedPath(segments);
+  const rows = await ex.selectFrom('tree_versions').select(['path', 'ver', 'cover']).where('path', 'in', lineage(segments)).execute();
+  let version = 0;
+  for (const row of rows) version = Math.max(version, Number(row.cover), row.path === self ? Number(row.ver) : 0);
+  return version;
+}
+
+async function applyWrites(trx: Transaction<DB>, seq: number, time: number, writes: readonly TreeWrite[]): Promise<(TreeValue | null)[]> {
+  assertDisjoint(writes);
+  const resolved = writes.map((w) => resolve(w.value, time));
+  const rows: { path: string; value: string }[] = [];
+  const versions = new Map<string, { ver: number; cover: number }>();
+
+  for (const [i, { path }] of writes.entries()) {
+    await rangeOf(trx.deleteFrom('tree_nodes'), subtree(path)).execute();
+    const value = resolved[i]!;
+    if (value !== null) {
+      // A node is a leaf or has children, never both: a leaf on the way down gives way.
+      const above = lineage(path).slice(0, -1);
+      if (above.length) await trx.deleteFrom('tree_nodes').where('path', 'in', above).execute();
+      rows.push(...flatten(path, value));
+    }
+    // Versions below are now dominated by this node's cover: drop them to keep the table small.
+    const under = below(path);
+    await (under ? rangeOf(trx.deleteFrom('tree_versions'), under) : trx.deleteFrom('tree_versions').where('path', '!=', '')).execute();
+    for (const p of lineage(path).slice(0, -1)) if (!versions.has(p)) versions.set(p, { ver: seq, cover: 0 });
+    versions.set(storedPath(path), { ver: seq, cover: seq });
+  }
+
+  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+    await trx.insertInto('tree_nodes').values(rows.slice(i, i + INSERT_BATCH)).execute();
+  }
+  await trx
+    .insertInto('tree_versions')
+    .values([...versions].map(([path, v]) => ({ path, ...v })))
+    .onConflict((oc) =>
+      oc.column('path').doUpdateSet((eb) => ({
+        ver: eb.ref('excluded.ver'),
+        cover: eb
+          .case()
+          .when('excluded.cover', '>', eb.ref('tree_versions.cover'))
+          .then(eb.ref('excluded.cover'))
+          .else(eb.ref('tree_versions.cover'))
+          .end(),
+      })),
+    )
+    .execute();
+  return resolved;
+}
