@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -22,7 +22,13 @@ export interface IssuedSession extends Session {
   realtimeToken: string;
 }
 
-const secretKey = (settings: Settings) => new TextEncoder().encode(settings.tokenSecret);
+const keys = new WeakMap<Settings, KeyObject>();
+/** Imported once per server: every tree-store poll checks a token. */
+function secretKey(settings: Settings): KeyObject {
+  let key = keys.get(settings);
+  if (!key) keys.set(settings, (key = createSecretKey(Buffer.from(settings.tokenSecret, 'utf8'))));
+  return key;
+}
 const expiry = (settings: Settings, from = Date.now()) => new Date(from + settings.sessionDays * DAY_MS).toISOString();
 
 export async function createSession(db: Kysely<DB>, settings: Settings, userId: number): Promise<IssuedSession> {

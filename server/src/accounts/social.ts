@@ -17,25 +17,28 @@ export async function socialSignup(deps: Deps, body: Request<'social_signup'>) {
 
   const known = () => deps.db.selectFrom('users').selectAll().where('facebook_id', '=', facebookId).executeTakeFirst();
   let user = await known();
-  let created = false;
   for (let attempt = 0; !user && attempt < 3; attempt++) {
     const firstName = body.first_name.trim();
     const username = await freeUsername(deps, firstName);
     try {
-      user = await deps.db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          password_hash: null,
-          facebook_id: facebookId,
-          first_name: firstName,
-          last_name: '',
-          created_at: now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      created = true;
+      // The account and its tree-store first name are written together.
+      user = await deps.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({
+            username,
+            username_key: usernameKey(username),
+            password_hash: null,
+            facebook_id: facebookId,
+            first_name: firstName,
+            last_name: '',
+            created_at: now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await setFirstName(deps.tree.within(trx), row.id, row.first_name);
+        return row;
+      });
     } catch (error) {
       // Another sign-in of the same person, or another account taking the same name, got there first.
       if (!isUniqueViolation(error)) throw error;
@@ -43,10 +46,6 @@ export async function socialSignup(deps: Deps, body: Request<'social_signup'>) {
     }
   }
   if (!user) throw new Error('could not create an account for a Facebook sign-in');
-  if (created) {
-    // The new account's row is written: its tree-store profile (first name) is set here.
-    await setFirstName(deps.tree, user.id, user.first_name);
-  }
   return signIn(deps, user, body.fcmToken);
 }
 
@@ -73,7 +72,6 @@ async function freeUsername(deps: Deps, name: string): Promise<string> {
     ).map((r) => r.username_key),
   );
   return (
-    candidates.find((c) => !taken.has(usernameKey(c))) ??
-    `${base}${Math.floor(100_000 + Math.random() * 900_000)}`
+    candidates.find((c) => !taken.has(usernameKey(c))) ?? `${base}${Math.floor(100_000 + Math.random() * 900_000)}`
   );
 }

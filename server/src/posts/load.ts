@@ -85,32 +85,33 @@ export async function loadPosts(db: Kysely<DB>, settings: Settings, viewerId: nu
 
   const ids = rows.map((r) => r.id);
   const cityKeys = [...new Set(rows.map((r) => locationKey(r.location_city)).filter(Boolean))];
-  const [media, tags, comments, saved] = await Promise.all([
-    db
-      .selectFrom('post_media')
-      .select(['id', 'post_id', 'media_path', 'thumb_path'])
-      .where('post_id', 'in', ids)
-      .orderBy('post_id')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('post_tags')
-      .innerJoin('users', 'users.id', 'post_tags.user_id')
-      .select(['post_tags.post_id', 'users.id', 'users.first_name', 'users.last_name'])
-      .where('post_tags.post_id', 'in', ids)
-      .orderBy('post_tags.post_id')
-      .orderBy('post_tags.position')
-      .execute(),
-    commentsOf(db, settings, ids),
+  // One after the other: on SQLite they share one connection anyway, and queries queued at once
+  // only wait there longer.
+  const media = await db
+    .selectFrom('post_media')
+    .select(['id', 'post_id', 'media_path', 'thumb_path'])
+    .where('post_id', 'in', ids)
+    .orderBy('post_id')
+    .orderBy('position')
+    .execute();
+  const tags = await db
+    .selectFrom('post_tags')
+    .innerJoin('users', 'users.id', 'post_tags.user_id')
+    .select(['post_tags.post_id', 'users.id', 'users.first_name', 'users.last_name'])
+    .where('post_tags.post_id', 'in', ids)
+    .orderBy('post_tags.post_id')
+    .orderBy('post_tags.position')
+    .execute();
+  const comments = await commentsOf(db, settings, ids);
+  const saved =
     cityKeys.length === 0
-      ? Promise.resolve([])
-      : db
+      ? []
+      : await db
           .selectFrom('saved_locations')
           .select('location_key')
           .where('user_id', '=', viewerId)
           .where('location_key', 'in', cityKeys)
-          .execute(),
-  ]);
+          .execute();
   const mediaOf = groupBy(media);
   const tagsOf = groupBy(tags);
   const savedKeys = new Set(saved.map((s) => s.location_key));

@@ -23,14 +23,42 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
   const user = await db
     .selectFrom('users')
     .where('users.id', '=', userId)
-    .select(['id', 'first_name', 'last_name', 'username', 'profile_photo', 'user_bio', 'website', 'email', 'phone', 'gender', 'city'])
+    .select([
+      'id',
+      'first_name',
+      'last_name',
+      'username',
+      'profile_photo',
+      'user_bio',
+      'website',
+      'email',
+      'phone',
+      'gender',
+      'city',
+    ])
     .select((eb) => [
-      eb.selectFrom('posts').select(eb.fn.countAll<number>().as('n')).whereRef('posts.user_id', '=', 'users.id').as('no_post'),
-      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('follows.following_id', '=', 'users.id').as('no_follower'),
-      eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).whereRef('follows.follower_id', '=', 'users.id').as('no_following'),
+      eb
+        .selectFrom('posts')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('posts.user_id', '=', 'users.id')
+        .as('no_post'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.following_id', '=', 'users.id')
+        .as('no_follower'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.follower_id', '=', 'users.id')
+        .as('no_following'),
       eb
         .exists(
-          eb.selectFrom('follows').select('follows.follower_id').where('follows.follower_id', '=', viewerId).whereRef('follows.following_id', '=', 'users.id'),
+          eb
+            .selectFrom('follows')
+            .select('follows.follower_id')
+            .where('follows.follower_id', '=', viewerId)
+            .whereRef('follows.following_id', '=', 'users.id'),
         )
         .as('follow_status'),
     ])
@@ -40,7 +68,12 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
 
   const ownBuckets = db.selectFrom('buckets').select('buckets.id').where('buckets.user_id', '=', userId);
   const [locations, buckets, entries, media] = await Promise.all([
-    db.selectFrom('saved_locations').select(['id', 'location_name']).where('user_id', '=', userId).orderBy('id').execute(),
+    db
+      .selectFrom('saved_locations')
+      .select(['id', 'location_name'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('buckets')
       .select(['id', 'bucket_name', 'description', 'bucket_image'])
@@ -57,7 +90,14 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
     db
       .selectFrom('post_media')
       .select(['post_id', 'media_path'])
-      .where('post_id', 'in', db.selectFrom('bucket_entries').select('bucket_entries.post_id').where('bucket_entries.bucket_id', 'in', ownBuckets))
+      .where(
+        'post_id',
+        'in',
+        db
+          .selectFrom('bucket_entries')
+          .select('bucket_entries.post_id')
+          .where('bucket_entries.bucket_id', 'in', ownBuckets),
+      )
       .orderBy('post_id')
       .orderBy('position')
       .execute(),
@@ -79,7 +119,11 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
   const byId = new Map(bucketList.map((b) => [b.id, b]));
   for (const e of entries) {
     byId.get(e.bucket_id)?.bucket_detail.push({
-      bucket_post: { id: e.post_id, about_post: e.about_post, post_media: mediaByPost.get(e.post_id) ?? [] },
+      bucket_post: {
+        id: e.post_id,
+        about_post: e.about_post,
+        post_media: mediaByPost.get(e.post_id) ?? [],
+      },
     });
   }
 
@@ -112,39 +156,51 @@ const orNull = (value: string) => (value.trim() === '' ? null : value.trim());
 
 export async function updateProfile(deps: Deps, userId: number, body: Request<'profile_update'>) {
   const { db, settings } = deps;
-  const current = await db.selectFrom('users').select(['id', 'profile_photo']).where('id', '=', userId).executeTakeFirst();
+  const current = await db
+    .selectFrom('users')
+    .select(['id', 'profile_photo'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!current) throw new Refusal(NO_SUCH_USER);
   const username = checkUsername(body.username);
   const key = usernameKey(username);
-  const taken = await db.selectFrom('users').select('id').where('username_key', '=', key).where('id', '!=', userId).executeTakeFirst();
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', key)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
   if (taken) throw new Refusal(USERNAME_TAKEN);
   const profile_photo = await photoToStore(deps, current.profile_photo, body.profile_photo);
 
   let saved;
   try {
-    saved = await db
-      .updateTable('users')
-      .set({
-        first_name: body.first_name.trim(),
-        last_name: (body.last_name ?? '').trim(),
-        username,
-        username_key: key,
-        email: orNull(body.email),
-        phone: orNull(body.phone),
-        gender: body.gender,
-        city: orNull(body.city),
-        ...(body.user_bio !== undefined ? { user_bio: body.user_bio.trim() } : {}),
-        ...(profile_photo !== undefined ? { profile_photo } : {}),
-      })
-      .where('id', '=', userId)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    // The row and its tree-store first name change together.
+    saved = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('users')
+        .set({
+          first_name: body.first_name.trim(),
+          last_name: (body.last_name ?? '').trim(),
+          username,
+          username_key: key,
+          email: orNull(body.email),
+          phone: orNull(body.phone),
+          gender: body.gender,
+          city: orNull(body.city),
+          ...(body.user_bio !== undefined ? { user_bio: body.user_bio.trim() } : {}),
+          ...(profile_photo !== undefined ? { profile_photo } : {}),
+        })
+        .where('id', '=', userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await setFirstName(deps.tree.within(trx), userId, row.first_name);
+      return row;
+    });
   } catch (error) {
     if (isUniqueViolation(error, 'username_key')) throw new Refusal(USERNAME_TAKEN);
     throw error;
   }
-  // The row is saved: the tree-store profile (first name) follows it here.
-  await setFirstName(deps.tree, userId, saved.first_name);
   return ownRecord(settings, saved);
 }
 
