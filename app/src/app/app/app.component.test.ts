@@ -1,0 +1,75 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { LoginPage } from '../pages/login/login.page';
+import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { TutorialPage } from '../pages/tutorial/tutorial.page';
+import { AuthserviceProvider } from '../providers/authservice';
+import { setupPageTest } from '../testing/page-test';
+import { sessionUser } from '../testing/records';
+import { MyApp } from './app.component';
+
+async function launch(stored: Record<string, string | undefined>) {
+  const t = setupPageTest();
+  for (const [key, value] of Object.entries(stored)) if (value !== undefined) t.store.values.set(key, value);
+  const fixture = TestBed.createComponent(MyApp);
+  fixture.detectChanges();
+  await fixture.componentInstance.started;
+  return t;
+}
+
+const complete = sessionUser();
+const json = (v: unknown) => JSON.stringify(v);
+
+describe('MyApp start-up', () => {
+  it.each([
+    { stored: 'a complete session', keys: { userdata: json(complete), token: 't' }, root: TabsPage },
+    {
+      stored: 'a session with empty texts',
+      keys: { userdata: json(sessionUser({ email: '', city: '' })) },
+      root: TabsPage,
+    },
+    { stored: 'a session and "logout"', keys: { userdata: json(complete), logout: 'true' }, root: TabsPage },
+    { stored: '"logout" alone', keys: { logout: 'true' }, root: LoginPage },
+    { stored: 'nothing', keys: {}, root: TutorialPage },
+  ])('with $stored it opens $root.name', async ({ keys, root }) => {
+    const t = await launch(keys);
+    expect(t.nav.roots.map((r) => r.page)).toEqual([root]);
+    expect(t.nav.root?.params).toBeUndefined();
+  });
+
+  it.each([
+    { missing: 'a null phone', user: sessionUser({ phone: null }) },
+    { missing: 'no city at all', user: sessionUser({ city: undefined }) },
+    { missing: 'a null gender, with "logout" stored', user: sessionUser({ gender: null }), logout: true },
+  ])('with $missing it opens the profile completion screen', async ({ user, logout }) => {
+    const t = await launch({ userdata: json(user), ...(logout ? { logout: 'true' } : {}) });
+    expect(t.nav.roots).toEqual([
+      { page: EditProfilePage, params: { profileInfo: JSON.parse(json(user)), page: 'login' } },
+    ]);
+  });
+
+  it('restores the session and signs the realtime client in with its token', async () => {
+    const t = await launch({ userdata: json(complete), token: complete.api_token });
+    expect(TestBed.inject(AuthserviceProvider).login_result).toEqual(complete);
+    expect(t.realtime.signIns).toEqual(['rtdb-token-7']);
+    expect(t.statusBar.lightContent).toBe(true);
+    expect(t.splash.hidden).toBe(true);
+  });
+
+  it.each([
+    { text: 'broken JSON', userdata: '{"id": 7,', logout: false, root: TutorialPage },
+    { text: 'a JSON list', userdata: '[1,2]', logout: false, root: TutorialPage },
+    { text: 'JSON null', userdata: 'null', logout: true, root: LoginPage },
+    { text: 'a JSON text', userdata: '"ann"', logout: true, root: LoginPage },
+  ])(
+    'drops a "userdata" holding $text with its token and starts as without a session',
+    async ({ userdata, logout, root }) => {
+      const t = await launch({ userdata, token: 'stale', ...(logout ? { logout: 'true' } : {}) });
+      expect(t.nav.roots.map((r) => r.page)).toEqual([root]);
+      expect(t.store.values.has('userdata')).toBe(false);
+      expect(t.store.values.has('token')).toBe(false);
+      expect(t.realtime.signIns).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,60 @@
+import { Component, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { BACK_BUTTON } from '../platform/back-button';
+import { DEVICE } from '../platform/device';
+import { REALTIME_DB } from '../platform/realtime-db';
+import { SPLASH_SCREEN, STATUS_BAR } from '../platform/system-bars';
+import { KEY_VALUE_STORE } from '../platform/storage';
+import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
+import { NavigationService, type NavStack } from '../providers/navigation';
+import { LoginPage } from '../pages/login/login.page';
+import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
+import { TutorialPage } from '../pages/tutorial/tutorial.page';
+
+/** The root component: start-up and the app's root stack. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav [swipeGesture]="false"></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  private readonly device = inject(DEVICE);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly auth = inject(AuthserviceProvider);
+  private readonly realtime = inject(REALTIME_DB);
+  private readonly nav = inject(NavigationService);
+  private readonly rootNav = viewChild.required(IonNav);
+
+  /** Settles once the first root screen is chosen and set. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    inject(BACK_BUTTON).onBackButton(() => void this.nav.back());
+    this.started = this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.nav.attachRoot(this.rootNav() as unknown as NavStack);
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.device.ready();
+    // Cosmetic: a phone that refuses them still starts.
+    await this.statusBar.setLightContent().catch(() => undefined);
+    await this.splash.hide().catch(() => undefined);
+
+    const user = await this.auth.restore();
+    if (user) {
+      this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
+      if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
+      else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
+    } else if ((await this.store.get('logout')) !== null) {
+      await this.nav.setRoot(LoginPage);
+    } else {
+      await this.nav.setRoot(TutorialPage);
+    }
+  }
+}

@@ -1,0 +1,14 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { providePlatform } from '../platform/providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Navigation parameters reach pages as component inputs; the back button is ours (NavigationService.back).
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
+    provideHttpClient(withFetch()),
+    ...providePlatform(),
+  ],
+};

@@ -1,0 +1,112 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import type { RequestInput, SessionUser } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { FACEBOOK } from '../../platform/facebook';
+import { PUSH } from '../../platform/push';
+import { REALTIME_DB } from '../../platform/realtime-db';
+import { AuthserviceProvider, isProfileComplete } from '../../providers/authservice';
+import { CommonserviceProvider } from '../../providers/commonservice';
+import { FeedbackService } from '../../providers/feedback';
+import { NavigationService } from '../../providers/navigation';
+import type { ApiReply } from '../../providers/replies';
+import { ForgotPasswordPage } from '../profile/forgot-password/forgot-password.page';
+import { EditProfilePage } from '../profile/edit-profile/edit-profile.page';
+import { SignupPage } from '../signup/signup.page';
+import { TabsPage } from '../tabs/tabs.page';
+
+const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
+
+/** Sign-in with user name and password or with Facebook. */
+@Component({
+  selector: 'page-login',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly auth = inject(AuthserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly push = inject(PUSH);
+  private readonly facebook = inject(FACEBOOK);
+  private readonly realtime = inject(REALTIME_DB);
+
+  loginForm: Required<RequestInput<'login'>> = { username: '', password: '', fcmToken: '' };
+  fbloginForm: Required<RequestInput<'social_signup'>> = {
+    first_name: '',
+    last_name: '',
+    fcmToken: '',
+    login_type: 'facebook',
+    username: '',
+    fb_access_token: '',
+  };
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  async login(): Promise<void> {
+    this.askPushToken((token) => (this.loginForm.fcmToken = token));
+    if (this.loginForm.password === '' || this.loginForm.username === '') {
+      void this.feedback.toast('Please fill all the fields to Login');
+      return;
+    }
+    // A short pause that gives the push token a chance to arrive; it is not waited for beyond it.
+    await this.feedback.loading('', { duration: 500 }).closed;
+    let reply: ApiReply<'login'>;
+    try {
+      reply = await this.common.post('login', this.loginForm);
+    } catch {
+      return;
+    }
+    if (reply.status) await this.finishSignIn(reply);
+    else void this.feedback.toast(reply.message);
+  }
+
+  async fbLogin(): Promise<void> {
+    this.askPushToken((token) => (this.fbloginForm.fcmToken = token));
+    try {
+      const { accessToken } = await this.facebook.login(['email', 'public_profile']);
+      this.fbloginForm.fb_access_token = accessToken;
+      const profile = await this.facebook.profile(GRAPH_FIELDS);
+      this.fbloginForm.first_name = profile.name;
+      this.fbloginForm.username = profile.id;
+    } catch {
+      // Cancelled or failed on Facebook's side: the user stays here, without a message.
+      return;
+    }
+    let reply: ApiReply<'social_signup'>;
+    try {
+      reply = await this.common.post('social_signup', this.fbloginForm);
+    } catch {
+      return;
+    }
+    if (reply.status) await this.finishSignIn(reply);
+    else void this.feedback.toast(reply.message);
+  }
+
+  forgotPassword(): void {
+    void this.nav.setRoot(ForgotPasswordPage);
+  }
+
+  signup(): void {
+    void this.nav.push(SignupPage);
+  }
+
+  private async finishSignIn(reply: ApiReply<'login'> | ApiReply<'social_signup'>): Promise<void> {
+    await this.auth.login(reply);
+    const user = reply.data as SessionUser;
+    // The chat store's calls wait for this sign-in; nothing here does.
+    this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
+    if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
+    else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
+  }
+
+  private askPushToken(put: (token: string) => void): void {
+    this.push.getToken().then(put, () => undefined);
+  }
+}

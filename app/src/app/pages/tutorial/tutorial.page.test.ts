@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { renderPage, setupPageTest } from '../../testing/page-test';
+import { LoginPage } from '../login/login.page';
+import { TutorialPage } from './tutorial.page';
+
+async function open() {
+  const t = setupPageTest();
+  return { ...t, screen: await renderPage(TutorialPage) };
+}
+
+/** The slide the page indicator marks. */
+function activeDot(screen: Awaited<ReturnType<typeof open>>['screen']): number {
+  return [...screen.element.querySelectorAll('.dot')].findIndex((d) => d.classList.contains('active'));
+}
+
+describe('TutorialPage', () => {
+  it('shows the four tutorial pictures in order', async () => {
+    const { screen } = await open();
+    expect(screen.images()).toEqual([1, 2, 3, 4].map((n) => `assets/imgs/tutorial${n}.jpg`));
+  });
+
+  it('"Next" moves through the slides and opens the login screen on the fourth press', async () => {
+    const { screen, nav } = await open();
+    for (const slide of [1, 2, 3]) {
+      screen.tap('Next');
+      expect(activeDot(screen)).toBe(slide);
+      expect(nav.roots).toEqual([]);
+    }
+    screen.tap('Next');
+    expect(nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+  });
+
+  it.each([0, 2, 3])('"Skip" on slide %i opens the login screen', async (slide) => {
+    const { screen, nav } = await open();
+    for (let i = 0; i < slide; i++) screen.tap('Next');
+    screen.tap('Skip');
+    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+  });
+
+  it('swiping to the last slide and pressing "Next" opens the login screen', async () => {
+    const { screen, nav } = await open();
+    const track = screen.element.querySelector<HTMLElement>('wx-slides .track');
+    if (!track) throw new Error('no slide track');
+    Object.defineProperty(track, 'clientWidth', { configurable: true, value: 360 });
+    track.scrollLeft = 3 * 360;
+    track.dispatchEvent(new Event('scroll'));
+    screen.fixture.detectChanges();
+    expect(activeDot(screen)).toBe(3);
+    screen.tap('Next');
+    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+  });
+});

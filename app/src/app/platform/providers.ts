@@ -1,0 +1,75 @@
+import { inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { backendBase, SETTINGS } from '../settings';
+import { BACK_BUTTON } from './back-button';
+import { CapacitorBackButton } from './back-button.capacitor';
+import { BROWSER } from './browser';
+import { CapacitorBrowser } from './browser.capacitor';
+import { CAMERA } from './camera';
+import { CapacitorCamera } from './camera.capacitor';
+import { WebCamera } from './camera.web';
+import { DEVICE } from './device';
+import { CapacitorDevice } from './device.capacitor';
+import { EMAIL } from './email';
+import { MailtoEmail } from './email.mailto';
+import { FACEBOOK } from './facebook';
+import { CapacitorFacebook } from './facebook.capacitor';
+import { GEOLOCATION } from './geolocation';
+import { DeviceGeolocation } from './geolocation.capacitor';
+import { KEYBOARD } from './keyboard';
+import { CapacitorKeyboard } from './keyboard.capacitor';
+import { NETWORK } from './network';
+import { CapacitorNetwork } from './network.capacitor';
+import { PLACES } from './places';
+import { BuiltinPlaces } from './places.builtin';
+import { GooglePlaces } from './places.google';
+import { PUSH } from './push';
+import { CapacitorPush } from './push.capacitor';
+import { REALTIME_DB } from './realtime-db';
+import { BuiltinRealtimeDb } from './realtime-db.builtin';
+import { SHARE } from './share';
+import { CapacitorShare } from './share.capacitor';
+import { KEY_VALUE_STORE } from './storage';
+import { PreferencesStore } from './storage.preferences';
+import { SPLASH_SCREEN, STATUS_BAR } from './system-bars';
+import { CapacitorSplashScreen, CapacitorStatusBar } from './system-bars.capacitor';
+
+/** The real adapter behind every port. Tests use provideFakePlatform() from testing/ instead. */
+export function providePlatform(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
+    { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+    { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
+    { provide: SPLASH_SCREEN, useFactory: () => new CapacitorSplashScreen() },
+    { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
+    {
+      provide: CAMERA,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new WebCamera()),
+    },
+    { provide: PUSH, useFactory: () => new CapacitorPush() },
+    { provide: FACEBOOK, useFactory: () => new CapacitorFacebook(inject(SETTINGS).facebook_app_id) },
+    { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
+    { provide: KEYBOARD, useFactory: () => new CapacitorKeyboard() },
+    { provide: SHARE, useFactory: () => new CapacitorShare() },
+    { provide: EMAIL, useFactory: () => new MailtoEmail() },
+    { provide: GEOLOCATION, useFactory: () => new DeviceGeolocation() },
+    { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
+    {
+      provide: PLACES,
+      useFactory: () => {
+        const settings = inject(SETTINGS);
+        return settings.maps_script_key
+          ? new GooglePlaces(settings.maps_script_key)
+          : new BuiltinPlaces(backendBase(settings));
+      },
+    },
+    {
+      provide: REALTIME_DB,
+      useFactory: () => new BuiltinRealtimeDb(inject(SETTINGS).realtime_db_config.databaseURL),
+    },
+    // The Google adapter loads the map library as it is made: make it at start, before any screen.
+    provideAppInitializer(() => {
+      inject(PLACES);
+    }),
+  ];
+}

@@ -1,0 +1,15 @@
+import { Preferences } from '@capacitor/preferences';
+import type { KeyValueStore } from './storage';
+
+/** Capacitor Preferences: the phone's app storage, localStorage on the web. */
+export class PreferencesStore implements KeyValueStore {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}

@@ -1,0 +1,63 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { EndpointName, RequestInput } from '@wandrix/contract';
+import { firstValueFrom } from 'rxjs';
+import { KEY_VALUE_STORE } from '../platform/storage';
+import { SETTINGS } from '../settings';
+import { FeedbackService, type LoadingHandle } from './feedback';
+import type { ApiReply } from './replies';
+
+/** The backend's service client: every request, plus the indicator and toasts that go with them. */
+@Injectable({ providedIn: 'root' })
+export class CommonserviceProvider {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly feedback = inject(FeedbackService);
+  readonly api_url = inject(SETTINGS).api_url;
+
+  /** Sends with the "Please wait..." indicator, closed before the result passes on, whatever happens. */
+  async post<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    const indicator = this.showLoading();
+    try {
+      const reply = await this.send(name, record);
+      await indicator.dismiss();
+      return reply;
+    } catch (error) {
+      await indicator.dismiss();
+      throw error;
+    }
+  }
+
+  /** Sends without an indicator. */
+  postData<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    return this.send(name, record);
+  }
+
+  /** Sends without an indicator (the request of `delete_post`). */
+  postLocal<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    return this.send(name, record);
+  }
+
+  showLoading(): LoadingHandle {
+    return this.feedback.loading('Please wait...');
+  }
+
+  toast(message: string): Promise<void> {
+    return this.feedback.toast(message);
+  }
+
+  /**
+   * POST api_url + name. The body is JSON text under the form content type, as the backend expects;
+   * unset fields drop out of it and nulls stay. Fails on a transport error, an HTTP error status or
+   * a reply that is not JSON.
+   */
+  private async send<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    const token = await this.store.get('token');
+    let headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    if (token) headers = headers.set('Authorization', token);
+    const text = await firstValueFrom(
+      this.http.post(this.api_url + name, JSON.stringify(record), { headers, responseType: 'text' }),
+    );
+    return JSON.parse(text) as ApiReply<N>;
+  }
+}

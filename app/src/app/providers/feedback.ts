@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/** The texts of the modal loading indicator: the service client's, a screen's own, or none. */
+export type LoadingText = 'Please wait...' | 'Please wait' | '';
+
+export interface LoadingHandle {
+  /** Closes the indicator (also when it is still appearing). */
+  dismiss(): Promise<void>;
+  /** Settles once the indicator is gone, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+export interface SheetButton {
+  text: string;
+  icon?: string;
+  role?: 'cancel' | 'destructive';
+}
+
+export const TOAST_DURATION = 2000;
+
+/** Loading indicators, toasts, alerts, confirmations and action sheets. */
+@Injectable({ providedIn: 'root' })
+export class FeedbackService {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly sheetCtrl = inject(ActionSheetController);
+
+  /** Shows a modal indicator; with `duration` (ms) it closes by itself. */
+  loading(text: LoadingText = 'Please wait...', options: { duration?: number } = {}): LoadingHandle {
+    const created = this.loadingCtrl.create({
+      message: text || undefined,
+      duration: options.duration,
+      spinner: 'crescent',
+    });
+    const presented = created.then(async (el) => {
+      await el.present();
+      return el;
+    });
+    let dismissed = false;
+    const closed = created
+      .then((el) => el.onDidDismiss())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    return {
+      closed,
+      dismiss: async () => {
+        if (dismissed) return;
+        dismissed = true;
+        // Dismissing an indicator that is still being presented would leave it on screen.
+        const el = await presented.catch(() => null);
+        await el?.dismiss();
+      },
+    };
+  }
+
+  /** A message for 2000 ms at the bottom, over whatever is shown. */
+  async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_DURATION, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** An alert with one button; settles when it has been closed. */
+  async alert(options: { header?: string; message: string; button?: string }): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: options.header,
+      message: options.message,
+      buttons: [options.button ?? 'Ok'],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** True when the confirming button was chosen. */
+  async confirm(options: { header?: string; message: string; ok?: string; cancel?: string }): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: options.header,
+      message: options.message,
+      buttons: [
+        { text: options.cancel ?? 'Cancel', role: 'cancel' },
+        { text: options.ok ?? 'Ok', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  /** The text of the button chosen; undefined when cancelled or closed by the backdrop. */
+  async actionSheet(options: { header?: string; buttons: SheetButton[] }): Promise<string | undefined> {
+    const sheet = await this.sheetCtrl.create({
+      header: options.header,
+      buttons: options.buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, data: b.text })),
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<string>();
+    return role === 'cancel' || role === 'backdrop' ? undefined : data;
+  }
+
+  /** Closes the top alert or action sheet, if one is open (the back button's first duty). */
+  async dismissTopOverlay(): Promise<boolean> {
+    for (const ctrl of [this.sheetCtrl, this.alertCtrl]) {
+      const top = await ctrl.getTop();
+      if (top) return top.dismiss(undefined, 'cancel');
+    }
+    return false;
+  }
+}

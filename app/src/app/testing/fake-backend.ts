@@ -1,0 +1,85 @@
+import type { EndpointName, RequestInput } from '@wandrix/contract';
+import type { CommonserviceProvider } from '../providers/commonservice';
+import type { LoadingHandle } from '../providers/feedback';
+import type { ApiReply } from '../providers/replies';
+import type { FakeFeedback } from './fake-feedback';
+
+type Public<T> = { [K in keyof T]: T[K] };
+
+export interface SentRequest {
+  name: EndpointName;
+  /** The record as it went over the wire (unset fields dropped). */
+  body: Record<string, unknown>;
+  via: 'post' | 'postData' | 'postLocal';
+}
+
+/** An answer: a reply, a function of the request body, or an Error for a transport failure. */
+export type FakeAnswer = ApiReply | Error | ((body: Record<string, unknown>) => ApiReply | Error | Promise<ApiReply>);
+
+/**
+ * The backend as a page sees it through CommonserviceProvider. Requests are recorded; answers are
+ * set per endpoint with `reply(name, …)` (the latest applies to every later request) or
+ * `replyOnce(name, …)` (queued, used first). An endpoint without an answer fails like a dropped connection.
+ */
+export class FakeBackend implements Public<CommonserviceProvider> {
+  readonly api_url = 'https://wandrix.test/api_mobile/api/';
+  readonly requests: SentRequest[] = [];
+  private readonly standing = new Map<string, FakeAnswer>();
+  private readonly queued = new Map<string, FakeAnswer[]>();
+
+  constructor(private readonly feedback: FakeFeedback) {}
+
+  reply(name: EndpointName, answer: FakeAnswer): this {
+    this.standing.set(name, answer);
+    return this;
+  }
+
+  replyOnce(name: EndpointName, answer: FakeAnswer): this {
+    this.queued.set(name, [...(this.queued.get(name) ?? []), answer]);
+    return this;
+  }
+
+  /** The requests sent to one endpoint, in order. */
+  sent(name: EndpointName): SentRequest[] {
+    return this.requests.filter((r) => r.name === name);
+  }
+
+  async post<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    const indicator = this.showLoading();
+    try {
+      return await this.answer(name, record, 'post');
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  postData<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    return this.answer(name, record, 'postData');
+  }
+
+  postLocal<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+    return this.answer(name, record, 'postLocal');
+  }
+
+  showLoading(): LoadingHandle {
+    return this.feedback.loading('Please wait...');
+  }
+
+  toast(message: string): Promise<void> {
+    return this.feedback.toast(message);
+  }
+
+  private async answer<N extends EndpointName>(
+    name: N,
+    record: RequestInput<N>,
+    via: SentRequest['via'],
+  ): Promise<ApiReply<N>> {
+    const body = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+    this.requests.push({ name, body, via });
+    const answer = this.queued.get(name)?.shift() ?? this.standing.get(name);
+    if (answer === undefined) throw new Error(`No connection (no fake answer for ${name})`);
+    const result = typeof answer === 'function' ? await answer(body) : answer;
+    if (result instanceof Error) throw result;
+    return structuredClone(result) as ApiReply<N>;
+  }
+}

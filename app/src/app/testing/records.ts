@@ -1,0 +1,20 @@
+import type { SessionUser } from '@wandrix/contract';
+
+/** A complete signed-in user as `login` answers it; override what a case needs. */
+export function sessionUser(overrides: Partial<Record<keyof SessionUser, unknown>> = {}): SessionUser {
+  return {
+    id: 7,
+    first_name: 'Ann',
+    last_name: 'Lee',
+    username: 'ann',
+    email: 'ann@example.com',
+    phone: '(555) 010-0199',
+    gender: 'Female',
+    city: 'Lisbon',
+    user_bio: '',
+    profile_photo: '',
+    api_token: 'session-token-7',
+    firebase_auth_token: 'rtdb-token-7',
+    ...overrides,
+  } as SessionUser;
+}

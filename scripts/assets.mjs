@@ -1,0 +1,111 @@
+#!/usr/bin/env node
+// Renders the app's pictures from the SVG sources in app/src/assets-src/ into app/src/assets/.
+// Icons are drawn once with currentColor and rendered in each variant's colour, at 3x their
+// display size. Re-runnable: a file is rewritten only when its bytes change.
+import { createRequire } from 'node:module';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'server', 'package.json'));
+const sharp = require('sharp');
+
+const SRC = join(root, 'app/src/assets-src');
+const OUT = join(root, 'app/src/assets');
+const DENSITY = 3;
+
+const THEME = '#4e8ef7';
+const INACTIVE = '#9aa5b8';
+const INK = '#5b6675';
+const WHITE = '#ffffff';
+
+/** [output, source, display width, display height, colour remap, format] */
+const jobs = [];
+const icon = (out, src, color, size = 26) =>
+  jobs.push({ out, src: `icons/${src}.svg`, w: size, h: size, map: { currentColor: color } });
+const pair = (dir, name, src) => {
+  icon(`${dir}/${name}-active.png`, src, THEME);
+  icon(`${dir}/${name}-inactive.png`, src, INACTIVE);
+};
+
+// Tab bar
+pair('imgs/tab_icon', 'feed', 'home');
+pair('imgs/tab_icon', 'location', 'plan-trip');
+pair('imgs/tab_icon', 'bucket-list', 'bucket');
+pair('imgs/tab_icon', 'notification', 'bell');
+pair('imgs/tab_icon', 'my-acount', 'account');
+
+// Feed and profile actions
+icon('imgs/home/like-button.png', 'heart', INK);
+icon('imgs/home/like-button-active.png', 'heart-filled', THEME);
+icon('imgs/home/comment.png', 'comment', INK);
+icon('imgs/home/add-location.png', 'pin-plus', INK);
+icon('imgs/home/add-location-active.png', 'pin-filled', THEME);
+icon('imgs/home/add-to-bucket.png', 'bucket-plus', INK);
+icon('imgs/home/add-to-bucket-active.png', 'bucket-filled', THEME);
+icon('imgs/home/share.png', 'share', INK);
+icon('imgs/home/follow.png', 'person-plus', WHITE);
+
+// Profile segments
+pair('imgs', 'timeline', 'list');
+pair('imgs', 'profile-add-location', 'pin');
+pair('imgs', 'bucket-list', 'bucket');
+pair('imgs', 'photo-album', 'grid');
+
+// Pictures
+const picture = (out, src, w, h, extra = {}) => jobs.push({ out, src: `pictures/${src}.svg`, w, h, ...extra });
+picture('imgs/logo.png', 'logo', 252, 72);
+picture('imgs/logo-light.png', 'logo', 252, 72, { map: { '#4e8ef7': WHITE, '#ffffff': THEME, '#24406e': WHITE } });
+for (const n of [1, 2, 3, 4]) picture(`imgs/tutorial${n}.jpg`, `tutorial${n}`, 360, 640, { format: 'jpeg' });
+picture('imgs/no-image.png', 'no-image', 120, 120);
+picture('imgs/default-avatar.jpg', 'default-avatar', 120, 120, { format: 'jpeg' });
+picture('imgs/viewitonmap.png', 'viewitonmap', 360, 90);
+picture('icon/icon-512.png', 'app-icon', 512, 512, { density: 1 });
+picture('icon/favicon.png', 'app-icon', 64, 64, { density: 1 });
+
+// Marker clusters, light to dark with the group's size (display sizes 53–90 px)
+const clusters = [
+  [53, '#7fb0ff'],
+  [56, '#4e8ef7'],
+  [66, '#3a74d6'],
+  [78, '#2b5bb0'],
+  [90, '#1f4386'],
+];
+clusters.forEach(([size, color], i) => picture(`m${i + 1}.png`, 'cluster', size, size, { map: { '#4e8ef7': color } }));
+
+/** Swaps colours in one pass, so that a swap of two colours does not undo itself. */
+function remap(svg, map = {}) {
+  const keys = Object.keys(map);
+  if (!keys.length) return svg;
+  const lookup = Object.fromEntries(keys.map((k) => [k.toLowerCase(), map[k]]));
+  return svg.replace(new RegExp(keys.join('|'), 'gi'), (found) => lookup[found.toLowerCase()]);
+}
+
+async function render(job) {
+  const density = job.density ?? DENSITY;
+  const width = Math.round(job.w * density);
+  const height = Math.round(job.h * density);
+  const svg = remap(await readFile(join(SRC, job.src), 'utf8'), job.map);
+  // Render large, then scale to the exact size, so every output has crisp edges.
+  let image = sharp(Buffer.from(svg), { density: 72 * Math.max(1, (width / job.w) * 2) }).resize(width, height, {
+    fit: 'fill',
+  });
+  image =
+    job.format === 'jpeg'
+      ? image.flatten({ background: WHITE }).jpeg({ quality: 84, mozjpeg: true })
+      : image.png({ compressionLevel: 9 });
+  return image.toBuffer();
+}
+
+let written = 0;
+for (const job of jobs) {
+  const target = join(OUT, job.out);
+  const bytes = await render(job);
+  const old = await readFile(target).catch(() => null);
+  if (old && old.equals(bytes)) continue;
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(target, bytes);
+  written += 1;
+}
+console.log(`assets: ${jobs.length} pictures, ${written} written`);
