@@ -1,3 +1,4 @@
+import { gazetteer } from './geo/gazetteer.js';
 import { buildServer } from './server.js';
 import { loadSettings } from './settings.js';
 
@@ -20,6 +21,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+// Load the places layer before taking requests, not on the first search.
+gazetteer();
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

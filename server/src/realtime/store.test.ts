@@ -146,7 +146,7 @@ describe('first names', () => {
   it('are filled in for accounts made before the store existed', async () => {
     const pgUrl = process.env.TEST_DATABASE_URL;
     const dir = mkdtempSync(join(tmpdir(), 'wandrix-backfill-'));
-    const schema = `backfill_${process.pid}_${Date.now().toString(36)}`;
+    const schema = `t_backfill_${process.pid}_${Date.now().toString(36)}`;
     let db: Kysely<any>;
     if (pgUrl) {
       const admin = new pg.Client({ connectionString: pgUrl });
@@ -168,12 +168,6 @@ describe('first names', () => {
       for (const { id, first_name } of ids) expect(await old.get(`Users/${id}/profile/first_name`)).toBe(first_name);
     } finally {
       await db.destroy();
-      if (pgUrl) {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
-      }
       rmSync(dir, { recursive: true, force: true });
     }
   });

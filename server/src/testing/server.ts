@@ -84,12 +84,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close();
       await database.close();
-      if (pgUrl) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      }
+      // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
+      // racing another suite's catalogue look-ups makes those fail.
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

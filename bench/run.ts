@@ -1,0 +1,30 @@
+// Runs every *.bench.ts beside this file in turn, or only those whose names contain an argument:
+// `npx tsx run.ts geo`.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const benches = readdirSync(here)
+  .filter((file) => file.endsWith('.bench.ts'))
+  .filter((file) => wanted.length === 0 || wanted.some((word) => file.includes(word)))
+  .sort();
+
+if (benches.length === 0) {
+  console.error(`No benchmark matches ${wanted.join(' ')}`);
+  process.exit(1);
+}
+
+let failed = 0;
+for (const file of benches) {
+  console.log(`\n=== ${file}`);
+  try {
+    const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
+    await module.default();
+  } catch (err) {
+    failed++;
+    console.error(`${file} failed:`, err);
+  }
+}
+process.exit(failed ? 1 : 0);
