@@ -1,43 +1,8 @@
+import type { GeocodeResult, PlacePrediction, PlacesStatus, ReverseResult } from '@wandrix/contract';
 import { gazetteer, type Gazetteer, type Place } from './gazetteer.js';
 
-/**
- * The built-in places layer's answers, shaped like the map service's (Places autocomplete, the
- * geocoder) and the phone's reverse geocoder, so the app reads both the same way.
- */
-
-export type Status = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST';
-
-export interface Prediction {
-  description: string;
-  place_id: string;
-}
-
-export interface AddressComponent {
-  long_name: string;
-  short_name: string;
-  types: string[];
-}
-
-export interface GeocodeResult {
-  formatted_address: string;
-  place_id: string;
-  geometry: { location: { lat: number; lng: number } };
-  address_components: AddressComponent[];
-}
-
-export interface ReverseResult {
-  subLocality: string;
-  subAdministrativeArea: string;
-  administrativeArea: string;
-  countryName: string;
-  countryCode: string;
-  locality: string;
-  latitude: number;
-  longitude: number;
-  place_id: string;
-}
-
-export type Answer<K extends string, T> = { status: Status; error_message?: string } & Record<K, T[]>;
+/** The layer's answers: shaped like the map service's, so the app reads both alike. */
+export type Answer<K extends string, T> = { status: PlacesStatus; error_message?: string } & Record<K, T[]>;
 
 /** How far from a position the nearest known place may lie and still be named for it. */
 export const REVERSE_RADIUS_KM = 50;
@@ -70,7 +35,7 @@ function checkText(value: unknown, name: string): string | { error: string } {
 /** The place types a caller may ask for; every one of them gets the cities this layer knows. */
 const TYPES = new Set(['(cities)', '(regions)', 'geocode', 'address', 'establishment']);
 
-export function autocomplete(query: { input?: unknown; types?: unknown }, data: Gazetteer = gazetteer()): Answer<'predictions', Prediction> {
+export function autocomplete(query: { input?: unknown; types?: unknown }, data: Gazetteer = gazetteer()): Answer<'predictions', PlacePrediction> {
   const input = checkText(query.input, 'input');
   if (typeof input !== 'string') return invalid('predictions', input.error);
   if (query.types !== undefined && (typeof query.types !== 'string' || !TYPES.has(query.types))) {

@@ -1,45 +1,16 @@
 import { InjectionToken } from '@angular/core';
 
-/** Answers are shaped like Google's, whichever service gives them. */
-export interface PlacePrediction {
-  description: string;
-  place_id: string;
-}
-export interface AutocompleteAnswer {
-  status: string;
-  predictions: PlacePrediction[];
-}
+import type { AutocompleteAnswer, GeocodeAnswer, ReverseAnswer } from '@wandrix/contract';
 
-export interface AddressComponent {
-  long_name: string;
-  short_name: string;
-  types: string[];
-}
-export interface GeocodeResult {
-  formatted_address: string;
-  place_id: string;
-  geometry: { location: { lat: number; lng: number } };
-  address_components: AddressComponent[];
-}
-export interface GeocodeAnswer {
-  status: string;
-  results: GeocodeResult[];
-}
-
-export interface ReverseResult {
-  locality: string;
-  subLocality: string;
-  subAdministrativeArea: string;
-  administrativeArea: string;
-  countryName: string;
-  countryCode: string;
-  latitude: number;
-  longitude: number;
-}
-export interface ReverseAnswer {
-  status: string;
-  results: ReverseResult[];
-}
+export type {
+  AddressComponent,
+  AutocompleteAnswer,
+  GeocodeAnswer,
+  GeocodeResult,
+  PlacePrediction,
+  ReverseAnswer,
+  ReverseResult,
+} from '@wandrix/contract';
 
 /** Place search, geocoding and reverse geocoding. */
 export interface PlacesPort {
