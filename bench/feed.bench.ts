@@ -149,8 +149,10 @@ async function phonePhoto(seed: number): Promise<{ bytes: Buffer; dataUrl: strin
 async function processLikeTheServer(bytes: Buffer): Promise<void> {
   await sharp(bytes).metadata();
   const upright = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate();
-  await upright.clone().resize({ width: 2160, height: 2160, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  await upright.clone().resize({ width: 320, height: 320, fit: 'cover' }).jpeg({ quality: 80 }).toBuffer();
+  await Promise.all([
+    upright.clone().resize({ width: 2160, height: 2160, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer(),
+    upright.clone().resize({ width: 320, height: 320, fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
+  ]);
 }
 
 /** The composer's floor: `workers` loops each handling three photos at a time, for `seconds`. */

@@ -14,8 +14,7 @@ import { loadSettings } from '../server/src/settings.js';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = resolve(process.env.DATA_DIR || join(root, 'data/demo'));
 const marker = join(dataDir, 'demo-seeded');
-/** Demo accounts only: this folder is a local showcase, never a real deployment. */
-// The demo accounts' shared password; a setting, since anyone who reaches the demo server can use it.
+/** The demo accounts' shared password (DEMO_PASSWORD): the demo folder is a local showcase. */
 const PASSWORD = process.env.DEMO_PASSWORD || 'wandrix-demo';
 
 const PEOPLE = [

@@ -1,11 +1,12 @@
 import Sqlite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
+import { sqliteDialect } from './sqlite-dialect.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,7 +37,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sql
     sqlite.pragma('busy_timeout = 5000');
     // FULL makes an answered write survive a crash of the machine, not only of the process.
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     const pool = new pg.Pool({

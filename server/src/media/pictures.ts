@@ -44,16 +44,14 @@ export async function storePicture(settings: Settings, dataUrl: string, label = 
     }
     const upright = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' }).rotate();
     // sharp drops all metadata unless asked to keep it.
-    full = await upright
-      .clone()
-      .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
-    thumb = await upright
-      .clone()
-      .resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'cover' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    [full, thumb] = await Promise.all([
+      upright
+        .clone()
+        .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+      upright.clone().resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
+    ]);
   } catch (error) {
     if (error instanceof Refusal) throw error;
     throw new Refusal(`${label} is a broken JPEG`);

@@ -1,0 +1,99 @@
+import type Sqlite from 'better-sqlite3';
+import {
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+} from 'kysely';
+
+const STATEMENT_CACHE = 1000;
+
+/** Prepares each SQL text once: the app sends the same few hundred statements over and over. */
+function cachingDatabase(sqlite: Sqlite.Database) {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * SQLite has one connection; Kysely's own lock wakes every waiter at each release and lets them
+ * race, so under load a query can lose again and again. This one hands the connection over in
+ * arrival order.
+ */
+class FairSqliteDriver implements Driver {
+  readonly #inner: SqliteDriver;
+  readonly #waiting: Array<() => void> = [];
+  #busy = false;
+
+  constructor(sqlite: Sqlite.Database) {
+    this.#inner = new SqliteDriver({ database: cachingDatabase(sqlite) });
+  }
+
+  init() {
+    return this.#inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+    return this.#inner.acquireConnection();
+  }
+
+  async releaseConnection(): Promise<void> {
+    await this.#inner.releaseConnection();
+    const next = this.#waiting.shift();
+    // The connection passes straight to the next in line, still marked busy.
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection) {
+    return this.#inner.beginTransaction(connection);
+  }
+  commitTransaction(connection: DatabaseConnection) {
+    return this.#inner.commitTransaction(connection);
+  }
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.#inner.rollbackTransaction(connection);
+  }
+  savepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
+    return this.#inner.savepoint(connection, name, compile);
+  }
+  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
+    return this.#inner.rollbackToSavepoint(connection, name, compile);
+  }
+  releaseSavepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
+    return this.#inner.releaseSavepoint(connection, name, compile);
+  }
+  destroy() {
+    return this.#inner.destroy();
+  }
+}
+
+export function sqliteDialect(sqlite: Sqlite.Database): Dialect {
+  return {
+    createDriver: () => new FairSqliteDriver(sqlite),
+    createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
+    createAdapter: () => new SqliteAdapter(),
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+  };
+}
