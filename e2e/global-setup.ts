@@ -74,5 +74,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw error;
   }
   process.env.E2E_BASE_URL = baseUrl;
+  // The tests read what the server left behind (the mail outbox) here.
+  process.env.E2E_DATA_DIR = dataDir;
   return stop;
 }

@@ -24,7 +24,8 @@ export default defineConfig({
     baseURL: process.env.E2E_BASE_URL,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: chromium(), args: ['--no-sandbox'] },
+    // Playwright adds the sandbox and background-networking switches it needs by itself.
+    launchOptions: { executablePath: chromium() },
     trace: 'off',
   },
 });

@@ -6,7 +6,8 @@ export class BuiltinPlaces implements PlacesPort {
   constructor(private readonly base: string) {}
 
   autocomplete(input: string, types?: string): Promise<AutocompleteAnswer> {
-    return this.get('geo/autocomplete', { input, types: types ?? '' });
+    // No `types` means places of every kind; an empty one is refused as an unknown type.
+    return this.get('geo/autocomplete', types ? { input, types } : { input });
   }
   geocode(address: string): Promise<GeocodeAnswer> {
     return this.get('geo/geocode', { address });

@@ -1,10 +1,47 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import type { RequestInput } from '@wandrix/contract';
+import { CommonserviceProvider } from '../../providers/commonservice';
+import { FeedbackService } from '../../providers/feedback';
+import { NavigationService } from '../../providers/navigation';
+import type { ApiReply } from '../../providers/replies';
+import { LoginPage } from '../login/login.page';
 
+/** Creates an account; pushed over the login screen. */
 @Component({
   selector: 'page-signup',
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+
+  registerCredentials: RequestInput<'signup'> = { first_name: '', last_name: '', username: '', password: '' };
+
+  async signup(): Promise<void> {
+    const { first_name, last_name, password, username } = this.registerCredentials;
+    if (first_name === '' || last_name === '' || password === '' || username === '') {
+      void this.feedback.toast('Please fill all the fields to Sign Up');
+      return;
+    }
+    await this.feedback.loading('', { duration: 500 }).closed;
+    let reply: ApiReply<'signup'>;
+    try {
+      reply = await this.common.post('signup', this.registerCredentials);
+    } catch {
+      return;
+    }
+    void this.feedback.toast(reply.message);
+    // A fresh login screen, with empty inputs, for the new account.
+    if (reply.status) await this.nav.setRoot(LoginPage);
+  }
+
+  /** Back to the login screen underneath, with what was typed there. */
+  login(): void {
+    void this.nav.pop();
+  }
+}

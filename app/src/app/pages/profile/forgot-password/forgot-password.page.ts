@@ -1,10 +1,51 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import type { RequestInput } from '@wandrix/contract';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import type { ApiReply } from '../../../providers/replies';
+import { LoginPage } from '../../login/login.page';
 
+/** An address anywhere in the text, ending it with a lower-case top-level part of two to four letters. */
+const EMAIL_PATTERN = /[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[a-z]{2,4}$/;
+
+/** Asks for password-reset instructions by e-mail; the login screen makes it the root. */
 @Component({
   selector: 'page-forgot-password',
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+
+  forgetpasswordForm: RequestInput<'forgot_password'> = { email: '' };
+
+  async resetPassword(): Promise<void> {
+    if (this.forgetpasswordForm.email === '') {
+      void this.feedback.toast('Please email to reset password.');
+      return;
+    }
+    const email = this.forgetpasswordForm.email.trim();
+    if (!EMAIL_PATTERN.test(email)) {
+      void this.feedback.toast('Please enter valid email.');
+      return;
+    }
+    this.forgetpasswordForm.email = email;
+    let reply: ApiReply<'forgot_password'>;
+    try {
+      reply = await this.common.postData('forgot_password', this.forgetpasswordForm);
+    } catch {
+      return;
+    }
+    void this.feedback.toast(reply.message);
+  }
+
+  login(): void {
+    void this.nav.setRoot(LoginPage);
+  }
+}

@@ -1,0 +1,138 @@
+import { Component, inject, input, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, locationOutline } from 'ionicons/icons';
+import { PLACES, type GeocodeResult } from '../../../platform/places';
+import { EventsService } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+
+/** The topic on which the picker hands back its choice, after it has closed. */
+export const LOCATION_CHOSEN = 'custom-user-events2';
+
+/**
+ * The place picker, opened as a modal. Post mode (`flag` true) offers every kind of place and hands
+ * back its second- and first-level areas; city mode offers cities and hands back the city twice.
+ * The choice goes out as (description, latitude, longitude, city, region).
+ */
+@Component({
+  selector: 'page-add-location',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './add-location.page.html',
+  styleUrl: './add-location.page.scss',
+})
+export class AddLocationPage {
+  private readonly places = inject(PLACES);
+  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  /** True for post mode; absent for city mode. */
+  readonly flag = input<boolean>();
+
+  autocomplete = { query: '' };
+  autocompleteItems: string[] = [];
+  latitude = 0;
+  longitude = 0;
+  city?: string;
+  city2?: string;
+
+  constructor() {
+    addIcons({ arrowBack, locationOutline });
+  }
+
+  private get postMode(): boolean {
+    return this.flag() === true;
+  }
+
+  ionViewDidEnter(): void {
+    setTimeout(() => void this.searchbar()?.setFocus(), 10);
+  }
+
+  /** Closes the picker without a choice. */
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+
+  updateSearch(): void {
+    const query = this.autocomplete.query;
+    if (query === '') {
+      this.autocompleteItems = [];
+      return;
+    }
+    // Not cancelled or ordered: whichever reply comes last fills the list.
+    this.places.autocomplete(query, this.postMode ? undefined : '(cities)').then(
+      (answer) => (this.autocompleteItems = (answer.predictions ?? []).map((p) => p.description)),
+      () => undefined,
+    );
+  }
+
+  async chooseItem(item: string): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    const answer = await this.places.geocode(item).catch(() => null);
+    const result = answer?.status === 'OK' ? answer.results[0] : undefined;
+    if (!result) {
+      // The user may choose again.
+      await indicator.dismiss();
+      return;
+    }
+    const { city, region } = this.postMode ? postModeNames(result) : cityModeNames(result);
+    this.latitude = result.geometry.location.lat;
+    this.longitude = result.geometry.location.lng;
+    this.city = city;
+    this.city2 = region;
+    // The opener's one-shot handler runs once it is in front again.
+    await this.nav.dismiss(item);
+    this.events.publish(LOCATION_CHOSEN, item, this.latitude, this.longitude, this.city, this.city2);
+    await indicator.dismiss();
+  }
+}
+
+/** The last component of each wanted type wins; a component counts once, for its first matching type. */
+function postModeNames(result: GeocodeResult): { city?: string; region?: string } {
+  let city: string | undefined;
+  let region: string | undefined;
+  for (const component of result.address_components) {
+    for (const type of component.types) {
+      if (type === 'administrative_area_level_2') {
+        city = component.long_name;
+        break;
+      }
+      if (type === 'administrative_area_level_1') {
+        region = component.long_name;
+        break;
+      }
+    }
+  }
+  return { city, region };
+}
+
+function cityModeNames(result: GeocodeResult): { city?: string; region?: string } {
+  const name = result.address_components[0]?.long_name;
+  return { city: name, region: name };
+}

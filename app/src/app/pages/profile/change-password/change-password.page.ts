@@ -1,0 +1,90 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { RequestInput } from '@wandrix/contract';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import type { ApiReply } from '../../../providers/replies';
+
+/** Changes the signed-in user's password; pushed from the options screen. */
+@Component({
+  selector: 'page-change-password',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+  templateUrl: './change-password.page.html',
+  styleUrl: './change-password.page.scss',
+})
+export class ChangePasswordPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+
+  changePasswordForm: RequestInput<'change_password'> = {
+    old_password: '',
+    new_password: '',
+    user_id: inject(AuthserviceProvider).login_result.id,
+  };
+  /** Only compared with the new password; never sent. */
+  confirm_password = '';
+
+  async changePassword(): Promise<void> {
+    const { old_password, new_password } = this.changePasswordForm;
+    if (old_password === '' || new_password === '' || this.confirm_password === '') {
+      void this.feedback.toast('Please fill all the fields to change password');
+      return;
+    }
+    if (new_password !== this.confirm_password) {
+      void this.feedback.toast('New password and confirm password should match!');
+      return;
+    }
+    const indicator = this.feedback.loading('Please wait');
+    let reply: ApiReply<'change_password'>;
+    try {
+      reply = await this.common.post('change_password', this.changePasswordForm);
+    } catch {
+      await indicator.dismiss();
+      return;
+    }
+    await indicator.dismiss();
+    if (reply.status) {
+      void this.feedback.toast('Password changed successfully');
+      await this.nav.pop();
+    } else {
+      void this.feedback.toast(reply.message);
+    }
+  }
+
+  cancel(): void {
+    void this.nav.pop();
+  }
+}

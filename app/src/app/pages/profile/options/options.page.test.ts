@@ -1,0 +1,69 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import type { DevicePlatform } from '../../../platform/device';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
+import { sessionUser } from '../../../testing/records';
+import { LoginPage } from '../../login/login.page';
+import { ChangePasswordPage } from '../change-password/change-password.page';
+import { EditProfilePage } from '../edit-profile/edit-profile.page';
+import { OptionsPage } from './options.page';
+
+describe('OptionsPage', () => {
+  const profileInfo = { id: 7, first_name: 'Ann', last_name: 'Lee', profile_photo: 'https://wandrix.test/a.jpg' };
+
+  async function open(platform: DevicePlatform = 'android') {
+    const t = setupPageTest();
+    t.device.current = platform;
+    const screen = await renderPage(OptionsPage, { profileInfo });
+    return { ...t, screen };
+  }
+
+  it('shows the app name, the title and the three sections', async () => {
+    const s = await open();
+    expect(s.screen.text()).toMatch(
+      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout$/,
+    );
+  });
+
+  it('"Edit Profile" opens the editor as a modal with the very profile record and no page', async () => {
+    const s = await open();
+    s.screen.tap('Edit Profile');
+    await s.screen.settle();
+    expect(s.nav.modals).toHaveLength(1);
+    expect(s.nav.modals[0].page).toBe(EditProfilePage);
+    expect(s.nav.modals[0].params).toEqual({ profileInfo });
+    expect(s.nav.modals[0].params?.['profileInfo']).toBe(profileInfo);
+  });
+
+  it('"Change Password" pushes the change-password screen', async () => {
+    const s = await open();
+    s.screen.tap('Change Password');
+    expect(s.nav.pushed).toEqual([{ page: ChangePasswordPage, params: undefined }]);
+  });
+
+  it.each([
+    { platform: 'android' as const, opened: [`${TEST_ORIGIN}/privacy`, `${TEST_ORIGIN}/terms`] },
+    { platform: 'ios' as const, opened: [`${TEST_ORIGIN}/privacy`, `${TEST_ORIGIN}/terms`] },
+    { platform: 'web' as const, opened: [] },
+  ])('on $platform the policy rows open $opened', async ({ platform, opened }) => {
+    const s = await open(platform);
+    s.screen.tap('Privacy Policy');
+    s.screen.tap('Terms of Service');
+    await s.screen.settle();
+    expect(s.browser.opened).toEqual(opened);
+  });
+
+  it('"Logout" clears the session, remembers the logout, signs the realtime client out and makes login the root', async () => {
+    const s = await open();
+    const auth = TestBed.inject(AuthserviceProvider);
+    await auth.login({ status: true, message: '', data: sessionUser() });
+    await s.realtime.signIn('rtdb-token-7');
+    s.screen.tap('Logout');
+    await s.screen.settle();
+    expect([...s.store.values]).toEqual([['logout', 'true']]);
+    expect(s.realtime.signedIn).toBe(false);
+    expect(s.nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+    expect(s.backend.requests).toEqual([]);
+  });
+});
