@@ -1,10 +1,277 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Post } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { camera, ellipsisVertical, images } from 'ionicons/icons';
+import { CAMERA } from '../../../platform/camera';
+import { DEVICE } from '../../../platform/device';
+import { EMAIL } from '../../../platform/email';
+import { SHARE } from '../../../platform/share';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { EventsService } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import { SETTINGS } from '../../../settings';
+import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
+import { CropImagePage } from '../../crop-image/crop-image.page';
+import { ProfilePage } from '../../profile/profile/profile.page';
+import { CommentsPage } from '../comments/comments.page';
+import { shareApp } from './share-app';
 
+/** What Ionic's refresher and load-more trigger offer to the handler that they started. */
+export interface Completable {
+  complete(): void | Promise<void>;
+}
+
+const PAGING_DELAY_MS = 300;
+const REFRESH_LIMIT_MS = 3000;
+const REPORT_ACTION = 'Find Support or Report Post';
+
+/** The home feed: the root of the first tab. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    IonIcon,
+    SlidesComponent,
+    SlideDirective,
+    CapitalizePipe,
+    WhenPipe,
+    AvatarPipe,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly camera = inject(CAMERA);
+  private readonly device = inject(DEVICE);
+  private readonly share = inject(SHARE);
+  private readonly email = inject(EMAIL);
+  private readonly settings = inject(SETTINGS);
+
+  postInfo: Post[] = [];
+  off = 1;
+  limit = 0;
+  flag = true;
+  readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
+
+  /** The first showing follows the construction load; only later entries reload. */
+  private entered = false;
+  private readonly reload = () => void this.getPostList(0);
+
+  constructor() {
+    addIcons({ camera, images, ellipsisVertical });
+    this.camera.requestLibraryPermission().catch(() => undefined);
+    void this.getPostListWithLoading(0);
+    for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.subscribe(topic, this.reload);
+  }
+
+  ionViewWillEnter(): void {
+    if (this.entered) void this.getPostList(0);
+    this.entered = true;
+  }
+
+  ngOnDestroy(): void {
+    // The shell is gone (a logout): a later session's feed must not be reloaded by this one.
+    for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.unsubscribe(topic, this.reload);
+  }
+
+  async getPostListWithLoading(offset: number): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    try {
+      await this.loadPage(offset);
+    } catch {
+      void this.feedback.toast('Network Error');
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  async getPostList(offset: number): Promise<void> {
+    try {
+      await this.loadPage(offset);
+    } catch {
+      // Background reloads fail silently.
+    }
+  }
+
+  doInfinite(trigger: Completable): void {
+    setTimeout(() => {
+      this.off = this.off === 1 ? this.limit : this.off + this.limit;
+      void this.getPostList(this.off);
+      // The trigger is released at once; the page lands whenever its reply does.
+      void trigger.complete();
+    }, PAGING_DELAY_MS);
+  }
+
+  async doRefresh(refresher: Completable): Promise<void> {
+    let done = false;
+    const complete = () => {
+      if (done) return;
+      done = true;
+      void refresher.complete();
+    };
+    setTimeout(complete, REFRESH_LIMIT_MS);
+    try {
+      const reply = await this.common.postData('post_list', { user_id: this.loggedInUserId, offset: 0 });
+      if (reply.status) {
+        const posts = reply.data ?? [];
+        this.postInfo = [...posts];
+        this.off = 1;
+        this.limit = posts.length;
+        complete();
+      } else {
+        void this.feedback.toast(reply.message);
+        this.flag = false;
+      }
+    } catch {
+      // The gesture ends on its timer.
+    }
+  }
+
+  async likeButton(postId: number, isLiked: boolean, index: number): Promise<void> {
+    const post = this.postInfo[index];
+    if (post) post.is_liked = !isLiked;
+    try {
+      const reply = await this.common.postData('post_like', {
+        user_id: this.loggedInUserId,
+        like_type: 'post',
+        parent_id: postId,
+      });
+      if (reply.status) this.events.publish('is_liked', '');
+    } catch {
+      // The image stays inverted until the next reload.
+    }
+  }
+
+  goToComments(post: Post): void {
+    void this.nav.openModal(CommentsPage, { allComments: post.comment, postId: post.id, type: 'post' });
+  }
+
+  async location(locationCity: string): Promise<void> {
+    let message: string;
+    try {
+      ({ message } = await this.common.postData('add_location', {
+        user_id: this.loggedInUserId,
+        location_name: locationCity,
+      }));
+    } catch {
+      return;
+    }
+    void this.feedback.toast(message);
+    void this.getPostList(0);
+  }
+
+  addBucketDetail(_postId: number): void {
+    // The bucket picker (AddBucketDetailPage) arrives with the buckets; until then the button only
+    // reloads the first page, as it does after the picker has opened.
+    void this.getPostList(0);
+  }
+
+  goToShare(): void {
+    void shareApp(this.device, this.share, this.settings);
+  }
+
+  async presentActionSheet(firstName: string, createdAt: string, aboutPost: string): Promise<void> {
+    const choice = await this.feedback.actionSheet({
+      buttons: [{ text: REPORT_ACTION }, { text: 'Cancel', role: 'cancel' }],
+    });
+    if (choice === REPORT_ACTION) await this.openmail(firstName, createdAt, aboutPost);
+  }
+
+  async openmail(firstName: string, createdAt: string, aboutPost: string): Promise<void> {
+    const body = [
+      'Reporting for following post.',
+      '<br><br>Post-By: ',
+      firstName,
+      '<br>Post-Date: ',
+      createdAt,
+      '<br>Description: ',
+      aboutPost,
+      '<br><br>',
+    ].join('');
+    await this.email
+      .compose({ to: this.settings.support_email, subject: 'Report Post', body, isHtml: true })
+      .catch(() => undefined);
+  }
+
+  goToFriendProfile(userId: number): void {
+    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: userId });
+  }
+
+  takePicture(): Promise<void> {
+    return this.startPost('camera');
+  }
+
+  GetPicture(): Promise<void> {
+    return this.startPost('library');
+  }
+
+  /** The heading's name: "You", or the author's first and last name. */
+  nameOf(post: Post): string {
+    return authorName(
+      post.user_id,
+      this.loggedInUserId,
+      `${post.user?.first_name ?? ''} ${post.user?.last_name ?? ''}`,
+    );
+  }
+
+  private async startPost(source: 'camera' | 'library'): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture({ source, quality: 100, targetHeight: 1080 });
+    } catch {
+      return;
+    }
+    await this.nav.openModal(
+      CropImagePage,
+      { imagesSelected: [`data:image/jpeg;base64,${base64}`], fromoption: 'homePageGallery' },
+      { backdropDismiss: true },
+    );
+  }
+
+  private async loadPage(offset: number): Promise<void> {
+    const reply = await this.common.postData('post_list', { user_id: this.loggedInUserId, offset });
+    const posts = reply.data ?? [];
+    this.limit = posts.length;
+    if (reply.status) {
+      if (offset === 0) {
+        this.postInfo = [];
+        this.off = 1;
+      }
+      this.postInfo.push(...posts);
+    } else {
+      void this.feedback.toast(reply.message);
+      this.flag = false;
+    }
+  }
+}

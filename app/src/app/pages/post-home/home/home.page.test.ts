@@ -1,0 +1,516 @@
+import { TestBed } from '@angular/core/testing';
+import type { ApiReply } from '../../../providers/replies';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventsService } from '../../../providers/events';
+import { renderPage, setupPageTest, type PageHarness } from '../../../testing/page-test';
+import { localTime, post, posts, signIn } from '../../../testing/posts';
+import { CropImagePage } from '../../crop-image/crop-image.page';
+import { ProfilePage } from '../../profile/profile/profile.page';
+import { CommentsPage } from '../comments/comments.page';
+import { HomePage } from './home.page';
+
+type Setup = ReturnType<typeof setupPageTest>;
+
+/** A feed that answers every offset with `size` posts whose ids count from offset + 1. */
+const pagesOf = (size: number) => (body: Record<string, unknown>) => ({
+  status: true,
+  message: '',
+  data: posts(size, Number(body['offset']) + 1),
+});
+
+async function open(prepare: (t: Setup) => void = (t) => t.backend.reply('post_list', pagesOf(10))) {
+  const t = setupPageTest();
+  signIn();
+  prepare(t);
+  const screen = await renderPage(HomePage);
+  await screen.settle();
+  return { ...t, screen };
+}
+
+const cards = (screen: PageHarness<HomePage>) => [...screen.element.querySelectorAll<HTMLElement>('article.card')];
+const cardText = (card: HTMLElement) => (card.textContent ?? '').replace(/\s+/g, ' ').trim();
+const offsets = (t: Setup) => t.backend.sent('post_list').map((r) => r.body['offset']);
+
+/** Fires Ionic's refresher or load-more event the way the element does, with its `complete()` watched. */
+function fire(screen: PageHarness<HomePage>, selector: string, event: string) {
+  const element = screen.element.querySelector(selector);
+  if (!element) throw new Error(`No ${selector} on the page`);
+  const complete = vi.fn();
+  Object.defineProperty(element, 'complete', { value: complete, configurable: true });
+  element.dispatchEvent(new CustomEvent(event));
+  return complete;
+}
+const scroll = (screen: PageHarness<HomePage>) => fire(screen, 'ion-infinite-scroll', 'ionInfinite');
+const pull = (screen: PageHarness<HomePage>) => fire(screen, 'ion-refresher', 'ionRefresh');
+
+/** A reply the test releases when it wants. */
+function pending<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+describe('HomePage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  describe('loading', () => {
+    it('asks for the library, loads the first page under "Please wait" and shows a card per post', async () => {
+      const s = await open();
+      expect(s.camera.permissionRequests).toBe(1);
+      expect(s.backend.sent('post_list')).toEqual([
+        { name: 'post_list', via: 'postData', body: { user_id: 7, offset: 0 } },
+      ]);
+      expect(s.feedback.loadings.map((l) => l.text)).toEqual(['Please wait']);
+      expect(s.feedback.openLoadings).toEqual([]);
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
+    });
+
+    it('toasts "Network Error" when the first load fails, and nothing when a later reload fails', async () => {
+      const s = await open((t) => t.backend.reply('post_list', new Error('offline')));
+      expect(s.feedback.toasts).toEqual(['Network Error']);
+      expect(s.feedback.openLoadings).toEqual([]);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
+      s.screen.page.ionViewWillEnter();
+      s.screen.page.ionViewWillEnter();
+      await s.screen.settle();
+      expect(offsets(s)).toEqual([0, 0]);
+      expect(s.feedback.toasts).toEqual(['Network Error']);
+    });
+
+    it('reloads the first page silently on every entry after the first, and on the three events', async () => {
+      const s = await open();
+      s.screen.page.ionViewWillEnter();
+      await s.screen.settle();
+      expect(offsets(s)).toEqual([0]);
+      s.screen.page.ionViewWillEnter();
+      const events = TestBed.inject(EventsService);
+      for (const topic of ['is_liked', 'is_saved', 'newpost_create']) events.publish(topic, '');
+      await s.screen.settle();
+      expect(offsets(s)).toEqual([0, 0, 0, 0, 0]);
+      expect(s.feedback.loadings).toHaveLength(1);
+    });
+
+    it('drops its event subscriptions when the shell is destroyed', async () => {
+      const s = await open();
+      s.screen.fixture.destroy();
+      TestBed.inject(EventsService).publish('newpost_create', '');
+      await Promise.resolve();
+      expect(offsets(s)).toEqual([0]);
+    });
+
+    it('shows a refused first page in a toast with no list and no load-more trigger; a refresh still loads', async () => {
+      const s = await open((t) => t.backend.replyOnce('post_list', { status: false, message: 'Your feed is empty' }));
+      expect(s.feedback.toasts).toEqual(['Your feed is empty']);
+      expect(cards(s.screen)).toEqual([]);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+      s.backend.reply('post_list', pagesOf(3));
+      const done = pull(s.screen);
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(3);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+    });
+  });
+
+  describe('paging', () => {
+    it('waits 300 ms, then asks for offsets 10, 20, 30 and appends each page', async () => {
+      const s = await open();
+      for (const [n, offset] of [10, 20, 30].entries()) {
+        const done = scroll(s.screen);
+        await vi.advanceTimersByTimeAsync(299);
+        expect(offsets(s)).toHaveLength(n + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        await s.screen.settle();
+        expect(offsets(s).at(-1)).toBe(offset);
+        expect(done).toHaveBeenCalledTimes(1);
+        expect(cards(s.screen)).toHaveLength(10 * (n + 2));
+      }
+      expect(s.screen.page.postInfo.map((p) => p.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    });
+
+    it('releases the trigger before the page arrives', async () => {
+      const s = await open();
+      const reply = pending<ApiReply>();
+      s.backend.replyOnce('post_list', () => reply.promise);
+      const done = scroll(s.screen);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(cards(s.screen)).toHaveLength(10);
+      reply.release({ status: true, message: '', data: posts(10, 11) });
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(20);
+    });
+
+    it('starts counting again after a first-page reload: a like after three scrolls, then a scroll, sends 10', async () => {
+      const s = await open((t) => {
+        t.backend.reply('post_list', pagesOf(10));
+        t.backend.reply('post_like', { status: true, message: '' });
+      });
+      for (let i = 0; i < 3; i++) {
+        scroll(s.screen);
+        await vi.advanceTimersByTimeAsync(300);
+      }
+      s.screen.tap('Like');
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(10);
+      scroll(s.screen);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(offsets(s)).toEqual([0, 10, 20, 30, 0, 10]);
+    });
+
+    it('stops for good at a refused page, also after a refresh that succeeds', async () => {
+      const s = await open();
+      s.backend.replyOnce('post_list', { status: false, message: 'No more posts' });
+      scroll(s.screen);
+      await vi.advanceTimersByTimeAsync(300);
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual(['No more posts']);
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+      pull(s.screen);
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+    });
+  });
+
+  describe('refresh', () => {
+    it('replaces the list with the first page and ends the gesture at the reply', async () => {
+      const s = await open();
+      scroll(s.screen);
+      await vi.advanceTimersByTimeAsync(300);
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(20);
+      s.backend.reply('post_list', () => ({ status: true, message: '', data: posts(2, 500) }));
+      const done = pull(s.screen);
+      await s.screen.settle();
+      expect(s.backend.sent('post_list').at(-1)?.body).toEqual({ user_id: 7, offset: 0 });
+      expect(s.screen.page.postInfo.map((p) => p.id)).toEqual([500, 501]);
+      expect(done).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(s.feedback.loadings).toHaveLength(1);
+    });
+
+    it.each([
+      { case: 'never answered', answer: () => new Promise<ApiReply>(() => undefined) },
+      { case: 'failing', answer: () => new Error('offline') },
+    ])('ends a $case refresh after 3000 ms with the list unchanged and nothing shown', async ({ answer }) => {
+      const s = await open();
+      s.backend.reply('post_list', answer);
+      const done = pull(s.screen);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(done).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.feedback.toasts).toEqual([]);
+    });
+
+    it('toasts a refused refresh and removes the load-more trigger', async () => {
+      const s = await open();
+      s.backend.reply('post_list', { status: false, message: 'Your feed is empty' });
+      pull(s.screen);
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual(['Your feed is empty']);
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+    });
+  });
+
+  describe('cards', () => {
+    async function show(...shown: ReturnType<typeof post>[]) {
+      const s = await open((t) => t.backend.reply('post_list', { status: true, message: '', data: shown }));
+      return { ...s, card: cards(s.screen)[0] };
+    }
+
+    it('heads a post with the author, "at" and the place, capitalised, and the date as MM.dd.yyyy', async () => {
+      const { card } = await show(
+        post({
+          location: 'belém, lisbon',
+          created_at: localTime(2024, 3, 7, 23, 59),
+          about_post: 'sunset over the tagus',
+        }),
+      );
+      expect(cardText(card.querySelector('.title') as HTMLElement)).toBe('Bea Cruz at Belém, Lisbon');
+      expect(cardText(card.querySelector('.date') as HTMLElement)).toBe('03.07.2024');
+      expect(cardText(card.querySelector('.description') as HTMLElement)).toBe(
+        'added a photo to Sunset Over The Tagus',
+      );
+    });
+
+    it('credits the signed-in user\'s own post to "You"; tapping it opens their profile as another user\'s', async () => {
+      const s = await show(post({ user_id: 7 }));
+      expect(cardText(s.card.querySelector('.title') as HTMLElement)).toBe('You at Lisbon, Portugal');
+      (s.card.querySelector('a.name') as HTMLElement).click();
+      (s.card.querySelector('button.avatar') as HTMLElement).click();
+      expect(s.nav.pushed).toEqual([
+        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
+        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
+      ]);
+    });
+
+    it('shows the default avatar for an author without a photo', async () => {
+      const s = await show(post({ user: { first_name: 'Bea', last_name: 'Cruz', profile_photo: '' } }));
+      expect(s.card.querySelector('button.avatar img')?.getAttribute('src')).toBe(
+        'https://wandrix.test/assets/imgs/default-avatar.jpg',
+      );
+    });
+
+    it.each([
+      { case: 'no caption and no tags', about_post: '', tags: [], line: 'added a photo' },
+      { case: 'a caption', about_post: 'old town', tags: [], line: 'added a photo to Old Town' },
+      {
+        case: 'tags without a caption',
+        about_post: '',
+        tags: [
+          { id: 31, first_name: 'bob', last_name: 'li' },
+          { id: 32, first_name: 'cy', last_name: 'do' },
+        ],
+        line: 'added a photo with Bob Li, Cy Do',
+      },
+      {
+        case: 'a caption and one tag',
+        about_post: 'tram 28',
+        tags: [{ id: 31, first_name: 'bob', last_name: 'li' }],
+        line: 'added a photo to Tram 28 with Bob Li',
+      },
+    ])('describes a post with $case as "$line"', async ({ about_post, tags, line }) => {
+      const s = await show(post({ about_post, tag_list: tags }));
+      expect(cardText(s.card.querySelector('.description') as HTMLElement)).toBe(line);
+    });
+
+    it("opens a tagged friend's profile from their name", async () => {
+      const s = await show(
+        post({
+          tag_list: [
+            { id: 31, first_name: 'bob', last_name: 'li' },
+            { id: 32, first_name: 'cy', last_name: 'do' },
+          ],
+        }),
+      );
+      const names = [...s.card.querySelectorAll<HTMLElement>('a.tag')];
+      names[1].click();
+      expect(s.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 32 } }]);
+    });
+
+    it('shows one photo as a single image and three as slides with a page indicator', async () => {
+      const three = post({
+        id: 2,
+        media: [1, 2, 3].map((n) => ({ id: n, media_url: `https://wandrix.test/media/${n}.jpg`, thumb_url: '' })),
+      });
+      const s = await show(post({ id: 1 }), three);
+      const [single, set] = cards(s.screen);
+      expect(single.querySelector('wx-slides')).toBeNull();
+      expect([...single.querySelectorAll('img.photo')].map((i) => i.getAttribute('src'))).toEqual([
+        'https://wandrix.test/media/p1.jpg',
+      ]);
+      expect(set.querySelectorAll('wx-slides [wxSlide] img')).toHaveLength(3);
+      expect(set.querySelectorAll('wx-slides .dot')).toHaveLength(3);
+    });
+
+    it('shows the active images for a liked post whose city is saved and that lies in a bucket', async () => {
+      const s = await show(post({ is_liked: true, location_status: true, bucket_status: true }), post({ id: 2 }));
+      const images = (card: HTMLElement) =>
+        [...card.querySelectorAll('.actions img')].map((i) => i.getAttribute('src'));
+      const [on, off] = cards(s.screen);
+      expect(images(on)).toEqual([
+        'assets/imgs/home/like-button-active.png',
+        'assets/imgs/home/comment.png',
+        'assets/imgs/home/add-location-active.png',
+        'assets/imgs/home/add-to-bucket-active.png',
+        'assets/imgs/home/share.png',
+      ]);
+      expect(images(off)).toEqual([
+        'assets/imgs/home/like-button.png',
+        'assets/imgs/home/comment.png',
+        'assets/imgs/home/add-location.png',
+        'assets/imgs/home/add-to-bucket.png',
+        'assets/imgs/home/share.png',
+      ]);
+    });
+  });
+
+  describe('like', () => {
+    it('inverts the image before the reply, leaves the count, and after success reloads to show the new count', async () => {
+      const s = await open((t) =>
+        t.backend.reply('post_list', { status: true, message: '', data: [post({ like_count: 4 })] }),
+      );
+      const reply = pending<ApiReply>();
+      s.backend.reply('post_like', () => reply.promise);
+      const likeImage = () => s.screen.element.querySelector('[aria-label="Like"] img')?.getAttribute('src');
+      s.screen.tap('Like');
+      expect(likeImage()).toBe('assets/imgs/home/like-button-active.png');
+      expect(s.screen.element.querySelector('.likes')?.textContent).toBe('4');
+      expect(s.backend.sent('post_like')[0].body).toEqual({ user_id: 7, like_type: 'post', parent_id: 100 });
+      s.backend.reply('post_list', { status: true, message: '', data: [post({ like_count: 5, is_liked: true })] });
+      reply.release({ status: true, message: 'You like this post' });
+      await s.screen.settle();
+      expect(offsets(s)).toEqual([0, 0]);
+      expect(s.screen.element.querySelector('.likes')?.textContent).toBe('5');
+      expect(s.feedback.toasts).toEqual([]);
+    });
+
+    it.each([
+      { case: 'refused', answer: { status: false, message: 'This post does not exist' } },
+      { case: 'failed', answer: new Error('offline') },
+    ])('keeps the image inverted and shows nothing when the like is $case', async ({ answer }) => {
+      const s = await open((t) =>
+        t.backend.reply('post_list', { status: true, message: '', data: [post({ is_liked: true })] }),
+      );
+      s.backend.reply('post_like', answer);
+      s.screen.tap('Like');
+      await s.screen.settle();
+      expect(s.screen.element.querySelector('[aria-label="Like"] img')?.getAttribute('src')).toBe(
+        'assets/imgs/home/like-button.png',
+      );
+      expect(offsets(s)).toEqual([0]);
+      expect(s.feedback.toasts).toEqual([]);
+    });
+  });
+
+  describe('place', () => {
+    it.each([
+      { status: true, message: 'Lisbon was added to your places' },
+      { status: false, message: 'Lisbon is already one of your places' },
+    ])("sends the post's city, toasts the reply (status $status) and reloads the first page", async (answer) => {
+      const s = await open();
+      s.backend.reply('add_location', answer);
+      s.screen.tap('Add place');
+      await s.screen.settle();
+      expect(s.backend.sent('add_location')[0].body).toEqual({ user_id: 7, location_name: 'Lisbon' });
+      expect(s.feedback.toasts).toEqual([answer.message]);
+      expect(offsets(s)).toEqual([0, 0]);
+    });
+
+    it('shows nothing and reloads nothing when add_location fails', async () => {
+      const s = await open();
+      s.backend.reply('add_location', new Error('offline'));
+      s.screen.tap('Add place');
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual([]);
+      expect(offsets(s)).toEqual([0]);
+    });
+  });
+
+  it("opens the comments as a modal with the post's embedded list, its id and the type", async () => {
+    const embedded = [
+      {
+        user: { first_name: 'A', last_name: 'B', profile_photo: '' },
+        comment: 'hi',
+        created_at: localTime(2024, 1, 1),
+      },
+    ];
+    const s = await open((t) =>
+      t.backend.reply('post_list', { status: true, message: '', data: [post({ comment: embedded })] }),
+    );
+    s.screen.tap('Comments');
+    expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
+      [CommentsPage, { allComments: embedded, postId: 100, type: 'post' }, {}],
+    ]);
+  });
+
+  describe('share', () => {
+    it.each([
+      {
+        platform: 'ios' as const,
+        shared: [{ title: 'Wandrix', text: 'Please Check out this App “Wandrix” on Apple App Store.', url: 'Wandrix' }],
+      },
+      {
+        platform: 'android' as const,
+        shared: [
+          {
+            title: 'Wandrix',
+            text: 'Please Check out this App “Wandrix” on Google Play Store',
+            url: 'https://play.google.com/store/apps/details?id=app.wandrix.mobile',
+          },
+        ],
+      },
+      { platform: 'web' as const, shared: [] },
+    ])('recommends the app on $platform', async ({ platform, shared }) => {
+      const s = await open();
+      s.device.current = platform;
+      s.screen.tap('Share');
+      await s.screen.settle();
+      expect(s.share.shared).toEqual(shared);
+    });
+  });
+
+  describe('report', () => {
+    async function report(aboutPost: string) {
+      const s = await open((t) =>
+        t.backend.reply('post_list', {
+          status: true,
+          message: '',
+          data: [post({ about_post: aboutPost, created_at: '2024-05-03T09:30:00.000Z' })],
+        }),
+      );
+      s.screen.tap('More');
+      await s.screen.settle();
+      return s;
+    }
+
+    it('offers a sheet without title of "Find Support or Report Post" and "Cancel"', async () => {
+      const s = await report('x');
+      expect(s.feedback.actionSheets.map((a) => a.options)).toEqual([
+        { buttons: [{ text: 'Find Support or Report Post' }, { text: 'Cancel', role: 'cancel' }] },
+      ]);
+      s.feedback.actionSheets[0].answer('Cancel');
+      await s.screen.settle();
+      expect(s.email.drafts).toEqual([]);
+    });
+
+    it.each([
+      { caption: 'Tram 28 at dawn', description: 'Tram 28 at dawn' },
+      { caption: '', description: '' },
+    ])(
+      'composes the report to support with the author, the raw date and the caption "$caption"',
+      async ({ caption, description }) => {
+        const s = await report(caption);
+        s.feedback.actionSheets[0].answer('Find Support or Report Post');
+        await s.screen.settle();
+        expect(s.email.drafts).toEqual([
+          {
+            to: 'support@wandrix.app',
+            subject: 'Report Post',
+            body: `Reporting for following post.<br><br>Post-By: bea<br>Post-Date: 2024-05-03T09:30:00.000Z<br>Description: ${description}<br><br>`,
+            isHtml: true,
+          },
+        ]);
+      },
+    );
+  });
+
+  describe('new post', () => {
+    it.each([
+      { control: 'Camera', source: 'camera' },
+      { control: 'Gallery', source: 'library' },
+    ])(
+      '$control asks for one JPEG at quality 100 and height 1080, then opens the crop screen with it',
+      async ({ control, source }) => {
+        const s = await open();
+        s.camera.next = 'QUJD';
+        s.screen.tap(control);
+        await s.screen.settle();
+        expect(s.camera.requests).toEqual([{ source, quality: 100, targetHeight: 1080 }]);
+        expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
+          [
+            CropImagePage,
+            { imagesSelected: ['data:image/jpeg;base64,QUJD'], fromoption: 'homePageGallery' },
+            { backdropDismiss: true },
+          ],
+        ]);
+      },
+    );
+
+    it('does nothing when the pick is cancelled', async () => {
+      const s = await open();
+      s.screen.tap('Gallery');
+      await s.screen.settle();
+      expect(s.nav.modals).toEqual([]);
+      expect(s.feedback.toasts).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,246 @@
+import { Component, inject, input, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { FriendEntry, PostCategory, RequestInput } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, closeCircle, location, pricetag } from 'ionicons/icons';
+import { CAMERA } from '../../../platform/camera';
+import { GEOLOCATION } from '../../../platform/geolocation';
+import { PLACES } from '../../../platform/places';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { EventsService, type Closing, type EventHandler } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService, type ModalOptions, type PageParams } from '../../../providers/navigation';
+import { CropImagePage } from '../../crop-image/crop-image.page';
+import { AddLocationPage, LOCATION_CHOSEN } from '../add-location/add-location.page';
+import { FRIENDS_TAGGED, TagFriendsPage } from '../tag-friends/tag-friends.page';
+
+const FROM_GALLERY = 'homePageGallery';
+
+/** The last step of a new post: caption, place, tags, categories and photos, then "Share". */
+@Component({
+  selector: 'page-share-post',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './share-post.page.html',
+  styleUrl: './share-post.page.scss',
+})
+export class SharePostPage implements OnInit {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly camera = inject(CAMERA);
+  private readonly geolocation = inject(GEOLOCATION);
+  private readonly places = inject(PLACES);
+  private readonly auth = inject(AuthserviceProvider);
+
+  readonly imagesSelected = input<string[]>([]);
+  readonly fromoption = input<string>();
+
+  multipleImages: string[] = [];
+  postCaption = '';
+  location = 'Add Location';
+  latitude = 0;
+  longitude = 0;
+  city?: string;
+  city2?: string;
+  taggedFriends: FriendEntry[] = [];
+  taggedFriendID: number[] = [];
+  tagCount = '';
+  categorieslist: PostCategory[] = [];
+  categoryid?: string[];
+
+  constructor() {
+    addIcons({ arrowBack, location, pricetag, closeCircle, add });
+    this.camera.requestLibraryPermission().catch(() => undefined);
+  }
+
+  ngOnInit(): void {
+    // The crop screen's list itself, so that every screen of the road works on the same photos.
+    if (this.fromoption() === FROM_GALLERY) this.multipleImages = this.imagesSelected();
+    void this.locate();
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadCategories();
+  }
+
+  category(values: string[] | string | null | undefined): void {
+    this.categoryid = values == null ? [] : (Array.isArray(values) ? values : [values]).map(String);
+  }
+
+  deleteImage(index: number): void {
+    this.multipleImages.splice(index, 1);
+  }
+
+  /** The "Share" button. */
+  async dismiss(): Promise<void> {
+    if (this.multipleImages.length === 0) {
+      void this.feedback.toast('Please select a photo to create new post');
+      return;
+    }
+    const request = this.postRecord();
+    if (!request.location_city) {
+      void this.feedback.toast('Location Name is Required');
+      return;
+    }
+    const indicator = this.feedback.loading('Please wait');
+    try {
+      const reply = await this.common.postData('post_create', request);
+      await indicator.dismiss();
+      if (reply.status) {
+        this.events.publish('newpost_create', '');
+        await this.nav.dismiss();
+      } else {
+        void this.feedback.toast(reply.message);
+      }
+    } catch {
+      await indicator.dismiss();
+    }
+  }
+
+  goBackPage(): void {
+    void this.nav.dismiss();
+  }
+
+  addLocation(): Promise<void> {
+    return this.openPicker(
+      LOCATION_CHOSEN,
+      (place: string, latitude: number, longitude: number, city?: string, region?: string) => {
+        this.location = place;
+        this.latitude = latitude;
+        this.longitude = longitude;
+        this.city = city;
+        this.city2 = region;
+      },
+      AddLocationPage,
+      { flag: true },
+      { backdropDismiss: true },
+    );
+  }
+
+  tagFriends(): Promise<void> {
+    return this.openPicker(
+      FRIENDS_TAGGED,
+      (friends: FriendEntry[]) => {
+        this.taggedFriends = friends;
+        this.taggedFriendID = friends.map((f) => f.id);
+        this.tagCount = friends.length === 1 ? friends[0].first_name : `${friends.length} People`;
+      },
+      TagFriendsPage,
+    );
+  }
+
+  async addOtherImage(): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.camera.getPicture({ source: 'library', quality: 100, targetHeight: 1080 });
+    } catch {
+      return;
+    }
+    this.multipleImages.push(`data:image/jpeg;base64,${base64}`);
+    // The crop screen opens a new composer with the whole list; this one ends here.
+    await this.nav.dismiss();
+    await this.nav.openModal(
+      CropImagePage,
+      { imagesSelected: this.multipleImages, fromoption: FROM_GALLERY },
+      { backdropDismiss: true },
+    );
+  }
+
+  /** The `post_create` record; fields that were never set are left out. */
+  postRecord(): RequestInput<'post_create'> {
+    return {
+      user_id: this.auth.login_result.id,
+      about_post: this.postCaption,
+      location: this.location,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      city: this.city ?? '',
+      friends: this.taggedFriendID,
+      location_city: this.city ?? '',
+      ...(this.city2 !== undefined ? { location_city2: this.city2 } : {}),
+      ...(this.categoryid !== undefined ? { post_category_id: this.categoryid } : {}),
+      media: [{ media_type: 'image', media_url: this.multipleImages }],
+    };
+  }
+
+  /** The phone's position and its address fill the place line; without them it stays "Add Location". */
+  private async locate(): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    try {
+      const position = await this.geolocation.currentPosition();
+      const answer = await this.places.reverse(position.latitude, position.longitude);
+      const first = answer.status === 'OK' ? answer.results[0] : undefined;
+      if (first) {
+        this.location = [first.subLocality, first.subAdministrativeArea, first.administrativeArea, first.countryName]
+          .map((part) => part ?? '')
+          .join(', ');
+        this.latitude = position.latitude;
+        this.longitude = position.longitude;
+        this.city = first.subAdministrativeArea;
+      }
+    } catch {
+      // No position or no address: the user picks a place.
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  private async loadCategories(): Promise<void> {
+    try {
+      const reply = await this.common.postData('get_post_category', { user_id: this.auth.login_result.id });
+      if (reply.status) this.categorieslist = reply.data ?? [];
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  /** Subscribes for the picker's one answer, then opens it; closing it without a choice ends the subscription. */
+  private async openPicker(
+    topic: string,
+    handler: EventHandler,
+    page: typeof AddLocationPage | typeof TagFriendsPage,
+    params?: PageParams,
+    options?: ModalOptions,
+  ): Promise<void> {
+    let closed!: (closing: Closing) => void;
+    const drop = this.events.subscribeOnce(topic, handler, new Promise<Closing>((resolve) => (closed = resolve)));
+    try {
+      const ref = await this.nav.openModal(page, params, options);
+      void ref.onDidDismiss().then(closed, () => closed({}));
+    } catch {
+      drop();
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { FriendEntry } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { EventsService } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import type { ApiReply } from '../../../providers/replies';
+import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
+
+/** The topic on which the tag screen hands back the chosen friends, after it has closed. */
+export const FRIENDS_TAGGED = 'custom-user-events';
+
+/** A followed user as listed here, with the tick of this screen. */
+export type TaggableFriend = FriendEntry & { flag?: boolean };
+
+/** Picks, among the people the user follows, the friends to tag in a new post. */
+@Component({
+  selector: 'page-tag-friends',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    AvatarPipe,
+    CapitalizePipe,
+  ],
+  templateUrl: './tag-friends.page.html',
+  styleUrl: './tag-friends.page.scss',
+})
+export class TagFriendsPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly auth = inject(AuthserviceProvider);
+
+  search_data: TaggableFriend[] = [];
+  allItems?: TaggableFriend[];
+  searchPeopleTerm = '';
+  taggedFriends: TaggableFriend[] = [];
+
+  constructor() {
+    addIcons({ arrowBack, checkmark });
+    void this.getFollowersList();
+  }
+
+  async getFollowersList(): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    let reply: ApiReply<'get_following'>;
+    try {
+      reply = await this.common.postData('get_following', { user_id: this.auth.login_result.id });
+    } catch {
+      await indicator.dismiss();
+      void this.feedback.toast('Network error');
+      return;
+    }
+    try {
+      if (reply.status) {
+        if (!Array.isArray(reply.data)) throw new Error('No list of people');
+        this.search_data = reply.data;
+      } else {
+        void this.feedback.toast(reply.message);
+      }
+    } catch {
+      void this.feedback.toast('Error');
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  onEvent(name: string): void {
+    if (name === 'onTextChange') this.getItems();
+  }
+
+  /** Filters on the user name alone; the same records stay in both lists, so ticks survive. */
+  getItems(): void {
+    this.allItems ??= this.search_data;
+    const term = (this.searchPeopleTerm ?? '').toLowerCase();
+    this.search_data = this.allItems.filter((friend) => (friend.username ?? '').toLowerCase().includes(term));
+  }
+
+  async friendsTagged(): Promise<void> {
+    this.taggedFriends = this.search_data.filter((friend) => friend.flag);
+    if (this.taggedFriends.length === 0) {
+      void this.feedback.toast('Select Friend before proceeding...');
+      return;
+    }
+    const chosen = this.taggedFriends;
+    await this.nav.dismiss(chosen);
+    this.events.publish(FRIENDS_TAGGED, chosen);
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+}

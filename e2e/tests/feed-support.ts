@@ -1,0 +1,95 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const PASSWORD = 'journey-pass-1';
+
+export interface Account {
+  id: number;
+  username: string;
+  token: string;
+}
+
+/** One protocol call to the real server, as the app makes it. */
+export async function api(
+  request: APIRequestContext,
+  name: string,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<{ status: boolean; message: unknown; data?: unknown }> {
+  const response = await request.post(`/api_mobile/api/${name}`, {
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+    data: body,
+  });
+  expect(response.ok(), `${name} answered HTTP ${response.status()}`).toBe(true);
+  return response.json();
+}
+
+/** A signed-up account with a complete profile, so that signing in leads straight to the feed. */
+export async function createAccount(request: APIRequestContext, username: string, firstName: string): Promise<Account> {
+  const signup = await api(request, 'signup', {
+    first_name: firstName,
+    last_name: 'Journey',
+    username,
+    password: PASSWORD,
+  });
+  expect(signup.status, String(signup.message)).toBe(true);
+  const login = await api(request, 'login', { username, password: PASSWORD, fcmToken: '' });
+  expect(login.status, String(login.message)).toBe(true);
+  const user = login.data as { id: number; api_token: string };
+  const update = await api(
+    request,
+    'profile_update',
+    {
+      id: user.id,
+      first_name: firstName,
+      last_name: 'Journey',
+      profile_photo: '',
+      username,
+      user_bio: '',
+      email: `${username}@example.com`,
+      phone: '(555) 010-0100',
+      gender: 'Other',
+      city: 'Paris',
+    },
+    user.api_token,
+  );
+  expect(update.status, String(update.message)).toBe(true);
+  return { id: user.id, username, token: user.api_token };
+}
+
+/** A JPEG drawn in the browser: a gradient with a few shapes, so that crops and scaling show. */
+export async function makeJpeg(page: Page, width: number, height: number, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ width, height, hue }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, `hsl(${hue}, 70%, 55%)`);
+      gradient.addColorStop(1, `hsl(${(hue + 120) % 360}, 70%, 35%)`);
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = 'rgba(255, 255, 255, 0.8)';
+      for (let i = 0; i < 6; i++) {
+        g.beginPath();
+        g.arc(((i + 1) * width) / 7, height / 2, Math.min(width, height) / 12, 0, Math.PI * 2);
+        g.fill();
+      }
+      const url = canvas.toDataURL('image/jpeg', 0.9);
+      return url.slice(url.indexOf(',') + 1);
+    },
+    { width, height, hue },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Through the tutorial's "Skip" and the login form, to the feed. */
+export async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-tutorial').getByRole('button', { name: 'Skip' }).click();
+  const login = page.locator('page-login');
+  await login.getByRole('textbox', { name: 'Username' }).fill(username);
+  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+}
