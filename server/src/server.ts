@@ -14,6 +14,7 @@ import { placeEndpoints } from './places/routes.js';
 import { postEndpoints } from './posts/routes.js';
 import { openDatabase, type Database } from './db/database.js';
 import { geoRoutes } from './geo/routes.js';
+import { legalRoutes } from './legal/routes.js';
 import { createDeps, type Deps } from './deps.js';
 import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
@@ -109,6 +110,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
   await registerResetPages(app, deps);
+  await app.register(legalRoutes);
 
   // Made up front: the static handler wants its root to exist when it is registered.
   mkdirSync(settings.mediaDir, { recursive: true });

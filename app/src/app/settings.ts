@@ -31,16 +31,20 @@ declare const WANDRIX_SETTINGS: Partial<Settings> | undefined;
 export function buildSettings(origin: string, built: Partial<Settings> = {}): Settings {
   const base = origin.replace(/\/+$/, '');
   const pick = (value: string | undefined, fallback: string) => (value ? value : fallback);
+  const api_url = pick(built.api_url, `${base}/api_mobile/api/`);
+  // Everything else comes from the backend too: a phone build's own origin is only its bundle, and
+  // the avatar URL is written into the shared tree, where other devices must be able to load it.
+  const backend = backendOf(api_url);
   return {
-    api_url: pick(built.api_url, `${base}/api_mobile/api/`),
-    default_avatar_url: pick(built.default_avatar_url, `${base}/assets/imgs/default-avatar.jpg`),
+    api_url,
+    default_avatar_url: pick(built.default_avatar_url, `${backend}assets/imgs/default-avatar.jpg`),
     support_email: pick(built.support_email, 'support@wandrix.app'),
     play_store_link: pick(built.play_store_link, 'https://play.google.com/store/apps/details?id=app.wandrix.mobile'),
-    privacy_policy_url: pick(built.privacy_policy_url, `${base}/privacy`),
-    terms_url: pick(built.terms_url, `${base}/terms`),
+    privacy_policy_url: pick(built.privacy_policy_url, `${backend}privacy`),
+    terms_url: pick(built.terms_url, `${backend}terms`),
     maps_script_key: built.maps_script_key ?? '',
     maps_loader_key: built.maps_loader_key ?? '',
-    realtime_db_config: { databaseURL: pick(built.realtime_db_config?.databaseURL, `${base}/rtdb/`) },
+    realtime_db_config: { databaseURL: pick(built.realtime_db_config?.databaseURL, `${backend}rtdb/`) },
     facebook_app_id: built.facebook_app_id ?? '',
   };
 }
@@ -56,5 +60,9 @@ export const SETTINGS = new InjectionToken<Settings>('Settings', {
 
 /** The backend's origin part of `api_url` ("…/api_mobile/api/" stripped), for its non-protocol routes. */
 export function backendBase(settings: Settings): string {
-  return settings.api_url.replace(/api_mobile\/api\/?$/, '');
+  return backendOf(settings.api_url);
+}
+
+function backendOf(apiUrl: string): string {
+  return apiUrl.replace(/api_mobile\/api\/?$/, '');
 }
