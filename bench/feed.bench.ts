@@ -20,11 +20,17 @@ interface FeedDataSize {
   commentsPerPost: number;
 }
 
-const FULL_SIZE: FeedDataSize = { users: 10_000, posts: 100_000, likes: 1_000_000, followsPerUser: 100, commentsPerPost: 2 };
+const FULL_SIZE: FeedDataSize = {
+  users: 10_000,
+  posts: 100_000,
+  likes: 1_000_000,
+  followsPerUser: 100,
+  commentsPerPost: 2,
+};
 
 // Deterministic, so that runs compare.
 let state = 42;
-const random = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296);
+const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 const below = (n: number) => Math.floor(random() * n);
 
 /**
@@ -32,7 +38,10 @@ const below = (n: number) => Math.floor(random() * n);
  * table: the server's own write paths would take far too long for millions of rows.
  * Builds it under `settings` (migrated schema, shared media files) and says how long it took.
  */
-async function buildFeedData(settings: Settings, size: FeedDataSize = FULL_SIZE): Promise<{ seconds: number; rows: number }> {
+async function buildFeedData(
+  settings: Settings,
+  size: FeedDataSize = FULL_SIZE,
+): Promise<{ seconds: number; rows: number }> {
   const started = performance.now();
   const database = await openDatabase(settings);
   await database.close();
@@ -41,9 +50,14 @@ async function buildFeedData(settings: Settings, size: FeedDataSize = FULL_SIZE)
   mkdirSync(join(settings.mediaDir, 'bench'), { recursive: true });
   const shared: [string, string][] = [];
   for (let i = 0; i < 4; i++) {
-    const base = sharp({ create: { width: 1920, height: 1080, channels: 3, background: { r: 40 + i * 50, g: 120, b: 200 - i * 40 } } });
+    const base = sharp({
+      create: { width: 1920, height: 1080, channels: 3, background: { r: 40 + i * 50, g: 120, b: 200 - i * 40 } },
+    });
     writeFileSync(join(settings.mediaDir, `bench/p${i}.jpg`), await base.clone().jpeg().toBuffer());
-    writeFileSync(join(settings.mediaDir, `bench/p${i}_thumb.jpg`), await base.clone().resize(320, 320).jpeg().toBuffer());
+    writeFileSync(
+      join(settings.mediaDir, `bench/p${i}_thumb.jpg`),
+      await base.clone().resize(320, 320).jpeg().toBuffer(),
+    );
     shared.push([`bench/p${i}.jpg`, `bench/p${i}_thumb.jpg`]);
   }
 
@@ -67,9 +81,21 @@ async function buildFeedData(settings: Settings, size: FeedDataSize = FULL_SIZE)
   const time = (i: number, of: number) => new Date(start + (i / of) * 365 * day).toISOString();
   const { users, posts } = size;
 
-  bulk('INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', (insert) => {
-    for (let id = 1; id <= users; id++) insert(id, `User${id}`, `user${id}`, `First${id}`, `Last${id}`, id % 3 ? shared[id % 4]![1] : '', time(id, users));
-  });
+  bulk(
+    'INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    (insert) => {
+      for (let id = 1; id <= users; id++)
+        insert(
+          id,
+          `User${id}`,
+          `user${id}`,
+          `First${id}`,
+          `Last${id}`,
+          id % 3 ? shared[id % 4]![1] : '',
+          time(id, users),
+        );
+    },
+  );
   bulk('INSERT INTO follows (follower_id, following_id, created_at) VALUES (?, ?, ?)', (insert) => {
     const now = new Date().toISOString();
     for (let follower = 1; follower <= users; follower++) {
@@ -87,7 +113,18 @@ async function buildFeedData(settings: Settings, size: FeedDataSize = FULL_SIZE)
     (insert) => {
       for (let id = 1; id <= posts; id++) {
         const city = cities[id % cities.length]!;
-        insert(id, 1 + below(users), `Post ${id} from ${city}`, `${city}, Region, Country`, city, 'Region', city, random() * 140 - 70, random() * 340 - 170, time(id, posts));
+        insert(
+          id,
+          1 + below(users),
+          `Post ${id} from ${city}`,
+          `${city}, Region, Country`,
+          city,
+          'Region',
+          city,
+          random() * 140 - 70,
+          random() * 340 - 170,
+          time(id, posts),
+        );
       }
     },
   );
@@ -117,15 +154,20 @@ async function buildFeedData(settings: Settings, size: FeedDataSize = FULL_SIZE)
   });
   bulk('INSERT INTO comments (post_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)', (insert) => {
     for (let post = 1; post <= posts; post++) {
-      for (let k = 0, count = below(2 * size.commentsPerPost + 1); k < count; k++) insert(post, 1 + below(users), `Lovely place, comment ${k}`, time(post, posts));
+      for (let k = 0, count = below(2 * size.commentsPerPost + 1); k < count; k++)
+        insert(post, 1 + below(users), `Lovely place, comment ${k}`, time(post, posts));
     }
   });
-  bulk('INSERT INTO saved_locations (user_id, location_name, location_key, created_at) VALUES (?, ?, ?, ?)', (insert) => {
-    const now = new Date().toISOString();
-    for (let user = 1; user <= users; user++) {
-      for (const city of new Set([cities[user % cities.length]!, cities[(user * 7) % cities.length]!])) insert(user, city, city.toLowerCase(), now);
-    }
-  });
+  bulk(
+    'INSERT INTO saved_locations (user_id, location_name, location_key, created_at) VALUES (?, ?, ?, ?)',
+    (insert) => {
+      const now = new Date().toISOString();
+      for (let user = 1; user <= users; user++) {
+        for (const city of new Set([cities[user % cities.length]!, cities[(user * 7) % cities.length]!]))
+          insert(user, city, city.toLowerCase(), now);
+      }
+    },
+  );
   db.pragma('optimize');
   db.close();
   return { seconds: (performance.now() - started) / 1000, rows };
@@ -140,8 +182,15 @@ async function phonePhoto(seed: number): Promise<{ bytes: Buffer; dataUrl: strin
     <rect width="${width}" height="${height}" fill="url(#g)"/>
     <polygon points="0,${height} 300,600 700,760 1100,520 1500,700 1920,560 1920,${height}" fill="#2b3a4a"/>
   </svg>`;
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
-  const bytes = await sharp(Buffer.from(sky)).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 95 }).toBuffer();
+  const grain = await sharp({
+    create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+  })
+    .png()
+    .toBuffer();
+  const bytes = await sharp(Buffer.from(sky))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
   return { bytes, dataUrl: `data:image/jpeg;base64,${bytes.toString('base64')}` };
 }
 
@@ -150,7 +199,11 @@ async function processLikeTheServer(bytes: Buffer): Promise<void> {
   await sharp(bytes).metadata();
   const upright = sharp(bytes, { limitInputPixels: 50_000_000, failOn: 'error' }).rotate();
   await Promise.all([
-    upright.clone().resize({ width: 2160, height: 2160, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer(),
+    upright
+      .clone()
+      .resize({ width: 2160, height: 2160, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer(),
     upright.clone().resize({ width: 320, height: 320, fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
   ]);
 }
@@ -171,13 +224,25 @@ async function rawSharp(photos: readonly Buffer[], workers: number, seconds: num
   );
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { name: 'raw sharp, 3 photos (floor)', requestsPerSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failures: 0, non2xx: 0 };
+  return {
+    name: 'raw sharp, 3 photos (floor)',
+    requestsPerSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: 0,
+    non2xx: 0,
+  };
 }
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'wandrix-feed-bench-'));
   try {
-    const settings = loadSettings({ DATA_DIR: dir, SQLITE_FULL_SYNC: 'false', LOG_LEVEL: 'silent', PUBLIC_URL: 'http://127.0.0.1' });
+    const settings = loadSettings({
+      DATA_DIR: dir,
+      SQLITE_FULL_SYNC: 'false',
+      LOG_LEVEL: 'silent',
+      PUBLIC_URL: 'http://127.0.0.1',
+    });
     heading('feed data set');
     const built = await buildFeedData(settings);
     console.log(
@@ -187,23 +252,38 @@ export default async function run(): Promise<void> {
     const app = await buildServer(settings, { logger: false });
     const base = await listen(app);
     try {
-      const readers = await Promise.all(Array.from({ length: 256 }, (_, i) => createSession(app.deps.db, settings, 1 + i * 37)));
-      const pages = readers.flatMap((s) => [0, 10, 20].map((offset) => ({
-        method: 'POST',
-        path: `${API_PREFIX}post_list`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.apiToken },
-        body: JSON.stringify({ user_id: s.userId, offset }),
-      })));
+      const readers = await Promise.all(
+        Array.from({ length: 256 }, (_, i) => createSession(app.deps.db, settings, 1 + i * 37)),
+      );
+      const pages = readers.flatMap((s) =>
+        [0, 10, 20].map((offset) => ({
+          method: 'POST',
+          path: `${API_PREFIX}post_list`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.apiToken },
+          body: JSON.stringify({ user_id: s.userId, offset }),
+        })),
+      );
       // A refusal is a 200 too: make sure the pages really hold posts before measuring them.
       for (const page of pages.slice(0, 5)) {
-        const reply = (await (await fetch(base + page.path, { method: 'POST', headers: page.headers, body: page.body })).json()) as { status: boolean; data: unknown[] };
-        if (!reply.status || reply.data.length !== settings.feedPageSize) throw new Error(`post_list answered ${JSON.stringify(reply).slice(0, 200)}`);
+        const reply = (await (
+          await fetch(base + page.path, { method: 'POST', headers: page.headers, body: page.body })
+        ).json()) as { status: boolean; data: unknown[] };
+        if (!reply.status || reply.data.length !== settings.feedPageSize)
+          throw new Error(`post_list answered ${JSON.stringify(reply).slice(0, 200)}`);
       }
 
       heading('post_list, 64 connections, 8 s each');
       const floor = await measureFloor({ connections: 64, duration: 8 });
       report(floor, floor);
-      report(await load(`post_list (pages of ${settings.feedPageSize})`, { url: base, requests: pages, connections: 64, duration: 8 }), floor);
+      report(
+        await load(`post_list (pages of ${settings.feedPageSize})`, {
+          url: base,
+          requests: pages,
+          connections: 64,
+          duration: 8,
+        }),
+        floor,
+      );
 
       heading('post_create with three 1920×1080 photos, 8 connections, 10 s each');
       const photos = await Promise.all([1, 2, 3].map(phonePhoto));
@@ -223,14 +303,35 @@ export default async function run(): Promise<void> {
         media: [{ media_type: 'image', media_url: photos.map((p) => p.dataUrl) }],
       });
       const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: author.apiToken };
-      const check = (await (await fetch(`${base}${API_PREFIX}post_create`, { method: 'POST', headers, body })).json()) as { status: boolean };
+      const check = (await (
+        await fetch(`${base}${API_PREFIX}post_create`, { method: 'POST', headers, body })
+      ).json()) as { status: boolean };
       if (!check.status) throw new Error(`post_create answered ${JSON.stringify(check)}`);
-      const sharpFloor = await rawSharp(photos.map((p) => p.bytes), 8, 10);
+      const sharpFloor = await rawSharp(
+        photos.map((p) => p.bytes),
+        8,
+        10,
+      );
       report(sharpFloor, sharpFloor);
-      const created = await load(`post_create (body ${kb} KiB)`, { url: `${base}${API_PREFIX}post_create`, method: 'POST', headers, body, connections: 8, duration: 10 });
+      const created = await load(`post_create (body ${kb} KiB)`, {
+        url: `${base}${API_PREFIX}post_create`,
+        method: 'POST',
+        headers,
+        body,
+        connections: 8,
+        duration: 10,
+      });
       report(created, sharpFloor);
       // The load run ends with posts still being processed; let them land before the folder goes.
-      const posts = async () => Number((await app.deps.db.selectFrom('posts').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const posts = async () =>
+        Number(
+          (
+            await app.deps.db
+              .selectFrom('posts')
+              .select((e) => e.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       for (let before = -1, now = await posts(); now !== before; before = now, now = await posts()) {
         await new Promise((resolve) => setTimeout(resolve, 1500));
       }

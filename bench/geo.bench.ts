@@ -5,7 +5,22 @@ import { geoRoutes } from '../server/src/geo/routes.js';
 import { heading, listen, load, measureFloor, report, retainedHeap, timeCalls } from './lib.js';
 
 // What people type, keystroke by keystroke, into the place search.
-const TYPED = ['zur', 'sao pa', 'paris', 'new y', 'krak', 'münch', 's', 'pa', 'reykj', 'san fr', 'lond', 'tok', 'rome, lazio', 'ber'];
+const TYPED = [
+  'zur',
+  'sao pa',
+  'paris',
+  'new y',
+  'krak',
+  'münch',
+  's',
+  'pa',
+  'reykj',
+  'san fr',
+  'lond',
+  'tok',
+  'rome, lazio',
+  'ber',
+];
 const POSITIONS = [
   [41.9028, 12.4964],
   [48.8566, 2.3522],
@@ -33,13 +48,21 @@ export default async function run(): Promise<void> {
   const prefixes = data.places
     .filter((_, i) => i % 97 === 0)
     .flatMap((place) => [1, 2, 3, 5].map((n) => place.name.slice(0, n)));
-  timeCalls('autocomplete (prefixes of 2,000 names)', prefixes, (input) => autocomplete({ input, types: '(cities)' }, data));
+  timeCalls('autocomplete (prefixes of 2,000 names)', prefixes, (input) =>
+    autocomplete({ input, types: '(cities)' }, data),
+  );
   let seed = 1;
-  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296);
+  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
   const near = data.places
     .filter((_, i) => i % 23 === 0)
-    .map((p) => ({ lat: String(p.lat + (random() - 0.5) / 5), lng: String(Math.max(-180, Math.min(180, p.lng + (random() - 0.5) / 5))) }));
-  const anywhere = Array.from({ length: 5000 }, () => ({ lat: String(random() * 180 - 90), lng: String(random() * 360 - 180) }));
+    .map((p) => ({
+      lat: String(p.lat + (random() - 0.5) / 5),
+      lng: String(Math.max(-180, Math.min(180, p.lng + (random() - 0.5) / 5))),
+    }));
+  const anywhere = Array.from({ length: 5000 }, () => ({
+    lat: String(random() * 180 - 90),
+    lng: String(random() * 360 - 180),
+  }));
   timeCalls('reverse (near 8,700 places)', near, (query) => reverse(query, data));
   timeCalls('reverse (anywhere, mostly at sea)', anywhere, (query) => reverse(query, data));
 
@@ -50,13 +73,17 @@ export default async function run(): Promise<void> {
   await app.register(geoRoutes, { prefix: '/geo' });
   const base = await listen(app);
   try {
-    const autocompletes = TYPED.map((input) => ({ path: `/geo/autocomplete?input=${encodeURIComponent(input)}&types=(cities)` }));
+    const autocompletes = TYPED.map((input) => ({
+      path: `/geo/autocomplete?input=${encodeURIComponent(input)}&types=(cities)`,
+    }));
     report(await load('GET /geo/autocomplete', { url: base, requests: autocompletes }), floor);
     const reverses = POSITIONS.map(([lat, lng]) => ({ path: `/geo/reverse?lat=${lat}&lng=${lng}` }));
     report(await load('GET /geo/reverse', { url: base, requests: reverses }), floor);
-    const geocodes = ['Zürich, Switzerland', 'Rome, Lazio, Italy', 'Kraków, Lesser Poland, Poland', 'munchen'].map((address) => ({
-      path: `/geo/geocode?address=${encodeURIComponent(address)}`,
-    }));
+    const geocodes = ['Zürich, Switzerland', 'Rome, Lazio, Italy', 'Kraków, Lesser Poland, Poland', 'munchen'].map(
+      (address) => ({
+        path: `/geo/geocode?address=${encodeURIComponent(address)}`,
+      }),
+    );
     report(await load('GET /geo/geocode', { url: base, requests: geocodes }), floor);
   } finally {
     await app.close();

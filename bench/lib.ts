@@ -65,7 +65,8 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Puts load on a URL of this machine for a bounded time and reads throughput and latency. */
 export async function load(name: string, options: LoadOptions): Promise<Measure> {
   const host = new URL(options.url).hostname;
-  if (!LOOPBACK.has(host) && !host.startsWith('127.')) throw new Error(`Benchmarks load this machine only, not ${host}`);
+  if (!LOOPBACK.has(host) && !host.startsWith('127.'))
+    throw new Error(`Benchmarks load this machine only, not ${host}`);
   const settings: AutocannonOptions = {
     url: options.url,
     connections: options.connections ?? 10,
@@ -138,7 +139,12 @@ export function heading(title: string): void {
  * Calls `work` in this process for every input in turn and reports the median and the 99th
  * percentile of one call, in microseconds: the server's own work, without HTTP around it.
  */
-export function timeCalls<T>(name: string, inputs: readonly T[], work: (input: T) => unknown, rounds = 3): { p50: number; p99: number } {
+export function timeCalls<T>(
+  name: string,
+  inputs: readonly T[],
+  work: (input: T) => unknown,
+  rounds = 3,
+): { p50: number; p99: number } {
   for (const input of inputs) work(input);
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -151,6 +157,8 @@ export function timeCalls<T>(name: string, inputs: readonly T[], work: (input: T
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
   const result = { p50: at(0.5), p99: at(0.99) };
-  console.log(`  ${name.padEnd(44)} p50 ${result.p50.toFixed(1).padStart(6)} µs  p99 ${result.p99.toFixed(1).padStart(6)} µs  (${times.length} calls)`);
+  console.log(
+    `  ${name.padEnd(44)} p50 ${result.p50.toFixed(1).padStart(6)} µs  p99 ${result.p99.toFixed(1).padStart(6)} µs  (${times.length} calls)`,
+  );
   return result;
 }

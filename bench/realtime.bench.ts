@@ -11,7 +11,11 @@ const MESSAGES = 500;
 /** Polls of one chat as the conversation screen makes them, on the default SQLite store. */
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-bench-rt-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0', LOG_LEVEL: 'silent' });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
+    LOG_LEVEL: 'silent',
+  });
   const app = await buildServer(settings, { logger: false });
   try {
     const call = async (name: string, body: unknown) =>
@@ -25,7 +29,12 @@ export default async function run(): Promise<void> {
     const messages = Object.fromEntries(
       Array.from({ length: MESSAGES }, (_, i) => [
         keys(start + i * 60_000),
-        { timestamp: start + i * 60_000, owner: user.id, type: 'USER', content: `Message ${i}: ${'see you at the lake '.repeat(3)}` },
+        {
+          timestamp: start + i * 60_000,
+          owner: user.id,
+          type: 'USER',
+          content: `Message ${i}: ${'see you at the lake '.repeat(3)}`,
+        },
       ]),
     );
     await tree.update('', {
@@ -42,15 +51,39 @@ export default async function run(): Promise<void> {
     const etag = first.headers.get('etag')!;
     const bytes = (await first.text()).length;
 
-    heading(`tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, 3 s each`);
+    heading(
+      `tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, 3 s each`,
+    );
     const floor = await measureFloor();
     report(floor, floor);
-    report(await load('GET chat, unchanged (304s, counted as non-2xx)', { url: `${base}/rtdb/chats/1.json`, headers: { ...auth, 'if-none-match': etag } }), floor);
-    report(await load('GET chat, changed (stale tag → full read)', { url: `${base}/rtdb/chats/1.json`, headers: { ...auth, 'if-none-match': '"old"' } }), floor);
-    report(await load('GET one profile', { url: `${base}/rtdb/Users/${user.id}/profile.json`, headers: auth }), floor);
-    const message = JSON.stringify({ timestamp: { '.sv': 'timestamp' }, owner: user.id, type: 'USER', content: 'hello' });
     report(
-      await load('POST a message (full sync)', { url: `${base}/rtdb/chats/2/messages.json`, method: 'POST', body: message, headers: { ...auth, 'content-type': 'application/json' } }),
+      await load('GET chat, unchanged (304s, counted as non-2xx)', {
+        url: `${base}/rtdb/chats/1.json`,
+        headers: { ...auth, 'if-none-match': etag },
+      }),
+      floor,
+    );
+    report(
+      await load('GET chat, changed (stale tag → full read)', {
+        url: `${base}/rtdb/chats/1.json`,
+        headers: { ...auth, 'if-none-match': '"old"' },
+      }),
+      floor,
+    );
+    report(await load('GET one profile', { url: `${base}/rtdb/Users/${user.id}/profile.json`, headers: auth }), floor);
+    const message = JSON.stringify({
+      timestamp: { '.sv': 'timestamp' },
+      owner: user.id,
+      type: 'USER',
+      content: 'hello',
+    });
+    report(
+      await load('POST a message (full sync)', {
+        url: `${base}/rtdb/chats/2/messages.json`,
+        method: 'POST',
+        body: message,
+        headers: { ...auth, 'content-type': 'application/json' },
+      }),
       floor,
     );
   } finally {

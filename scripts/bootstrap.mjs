@@ -6,7 +6,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
+const run = (cmd) =>
+  execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -21,7 +22,11 @@ function newest(path) {
 }
 
 const installed = join(root, 'node_modules/.package-lock.json');
-const manifests = ['package.json', 'package-lock.json', ...['contract', 'server', 'app', 'e2e', 'bench'].map((w) => `${w}/package.json`)];
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  ...['contract', 'server', 'app', 'e2e', 'bench'].map((w) => `${w}/package.json`),
+];
 if (!existsSync(installed) || manifests.some((m) => newest(join(root, m)) > newest(installed))) {
   console.log('Installing npm packages…');
   run('npm install --no-audit --no-fund');
@@ -29,7 +34,10 @@ if (!existsSync(installed) || manifests.some((m) => newest(join(root, m)) > newe
 
 const builtPage = join(root, 'app/dist/browser/index.html');
 const sources = ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'];
-if (existsSync(join(root, 'app/angular.json')) && (!existsSync(builtPage) || sources.some((s) => newest(join(root, s)) > newest(builtPage)))) {
+if (
+  existsSync(join(root, 'app/angular.json')) &&
+  (!existsSync(builtPage) || sources.some((s) => newest(join(root, s)) > newest(builtPage)))
+) {
   console.log('Building the app…');
   run('npm run build -w app');
 }

@@ -45,45 +45,271 @@ interface Place {
 }
 
 const PLACES: Place[] = [
-  { city: 'Paris', region: 'Île-de-France', country: 'France', lat: 48.8566, lng: 2.3522, scene: 'city', categories: ['City', 'Architecture', 'Food'], captions: ['Morning croissants by the Seine', 'The city of light at dusk'] },
-  { city: 'Lisbon', region: 'Lisbon', country: 'Portugal', lat: 38.7223, lng: -9.1393, scene: 'coast', categories: ['City', 'Sunsets', 'Food'], captions: ['Tram 28 all the way up', 'Pastéis de nata count: five'] },
-  { city: 'Kyoto', region: 'Kyoto', country: 'Japan', lat: 35.0116, lng: 135.7681, scene: 'mountain', categories: ['Culture', 'History', 'Nature'], captions: ['A thousand red gates', 'Quiet temple garden at dawn'] },
-  { city: 'Reykjavík', region: 'Capital Region', country: 'Iceland', lat: 64.1466, lng: -21.9426, scene: 'north', categories: ['Nature', 'Adventure'], captions: ['Northern lights, finally!', 'Hot springs and cold wind'] },
-  { city: 'Cape Town', region: 'Western Cape', country: 'South Africa', lat: -33.9249, lng: 18.4241, scene: 'coast', categories: ['Beach', 'Mountains', 'Hiking'], captions: ['Table Mountain in the clouds', 'Penguins at Boulders Beach'] },
-  { city: 'Cusco', region: 'Cusco', country: 'Peru', lat: -13.532, lng: -71.9675, scene: 'mountain', categories: ['History', 'Hiking', 'Culture'], captions: ['Acclimatising with coca tea', 'Stone walls older than the maps'] },
-  { city: 'Queenstown', region: 'Otago', country: 'New Zealand', lat: -45.0312, lng: 168.6626, scene: 'mountain', categories: ['Adventure', 'Lakes & rivers', 'Snow & ski'], captions: ['Jumped. Screamed. Loved it.', 'Lake Wakatipu mirror morning'] },
-  { city: 'Marrakesh', region: 'Marrakesh-Safi', country: 'Morocco', lat: 31.6295, lng: -7.9811, scene: 'desert', categories: ['Markets', 'Culture', 'Food'], captions: ['Lost in the souks (on purpose)', 'Mint tea on the rooftop'] },
-  { city: 'Banff', region: 'Alberta', country: 'Canada', lat: 51.1784, lng: -115.5708, scene: 'mountain', categories: ['Mountains', 'Lakes & rivers', 'Wildlife'], captions: ['That turquoise is real', 'An elk crossed the road'] },
-  { city: 'Hoi An', region: 'Quảng Nam', country: 'Vietnam', lat: 15.8801, lng: 108.338, scene: 'coast', categories: ['Culture', 'Food', 'Markets'], captions: ['Lantern night on the river', 'Tailor-made in 24 hours'] },
-  { city: 'Istanbul', region: 'Istanbul', country: 'Turkey', lat: 41.0082, lng: 28.9784, scene: 'city', categories: ['History', 'Architecture', 'Food'], captions: ['Two continents, one ferry ride', 'Call to prayer at sunset'] },
-  { city: 'New York', region: 'New York', country: 'United States', lat: 40.7128, lng: -74.006, scene: 'city', categories: ['City', 'Museums', 'Nightlife'], captions: ['Walked the whole bridge', 'Skyline from the ferry'] },
-  { city: 'Rome', region: 'Lazio', country: 'Italy', lat: 41.9028, lng: 12.4964, scene: 'city', categories: ['History', 'Food', 'Architecture'], captions: ['Coin in the fountain, just in case', 'Cacio e pepe research continues'] },
-  { city: 'Oia', region: 'South Aegean', country: 'Greece', lat: 36.4618, lng: 25.3753, scene: 'coast', categories: ['Islands', 'Sunsets', 'Beach'], captions: ['The famous sunset lived up to it', 'Blue domes everywhere'] },
-  { city: 'Edinburgh', region: 'Scotland', country: 'United Kingdom', lat: 55.9533, lng: -3.1883, scene: 'city', categories: ['History', 'Festivals', 'Hiking'], captions: ["Arthur's Seat before breakfast", 'Festival month madness'] },
-  { city: 'Zermatt', region: 'Valais', country: 'Switzerland', lat: 46.0207, lng: 7.7491, scene: 'mountain', categories: ['Snow & ski', 'Mountains', 'Hiking'], captions: ['Matterhorn peeking out', 'First tracks of the season'] },
-  { city: 'Rio de Janeiro', region: 'Rio de Janeiro', country: 'Brazil', lat: -22.9068, lng: -43.1729, scene: 'coast', categories: ['Beach', 'Festivals', 'Nightlife'], captions: ['Sugarloaf at golden hour', 'Samba until sunrise'] },
-  { city: 'Sydney', region: 'New South Wales', country: 'Australia', lat: -33.8688, lng: 151.2093, scene: 'coast', categories: ['Beach', 'City', 'Architecture'], captions: ['Bondi to Coogee walk', 'Opera House from the water'] },
-  { city: 'Ubud', region: 'Bali', country: 'Indonesia', lat: -8.5069, lng: 115.2625, scene: 'mountain', categories: ['Nature', 'Culture', 'Family'], captions: ['Rice terraces in the mist', 'Monkeys stole my sunglasses'] },
-  { city: 'Hallstatt', region: 'Upper Austria', country: 'Austria', lat: 47.5622, lng: 13.6493, scene: 'mountain', categories: ['Lakes & rivers', 'Mountains', 'History'], captions: ['Postcard village, real life', 'Salt mine tour and a slide'] },
-  { city: 'Havana', region: 'Havana', country: 'Cuba', lat: 23.1136, lng: -82.3666, scene: 'coast', categories: ['Culture', 'Street art', 'Road trip'], captions: ['Classic cars on the Malecón', 'Music on every corner'] },
-  { city: 'Wadi Musa', region: "Ma'an", country: 'Jordan', lat: 30.3216, lng: 35.4801, scene: 'desert', categories: ['History', 'Desert', 'Hiking'], captions: ['Petra by candlelight', 'The Monastery was worth the steps'] },
-  { city: 'Tromsø', region: 'Troms', country: 'Norway', lat: 69.6492, lng: 18.9553, scene: 'north', categories: ['Snow & ski', 'Nature', 'Adventure'], captions: ['Dog sledding at noon twilight', 'Aurora dancing over the fjord'] },
-  { city: 'Barcelona', region: 'Catalonia', country: 'Spain', lat: 41.3874, lng: 2.1686, scene: 'city', categories: ['Architecture', 'Beach', 'Food'], captions: ['Sagrada Família is still growing', 'Tapas crawl in El Born'] },
+  {
+    city: 'Paris',
+    region: 'Île-de-France',
+    country: 'France',
+    lat: 48.8566,
+    lng: 2.3522,
+    scene: 'city',
+    categories: ['City', 'Architecture', 'Food'],
+    captions: ['Morning croissants by the Seine', 'The city of light at dusk'],
+  },
+  {
+    city: 'Lisbon',
+    region: 'Lisbon',
+    country: 'Portugal',
+    lat: 38.7223,
+    lng: -9.1393,
+    scene: 'coast',
+    categories: ['City', 'Sunsets', 'Food'],
+    captions: ['Tram 28 all the way up', 'Pastéis de nata count: five'],
+  },
+  {
+    city: 'Kyoto',
+    region: 'Kyoto',
+    country: 'Japan',
+    lat: 35.0116,
+    lng: 135.7681,
+    scene: 'mountain',
+    categories: ['Culture', 'History', 'Nature'],
+    captions: ['A thousand red gates', 'Quiet temple garden at dawn'],
+  },
+  {
+    city: 'Reykjavík',
+    region: 'Capital Region',
+    country: 'Iceland',
+    lat: 64.1466,
+    lng: -21.9426,
+    scene: 'north',
+    categories: ['Nature', 'Adventure'],
+    captions: ['Northern lights, finally!', 'Hot springs and cold wind'],
+  },
+  {
+    city: 'Cape Town',
+    region: 'Western Cape',
+    country: 'South Africa',
+    lat: -33.9249,
+    lng: 18.4241,
+    scene: 'coast',
+    categories: ['Beach', 'Mountains', 'Hiking'],
+    captions: ['Table Mountain in the clouds', 'Penguins at Boulders Beach'],
+  },
+  {
+    city: 'Cusco',
+    region: 'Cusco',
+    country: 'Peru',
+    lat: -13.532,
+    lng: -71.9675,
+    scene: 'mountain',
+    categories: ['History', 'Hiking', 'Culture'],
+    captions: ['Acclimatising with coca tea', 'Stone walls older than the maps'],
+  },
+  {
+    city: 'Queenstown',
+    region: 'Otago',
+    country: 'New Zealand',
+    lat: -45.0312,
+    lng: 168.6626,
+    scene: 'mountain',
+    categories: ['Adventure', 'Lakes & rivers', 'Snow & ski'],
+    captions: ['Jumped. Screamed. Loved it.', 'Lake Wakatipu mirror morning'],
+  },
+  {
+    city: 'Marrakesh',
+    region: 'Marrakesh-Safi',
+    country: 'Morocco',
+    lat: 31.6295,
+    lng: -7.9811,
+    scene: 'desert',
+    categories: ['Markets', 'Culture', 'Food'],
+    captions: ['Lost in the souks (on purpose)', 'Mint tea on the rooftop'],
+  },
+  {
+    city: 'Banff',
+    region: 'Alberta',
+    country: 'Canada',
+    lat: 51.1784,
+    lng: -115.5708,
+    scene: 'mountain',
+    categories: ['Mountains', 'Lakes & rivers', 'Wildlife'],
+    captions: ['That turquoise is real', 'An elk crossed the road'],
+  },
+  {
+    city: 'Hoi An',
+    region: 'Quảng Nam',
+    country: 'Vietnam',
+    lat: 15.8801,
+    lng: 108.338,
+    scene: 'coast',
+    categories: ['Culture', 'Food', 'Markets'],
+    captions: ['Lantern night on the river', 'Tailor-made in 24 hours'],
+  },
+  {
+    city: 'Istanbul',
+    region: 'Istanbul',
+    country: 'Turkey',
+    lat: 41.0082,
+    lng: 28.9784,
+    scene: 'city',
+    categories: ['History', 'Architecture', 'Food'],
+    captions: ['Two continents, one ferry ride', 'Call to prayer at sunset'],
+  },
+  {
+    city: 'New York',
+    region: 'New York',
+    country: 'United States',
+    lat: 40.7128,
+    lng: -74.006,
+    scene: 'city',
+    categories: ['City', 'Museums', 'Nightlife'],
+    captions: ['Walked the whole bridge', 'Skyline from the ferry'],
+  },
+  {
+    city: 'Rome',
+    region: 'Lazio',
+    country: 'Italy',
+    lat: 41.9028,
+    lng: 12.4964,
+    scene: 'city',
+    categories: ['History', 'Food', 'Architecture'],
+    captions: ['Coin in the fountain, just in case', 'Cacio e pepe research continues'],
+  },
+  {
+    city: 'Oia',
+    region: 'South Aegean',
+    country: 'Greece',
+    lat: 36.4618,
+    lng: 25.3753,
+    scene: 'coast',
+    categories: ['Islands', 'Sunsets', 'Beach'],
+    captions: ['The famous sunset lived up to it', 'Blue domes everywhere'],
+  },
+  {
+    city: 'Edinburgh',
+    region: 'Scotland',
+    country: 'United Kingdom',
+    lat: 55.9533,
+    lng: -3.1883,
+    scene: 'city',
+    categories: ['History', 'Festivals', 'Hiking'],
+    captions: ["Arthur's Seat before breakfast", 'Festival month madness'],
+  },
+  {
+    city: 'Zermatt',
+    region: 'Valais',
+    country: 'Switzerland',
+    lat: 46.0207,
+    lng: 7.7491,
+    scene: 'mountain',
+    categories: ['Snow & ski', 'Mountains', 'Hiking'],
+    captions: ['Matterhorn peeking out', 'First tracks of the season'],
+  },
+  {
+    city: 'Rio de Janeiro',
+    region: 'Rio de Janeiro',
+    country: 'Brazil',
+    lat: -22.9068,
+    lng: -43.1729,
+    scene: 'coast',
+    categories: ['Beach', 'Festivals', 'Nightlife'],
+    captions: ['Sugarloaf at golden hour', 'Samba until sunrise'],
+  },
+  {
+    city: 'Sydney',
+    region: 'New South Wales',
+    country: 'Australia',
+    lat: -33.8688,
+    lng: 151.2093,
+    scene: 'coast',
+    categories: ['Beach', 'City', 'Architecture'],
+    captions: ['Bondi to Coogee walk', 'Opera House from the water'],
+  },
+  {
+    city: 'Ubud',
+    region: 'Bali',
+    country: 'Indonesia',
+    lat: -8.5069,
+    lng: 115.2625,
+    scene: 'mountain',
+    categories: ['Nature', 'Culture', 'Family'],
+    captions: ['Rice terraces in the mist', 'Monkeys stole my sunglasses'],
+  },
+  {
+    city: 'Hallstatt',
+    region: 'Upper Austria',
+    country: 'Austria',
+    lat: 47.5622,
+    lng: 13.6493,
+    scene: 'mountain',
+    categories: ['Lakes & rivers', 'Mountains', 'History'],
+    captions: ['Postcard village, real life', 'Salt mine tour and a slide'],
+  },
+  {
+    city: 'Havana',
+    region: 'Havana',
+    country: 'Cuba',
+    lat: 23.1136,
+    lng: -82.3666,
+    scene: 'coast',
+    categories: ['Culture', 'Street art', 'Road trip'],
+    captions: ['Classic cars on the Malecón', 'Music on every corner'],
+  },
+  {
+    city: 'Wadi Musa',
+    region: "Ma'an",
+    country: 'Jordan',
+    lat: 30.3216,
+    lng: 35.4801,
+    scene: 'desert',
+    categories: ['History', 'Desert', 'Hiking'],
+    captions: ['Petra by candlelight', 'The Monastery was worth the steps'],
+  },
+  {
+    city: 'Tromsø',
+    region: 'Troms',
+    country: 'Norway',
+    lat: 69.6492,
+    lng: 18.9553,
+    scene: 'north',
+    categories: ['Snow & ski', 'Nature', 'Adventure'],
+    captions: ['Dog sledding at noon twilight', 'Aurora dancing over the fjord'],
+  },
+  {
+    city: 'Barcelona',
+    region: 'Catalonia',
+    country: 'Spain',
+    lat: 41.3874,
+    lng: 2.1686,
+    scene: 'city',
+    categories: ['Architecture', 'Beach', 'Food'],
+    captions: ['Sagrada Família is still growing', 'Tapas crawl in El Born'],
+  },
 ];
 
 const COMMENTS = [
-  'Wow, adding this to my list!', 'Stunning shot 😍', 'I was there last year, so good', 'Take me with you next time',
-  'That light!', 'How long did you stay?', 'Best trip ever by the looks of it', 'Okay this is unreal', 'Need the recommendations',
-  'Jealous!!', 'Hope the weather held up', 'Saving this one',
+  'Wow, adding this to my list!',
+  'Stunning shot 😍',
+  'I was there last year, so good',
+  'Take me with you next time',
+  'That light!',
+  'How long did you stay?',
+  'Best trip ever by the looks of it',
+  'Okay this is unreal',
+  'Need the recommendations',
+  'Jealous!!',
+  'Hope the weather held up',
+  'Saving this one',
 ];
 
 // A small seeded generator, so that every rebuild draws the same world.
 let seed = 20240611;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
 const sample = <T>(list: readonly T[], n: number): T[] => [...list].sort(() => random() - 0.5).slice(0, n);
-const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;');
+const escapeXml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&apos;');
 
 const SKIES: Record<string, [string, string, string]> = {
   dawn: ['#3a4d8f', '#f7a8a0', '#ffd59e'],
@@ -114,9 +340,14 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
   if (place.scene === 'north') {
     for (let i = 0; i < 3; i++) {
       const y = between(120, 300);
-      layers.push(`<path d="M0 ${y} C ${width * 0.3} ${y - 160}, ${width * 0.6} ${y + 120}, ${width} ${y - 60}" stroke="${pick(['#4dffb5', '#7cffcb', '#9d7bff'])}" stroke-width="${between(30, 70)}" fill="none" opacity="0.35" filter="url(#blur)"/>`);
+      layers.push(
+        `<path d="M0 ${y} C ${width * 0.3} ${y - 160}, ${width * 0.6} ${y + 120}, ${width} ${y - 60}" stroke="${pick(['#4dffb5', '#7cffcb', '#9d7bff'])}" stroke-width="${between(30, 70)}" fill="none" opacity="0.35" filter="url(#blur)"/>`,
+      );
     }
-    for (let i = 0; i < 80; i++) layers.push(`<circle cx="${between(0, width)}" cy="${between(0, horizon)}" r="${random() * 2 + 0.5}" fill="#fff" opacity="${0.4 + random() * 0.6}"/>`);
+    for (let i = 0; i < 80; i++)
+      layers.push(
+        `<circle cx="${between(0, width)}" cy="${between(0, horizon)}" r="${random() * 2 + 0.5}" fill="#fff" opacity="${0.4 + random() * 0.6}"/>`,
+      );
   } else {
     layers.push(`<circle cx="${sunX}" cy="${sunY}" r="${between(140, 220)}" fill="url(#glow)"/>`);
     layers.push(`<circle cx="${sunX}" cy="${sunY}" r="${between(38, 60)}" fill="#fff8e1" opacity="0.95"/>`);
@@ -134,9 +365,12 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
       while (x < width) {
         const w = between(40, 110);
         const h = between(60, 260);
-        layers.push(`<rect x="${x}" y="${horizon - h}" width="${w - 6}" height="${h + 4}" fill="#1f2433" opacity="${0.75 + random() * 0.25}"/>`);
+        layers.push(
+          `<rect x="${x}" y="${horizon - h}" width="${w - 6}" height="${h + 4}" fill="#1f2433" opacity="${0.75 + random() * 0.25}"/>`,
+        );
         for (let wy = horizon - h + 14; wy < horizon - 10; wy += 22) {
-          if (random() < 0.4) layers.push(`<rect x="${x + 8}" y="${wy}" width="${w - 22}" height="6" fill="#ffd27a" opacity="0.6"/>`);
+          if (random() < 0.4)
+            layers.push(`<rect x="${x + 8}" y="${wy}" width="${w - 22}" height="6" fill="#ffd27a" opacity="0.6"/>`);
         }
         x += w;
       }
@@ -146,7 +380,9 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
     layers.push(`<rect x="0" y="${horizon}" width="${width}" height="${height - horizon}" fill="url(#sea)"/>`);
     for (let i = 0; i < 24; i++) {
       const y = between(horizon + 8, height);
-      layers.push(`<rect x="${between(0, width)}" y="${y}" width="${between(40, 200)}" height="2" fill="#fff" opacity="${0.15 + random() * 0.3}"/>`);
+      layers.push(
+        `<rect x="${between(0, width)}" y="${y}" width="${between(40, 200)}" height="2" fill="#fff" opacity="${0.15 + random() * 0.3}"/>`,
+      );
     }
   }
   const name = escapeXml(place.city);
@@ -169,7 +405,9 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
 }
 
 async function scenePhoto(place: Place, variant: number): Promise<string> {
-  const jpeg = await sharp(Buffer.from(sceneSvg(place, variant))).jpeg({ quality: 88 }).toBuffer();
+  const jpeg = await sharp(Buffer.from(sceneSvg(place, variant)))
+    .jpeg({ quality: 88 })
+    .toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 
@@ -218,7 +456,11 @@ async function seedWorld(): Promise<void> {
       profile_photo: photo,
       user_bio: `${pick(['Chasing sunsets', 'Coffee, trains and old towns', 'Always packing', 'Mountains over beaches', 'Eating my way around the world'])} · from ${city}`,
     };
-    await api('profile_update', { id: session.id, first_name: first, last_name: last, username, ...profile }, session.api_token);
+    await api(
+      'profile_update',
+      { id: session.id, first_name: first, last_name: last, username, ...profile },
+      session.api_token,
+    );
   }
 
   // Maya follows everyone, so her feed holds every post; the others follow about half the group.
@@ -232,7 +474,9 @@ async function seedWorld(): Promise<void> {
   }
 
   const categories = new Map<string, number>(
-    (await api('get_post_category', { user_id: users[0]!.id }, users[0]!.token)).data.map((c: { id: number; category_name: string }) => [c.category_name, c.id]),
+    (await api('get_post_category', { user_id: users[0]!.id }, users[0]!.token)).data.map(
+      (c: { id: number; category_name: string }) => [c.category_name, c.id],
+    ),
   );
   const postIds: number[] = [];
   const start = Date.now() - 75 * 24 * 3600_000;
@@ -241,7 +485,10 @@ async function seedWorld(): Promise<void> {
     const author = n < users.length ? users[n]! : pick(users);
     const photos = [];
     for (let v = 0, count = between(1, 3); v < count; v++) photos.push(await scenePhoto(place, v));
-    const tagged = sample(users.filter((u) => u !== author), pick([0, 0, 1, 2]));
+    const tagged = sample(
+      users.filter((u) => u !== author),
+      pick([0, 0, 1, 2]),
+    );
     const body: Record<string, unknown> = {
       user_id: author.id,
       about_post: random() < 0.15 ? '' : pick(place.captions),
@@ -254,7 +501,8 @@ async function seedWorld(): Promise<void> {
       location_city2: place.region,
       media: [{ media_type: 'image', media_url: photos }],
     };
-    if (random() < 0.8) body.post_category_id = sample(place.categories, between(1, 3)).map((c) => String(categories.get(c)));
+    if (random() < 0.8)
+      body.post_category_id = sample(place.categories, between(1, 3)).map((c) => String(categories.get(c)));
     const id = (await api('post_create', body, author.token)).data as number;
     postIds.push(id);
     // Spread the posts over the last weeks, in the order they were made.
@@ -266,12 +514,20 @@ async function seedWorld(): Promise<void> {
     }
     for (let c = 0, count = between(0, 4); c < count; c++) {
       const who = pick(users);
-      await api('post_comment', { user_id: who.id, comment_type: 'post', comment: pick(COMMENTS), parent_id: id }, who.token);
+      await api(
+        'post_comment',
+        { user_id: who.id, comment_type: 'post', comment: pick(COMMENTS), parent_id: id },
+        who.token,
+      );
     }
     let later = at.getTime();
     for (const row of await db.selectFrom('comments').select('id').where('post_id', '=', id).orderBy('id').execute()) {
       later += between(20, 24 * 60) * 60_000;
-      await db.updateTable('comments').set({ created_at: new Date(later).toISOString() }).where('id', '=', row.id).execute();
+      await db
+        .updateTable('comments')
+        .set({ created_at: new Date(later).toISOString() })
+        .where('id', '=', row.id)
+        .execute();
     }
   }
 
@@ -283,9 +539,19 @@ async function seedWorld(): Promise<void> {
   // Buckets join the world once their endpoints are served.
   if (has('add_bucket') && has('add_bucket_detail')) {
     const maya = users[0]!;
-    await api('add_bucket', { user_id: maya.id, bucket_name: 'Next summer', description: 'Places I want to see next', bucket_image: await scenePhoto(PLACES[13]!, 1) }, maya.token);
+    await api(
+      'add_bucket',
+      {
+        user_id: maya.id,
+        bucket_name: 'Next summer',
+        description: 'Places I want to see next',
+        bucket_image: await scenePhoto(PLACES[13]!, 1),
+      },
+      maya.token,
+    );
     const bucket = await db.selectFrom('buckets').select('id').where('user_id', '=', maya.id).executeTakeFirstOrThrow();
-    for (const postId of sample(postIds, 4)) await api('add_bucket_detail', { bucket_id: bucket.id, post_id: postId }, maya.token);
+    for (const postId of sample(postIds, 4))
+      await api('add_bucket_detail', { bucket_id: bucket.id, post_id: postId }, maya.token);
   }
 
   await app.close();

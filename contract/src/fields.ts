@@ -24,29 +24,25 @@ export const requiredText = (label: string, max = MAX_TEXT) =>
 
 /** Ids travel as JSON numbers or as decimal text and are compared by value. */
 export const id = (label: string) =>
-  z
-    .union([z.number(), z.string()], messages(label, 'a number'))
-    .transform((v, ctx) => {
-      const n = typeof v === 'number' ? v : /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
-      if (!Number.isSafeInteger(n) || n < 0) {
-        ctx.addIssue({ code: 'custom', message: `${label} must be a number` });
-        return z.NEVER;
-      }
-      return n;
-    });
+  z.union([z.number(), z.string()], messages(label, 'a number')).transform((v, ctx) => {
+    const n = typeof v === 'number' ? v : /^\s*\d{1,15}\s*$/.test(v) ? Number(v) : NaN;
+    if (!Number.isSafeInteger(n) || n < 0) {
+      ctx.addIssue({ code: 'custom', message: `${label} must be a number` });
+      return z.NEVER;
+    }
+    return n;
+  });
 
 /** Coordinates arrive as numbers or as the decimal text an earlier reply gave. */
 export const coordinate = (label: string, limit: number) =>
-  z
-    .union([z.number(), z.string()], messages(label, 'a number'))
-    .transform((v, ctx) => {
-      const n = typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v);
-      if (!Number.isFinite(n) || Math.abs(n) > limit) {
-        ctx.addIssue({ code: 'custom', message: `${label} must be a number between -${limit} and ${limit}` });
-        return z.NEVER;
-      }
-      return n;
-    });
+  z.union([z.number(), z.string()], messages(label, 'a number')).transform((v, ctx) => {
+    const n = typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v);
+    if (!Number.isFinite(n) || Math.abs(n) > limit) {
+      ctx.addIssue({ code: 'custom', message: `${label} must be a number between -${limit} and ${limit}` });
+      return z.NEVER;
+    }
+    return n;
+  });
 
 export const whole = (label: string) =>
   z.union([z.number(), z.string()], messages(label, 'a number')).transform((v, ctx) => {

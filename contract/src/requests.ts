@@ -80,7 +80,9 @@ export const requests = {
       .array(
         z.object({
           media_type: z.literal('image', { error: 'Only photos can be posted' }),
-          media_url: z.array(dataUrl('Photo'), { error: 'Photos must be a list' }).max(10, 'A post holds at most 10 photos'),
+          media_url: z
+            .array(dataUrl('Photo'), { error: 'Photos must be a list' })
+            .max(10, 'A post holds at most 10 photos'),
         }),
         { error: 'Photos are required' },
       )

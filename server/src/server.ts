@@ -30,7 +30,15 @@ declare module 'fastify' {
 }
 
 /** Every protocol endpoint, grouped by subject; a new endpoint is one entry in its subject's list. */
-const endpoints: readonly Endpoint[] = [...accountEndpoints, ...profileEndpoints, ...followEndpoints, ...mediaEndpoints, ...postEndpoints, ...commentEndpoints, ...placeEndpoints];
+const endpoints: readonly Endpoint[] = [
+  ...accountEndpoints,
+  ...profileEndpoints,
+  ...followEndpoints,
+  ...mediaEndpoints,
+  ...postEndpoints,
+  ...commentEndpoints,
+  ...placeEndpoints,
+];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];

@@ -87,12 +87,18 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenSecret: tokenSecret(env, dataDir),
     facebook:
       fbId && fbSecret
-        ? { appId: fbId, appSecret: fbSecret, graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, '') }
+        ? {
+            appId: fbId,
+            appSecret: fbSecret,
+            graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
+          }
         : null,
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM || 'Wandrix <no-reply@wandrix.local>',
     corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : [...PHONE_ORIGINS, publicUrl],
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',

@@ -10,21 +10,35 @@ afterAll(() => server.close());
 
 describe('signup', () => {
   it('creates an account that can log in, whatever the case of the name', async () => {
-    const reply = await server.call('signup', { first_name: 'Ana', last_name: 'Lima', username: 'AnaLima', password: 'pass-word' });
+    const reply = await server.call('signup', {
+      first_name: 'Ana',
+      last_name: 'Lima',
+      username: 'AnaLima',
+      password: 'pass-word',
+    });
     expect(reply).toMatchObject({ status: true, message: expect.stringMatching(/log in/i) });
     const login = await server.call('login', { username: 'analima', password: 'pass-word', fcmToken: 'device-1' });
     expect(login.status).toBe(true);
     expect(login.data).toMatchObject({ username: 'AnaLima', first_name: 'Ana', email: null, profile_photo: '' });
     expect(login.data.api_token).toEqual(expect.any(String));
     expect(login.data.firebase_auth_token).toEqual(expect.any(String));
-    const row = await server.app.deps.db.selectFrom('users').selectAll().where('username', '=', 'AnaLima').executeTakeFirstOrThrow();
+    const row = await server.app.deps.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', 'AnaLima')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.fcm_token).toBe('device-1');
   });
 
   it('refuses a name taken in another case', async () => {
     await server.call('signup', { first_name: 'B', last_name: 'B', username: 'Bruno', password: 'pass-word' });
-    const reply = await server.call('signup', { first_name: 'B', last_name: 'B', username: 'BRUNO', password: 'pass-word' });
+    const reply = await server.call('signup', {
+      first_name: 'B',
+      last_name: 'B',
+      username: 'BRUNO',
+      password: 'pass-word',
+    });
     expect(reply).toEqual({ status: false, message: 'This username is already taken' });
   });
 
@@ -32,12 +46,24 @@ describe('signup', () => {
     [{ last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: '  ', last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: 'a', last_name: 'x', username: 42, password: 'pass-word' }, 'Username must be text'],
-    [{ first_name: 'a', last_name: 'x', username: "x' OR 1=1 --", password: 'pass-word' }, expect.stringMatching(/^Username must be/)],
-    [{ first_name: 'a'.repeat(1_000_000), last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is too long'],
+    [
+      { first_name: 'a', last_name: 'x', username: "x' OR 1=1 --", password: 'pass-word' },
+      expect.stringMatching(/^Username must be/),
+    ],
+    [
+      { first_name: 'a'.repeat(1_000_000), last_name: 'x', username: 'abc', password: 'pass-word' },
+      'First name is too long',
+    ],
   ])('refuses %#', async (body, message) => {
-    const before = await server.app.deps.db.selectFrom('users').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await server.app.deps.db
+      .selectFrom('users')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await server.call('signup', body)).toEqual({ status: false, message });
-    const after = await server.app.deps.db.selectFrom('users').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await server.app.deps.db
+      .selectFrom('users')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toEqual(before.n);
   });
 });
@@ -71,7 +97,9 @@ describe('login throttle', () => {
       const user = await server.user('dora');
       for (let i = 0; i < 10; i++) {
         const name = i % 2 ? user.username.toUpperCase() : user.username;
-        expect(await loginFrom(`127.0.1.${i}`, name, 'wrong-guess')).toMatchObject({ message: 'Incorrect username or password' });
+        expect(await loginFrom(`127.0.1.${i}`, name, 'wrong-guess')).toMatchObject({
+          message: 'Incorrect username or password',
+        });
       }
       // The right password is not even checked now, from any address.
       expect(await loginFrom('127.0.2.1', user.username, user.password)).toEqual(TOO_MANY);
@@ -88,7 +116,9 @@ describe('login throttle', () => {
   it('stops an address after 10 failures in a minute, across names', async () => {
     const user = await server.user('fay');
     for (let i = 0; i < 10; i++) {
-      expect((await loginFrom('127.0.3.1', `nobody${i}`, 'wrong-guess')).message).toBe('Incorrect username or password');
+      expect((await loginFrom('127.0.3.1', `nobody${i}`, 'wrong-guess')).message).toBe(
+        'Incorrect username or password',
+      );
     }
     expect(await loginFrom('127.0.3.1', user.username, user.password)).toEqual(TOO_MANY);
     expect((await loginFrom('127.0.3.2', user.username, user.password)).status).toBe(true);
@@ -107,27 +137,60 @@ describe('change_password', () => {
   it('checks the old password, keeps this session and ends the others', async () => {
     const user = await server.user('hana');
     const other = await server.call('login', { username: user.username, password: user.password, fcmToken: '' });
-    const reply = await server.call('change_password', { old_password: user.password, new_password: 'brand-new-1', user_id: user.id }, user.token);
+    const reply = await server.call(
+      'change_password',
+      { old_password: user.password, new_password: 'brand-new-1', user_id: user.id },
+      user.token,
+    );
     expect(reply).toMatchObject({ status: true });
     // The other device is signed out; this one goes on.
-    expect((await server.call('users', { user_id: user.id }, other.data.api_token)).message).toBe('Please log in again');
+    expect((await server.call('users', { user_id: user.id }, other.data.api_token)).message).toBe(
+      'Please log in again',
+    );
     expect((await server.call('users', { user_id: user.id }, user.token)).status).toBe(true);
     expect(await sessions(user.id)).toHaveLength(1);
-    expect((await server.call('login', { username: user.username, password: user.password, fcmToken: '' })).status).toBe(false);
-    expect((await server.call('login', { username: user.username, password: 'brand-new-1', fcmToken: '' })).status).toBe(true);
-    const row = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(
+      (await server.call('login', { username: user.username, password: user.password, fcmToken: '' })).status,
+    ).toBe(false);
+    expect(
+      (await server.call('login', { username: user.username, password: 'brand-new-1', fcmToken: '' })).status,
+    ).toBe(true);
+    const row = await server.app.deps.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
   });
 
   it.each([
-    ['a wrong old password', (_p: string) => ({ old_password: 'not-it', new_password: 'brand-new-1' }), 'The old password is not correct'],
-    ['a new password that is too short', (p: string) => ({ old_password: p, new_password: 'abc' }), 'Password must be at least 6 characters'],
+    [
+      'a wrong old password',
+      (_p: string) => ({ old_password: 'not-it', new_password: 'brand-new-1' }),
+      'The old password is not correct',
+    ],
+    [
+      'a new password that is too short',
+      (p: string) => ({ old_password: p, new_password: 'abc' }),
+      'Password must be at least 6 characters',
+    ],
   ])('refuses %s and changes nothing', async (_what, fields, message) => {
     const user = await server.user('ivo');
     const other = await server.call('login', { username: user.username, password: user.password, fcmToken: '' });
-    const before = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(await server.call('change_password', { ...fields(user.password), user_id: user.id }, user.token)).toEqual({ status: false, message });
-    const after = await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const before = await server.app.deps.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(await server.call('change_password', { ...fields(user.password), user_id: user.id }, user.token)).toEqual({
+      status: false,
+      message,
+    });
+    const after = await server.app.deps.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual(before);
     expect((await server.call('users', { user_id: user.id }, other.data.api_token)).status).toBe(true);
   });
@@ -138,7 +201,12 @@ describe('protocol', () => {
     ['not JSON', '{"username":', 400],
     ['a JSON array', '[1,2]', 200],
   ])('refuses a body that is %s with an envelope', async (_what, payload, code) => {
-    const res = await server.app.inject({ method: 'POST', url: '/api_mobile/api/login', headers: { 'content-type': 'application/json' }, payload });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api_mobile/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toMatchObject({ status: false, message: expect.any(String) });
   });
@@ -146,7 +214,12 @@ describe('protocol', () => {
   it('refuses a body over the limit before reading it whole', async () => {
     const small = await startTestServer({ BODY_LIMIT_MB: '0.01' });
     try {
-      const res = await small.app.inject({ method: 'POST', url: '/api_mobile/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'x'.repeat(20_000) }) });
+      const res = await small.app.inject({
+        method: 'POST',
+        url: '/api_mobile/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'x'.repeat(20_000) }),
+      });
       expect(res.statusCode).toBe(413);
       expect(res.json()).toEqual({ status: false, message: 'The request is too large' });
     } finally {
@@ -155,7 +228,12 @@ describe('protocol', () => {
   });
 
   it('answers an unknown endpoint with 404 and an envelope', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/api_mobile/api/nope', payload: '{}', headers: { 'content-type': 'application/json' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api_mobile/api/nope',
+      payload: '{}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: false, message: 'Not found' });
   });

@@ -58,7 +58,8 @@ export async function registerResetPages(app: FastifyInstance, deps: Deps): Prom
       const token = field(request.body, 'token');
       const password = field(request.body, 'password');
       if (!(await liveReset(deps, token))) return sendHtml(reply, 410, GONE);
-      if (password !== field(request.body, 'confirm')) return sendHtml(reply, 200, form(token, 'The two passwords are not the same.'));
+      if (password !== field(request.body, 'confirm'))
+        return sendHtml(reply, 200, form(token, 'The two passwords are not the same.'));
       try {
         const done = await completePasswordReset(deps, token, password);
         return done ? sendHtml(reply, 200, DONE) : sendHtml(reply, 410, GONE);

@@ -54,7 +54,8 @@ const submit = (fields: Record<string, string>) =>
     payload: new URLSearchParams(fields).toString(),
   });
 const passwordHash = async (id: number) =>
-  (await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+  (await server.app.deps.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow())
+    .password_hash;
 
 describe('forgot_password', () => {
   it('mails a one-hour link to the account of the address, whatever its case, keeping only the hash', async () => {
@@ -62,7 +63,11 @@ describe('forgot_password', () => {
     const { mail, token } = await mailedLink('  jon.doe@EXAMPLE.com ');
     expect(mail).toMatch(/^To: jon\.doe@example\.com$/im);
     expect(mail).toContain(user.username);
-    const rows = await server.app.deps.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).execute();
+    const rows = await server.app.deps.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
     expect(JSON.stringify(rows)).not.toContain(token);
@@ -74,8 +79,14 @@ describe('forgot_password', () => {
   it('answers the same for an address without an account, and mails nothing', async () => {
     const before = outboxFiles();
     const rows = await server.app.deps.db.selectFrom('password_resets').selectAll().execute();
-    expect(await server.call('forgot_password', { email: 'nobody@example.com' })).toEqual({ status: true, message: RESET_SENT });
-    expect(await server.call('forgot_password', { email: "' OR 1=1 --" })).toEqual({ status: true, message: RESET_SENT });
+    expect(await server.call('forgot_password', { email: 'nobody@example.com' })).toEqual({
+      status: true,
+      message: RESET_SENT,
+    });
+    expect(await server.call('forgot_password', { email: "' OR 1=1 --" })).toEqual({
+      status: true,
+      message: RESET_SENT,
+    });
     expect(outboxFiles()).toEqual(before);
     expect(await server.app.deps.db.selectFrom('password_resets').selectAll().execute()).toEqual(rows);
   });
@@ -85,7 +96,10 @@ describe('forgot_password', () => {
     const log = { info: vi.fn(), error: vi.fn() };
     await requestPasswordReset(server.app.deps, 'kim@example.com', log as never);
     expect(log.error).not.toHaveBeenCalled();
-    expect(log.info).toHaveBeenCalledWith(expect.objectContaining({ outboxFile: expect.stringContaining(outbox()) }), expect.any(String));
+    expect(log.info).toHaveBeenCalledWith(
+      expect.objectContaining({ outboxFile: expect.stringContaining(outbox()) }),
+      expect.any(String),
+    );
     const file = log.info.mock.calls[0]![0].outboxFile as string;
     const token = /token=([A-Za-z0-9_-]+)/.exec(decodeQuotedPrintable(readFileSync(file, 'utf8')))![1]!;
     expect(JSON.stringify(log.info.mock.calls)).not.toContain(token);
@@ -116,9 +130,15 @@ describe('the reset page', () => {
     expect(done.headers['set-cookie']).toBeUndefined();
     expect(done.body).not.toMatch(/api_token|firebase_auth_token/);
     expect((await server.call('users', { user_id: user.id }, user.token)).message).toBe('Please log in again');
-    expect(await server.app.deps.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
-    expect((await server.call('login', { username: user.username, password: user.password, fcmToken: '' })).status).toBe(false);
-    expect((await server.call('login', { username: user.username, password: 'fresh-pass-1', fcmToken: '' })).status).toBe(true);
+    expect(
+      await server.app.deps.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute(),
+    ).toEqual([]);
+    expect(
+      (await server.call('login', { username: user.username, password: user.password, fcmToken: '' })).status,
+    ).toBe(false);
+    expect(
+      (await server.call('login', { username: user.username, password: 'fresh-pass-1', fcmToken: '' })).status,
+    ).toBe(true);
 
     // The same link a second time: a clear page, and the password stays as set.
     const saved = await passwordHash(user.id);
@@ -134,7 +154,9 @@ describe('the reset page', () => {
     await userWithEmail('max', 'max@example.com');
     const first = await mailedLink('max@example.com');
     const second = await mailedLink('max@example.com');
-    expect((await submit({ token: second.token, password: 'fresh-pass-1', confirm: 'fresh-pass-1' })).statusCode).toBe(200);
+    expect((await submit({ token: second.token, password: 'fresh-pass-1', confirm: 'fresh-pass-1' })).statusCode).toBe(
+      200,
+    );
     expect((await open(first.url)).statusCode).toBe(410);
   });
 
@@ -210,10 +232,19 @@ describe('mail through SMTP', () => {
 
   it('sends the link by SMTP when SMTP_URL is set, and writes no outbox file', async () => {
     const user = await smtpServer.user('oda');
-    await smtpServer.app.deps.db.updateTable('users').set({ email: 'oda@example.com' }).where('id', '=', user.id).execute();
-    expect(await smtpServer.call('forgot_password', { email: 'oda@example.com' })).toEqual({ status: true, message: RESET_SENT });
+    await smtpServer.app.deps.db
+      .updateTable('users')
+      .set({ email: 'oda@example.com' })
+      .where('id', '=', user.id)
+      .execute();
+    expect(await smtpServer.call('forgot_password', { email: 'oda@example.com' })).toEqual({
+      status: true,
+      message: RESET_SENT,
+    });
     expect(received).toHaveLength(1);
-    expect(decodeQuotedPrintable(received[0]!)).toMatch(/http:\/\/wandrix\.test\/reset-password\?token=[A-Za-z0-9_-]{43}/);
+    expect(decodeQuotedPrintable(received[0]!)).toMatch(
+      /http:\/\/wandrix\.test\/reset-password\?token=[A-Za-z0-9_-]{43}/,
+    );
     expect(readdirSync(smtpServer.settings.dataDir)).not.toContain('outbox');
   });
 });

@@ -54,7 +54,8 @@ export async function requestPasswordReset(deps: Deps, email: string, log: Fasti
         ].join('\n'),
       });
       // The path, never the link: the link is as good as the password.
-      if (sent.outboxFile) log.info({ userId: user.id, outboxFile: sent.outboxFile }, 'password reset mail written to the outbox');
+      if (sent.outboxFile)
+        log.info({ userId: user.id, outboxFile: sent.outboxFile }, 'password reset mail written to the outbox');
     } catch (err) {
       log.error({ err, userId: user.id }, 'password reset mail could not be sent');
     }

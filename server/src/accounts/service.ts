@@ -79,7 +79,11 @@ export async function login(deps: Deps, body: Request<'login'>, from: string) {
 
 /** Changes the password of the session's user and ends their other sessions. */
 export async function changePassword(deps: Deps, userId: number, sessionId: number, body: Request<'change_password'>) {
-  const user = await deps.db.selectFrom('users').select(['id', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  const user = await deps.db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!user || !(await verifyPassword(user.password_hash, body.old_password))) {
     throw new Refusal('The old password is not correct');
   }

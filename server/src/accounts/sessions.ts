@@ -47,7 +47,11 @@ export async function createSession(db: Kysely<DB>, settings: Settings, userId: 
   return { userId, sessionId: row.id, apiToken, realtimeToken };
 }
 
-async function liveSession(db: Kysely<DB>, settings: Settings, where: { hash: string } | { id: number }): Promise<Session | null> {
+async function liveSession(
+  db: Kysely<DB>,
+  settings: Settings,
+  where: { hash: string } | { id: number },
+): Promise<Session | null> {
   let query = db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']);
   query = 'hash' in where ? query.where('token_hash', '=', where.hash) : query.where('id', '=', where.id);
   const row = await query.executeTakeFirst();
@@ -59,22 +63,37 @@ async function liveSession(db: Kysely<DB>, settings: Settings, where: { hash: st
   }
   // Sessions are renewed by use; a write at most once a day keeps polling cheap.
   if (expires - Date.now() < settings.sessionDays * DAY_MS - DAY_MS) {
-    await db.updateTable('sessions').set({ expires_at: expiry(settings) }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: expiry(settings) })
+      .where('id', '=', row.id)
+      .execute();
   }
   return { userId: row.user_id, sessionId: row.id };
 }
 
 /** The session a raw `Authorization` token belongs to, or null. */
-export function sessionForToken(db: Kysely<DB>, settings: Settings, token: string | undefined): Promise<Session | null> {
+export function sessionForToken(
+  db: Kysely<DB>,
+  settings: Settings,
+  token: string | undefined,
+): Promise<Session | null> {
   if (!token || token.length > 200) return Promise.resolve(null);
   return liveSession(db, settings, { hash: hashToken(token) });
 }
 
 /** The session a realtime token names, while that session lasts. */
-export async function sessionForRealtimeToken(db: Kysely<DB>, settings: Settings, token: string | undefined): Promise<Session | null> {
+export async function sessionForRealtimeToken(
+  db: Kysely<DB>,
+  settings: Settings,
+  token: string | undefined,
+): Promise<Session | null> {
   if (!token || token.length > 2000) return null;
   try {
-    const { payload } = await jwtVerify(token, secretKey(settings), { audience: REALTIME_AUDIENCE, algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, secretKey(settings), {
+      audience: REALTIME_AUDIENCE,
+      algorithms: ['HS256'],
+    });
     const sessionId = payload.sid;
     const userId = Number(payload.sub);
     if (typeof sessionId !== 'number' || !Number.isSafeInteger(userId)) return null;

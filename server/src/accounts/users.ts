@@ -53,7 +53,13 @@ export function sessionUser(settings: Settings, user: UserRow, session: IssuedSe
 }
 
 /** The columns a person in a list of people is shown with. */
-export const FRIEND_COLUMNS = ['users.id', 'users.first_name', 'users.last_name', 'users.username', 'users.profile_photo'] as const;
+export const FRIEND_COLUMNS = [
+  'users.id',
+  'users.first_name',
+  'users.last_name',
+  'users.username',
+  'users.profile_photo',
+] as const;
 
 export function friendEntry(
   settings: Settings,

@@ -10,12 +10,17 @@ afterAll(() => server.close());
 
 const comment = (user: TestUser, postId: number, text: string) =>
   server.call('post_comment', { user_id: user.id, comment_type: 'post', comment: text, parent_id: postId }, user.token);
-const list = (user: TestUser, postId: number) => server.call('list_comment', { type: 'post', parent_id: postId }, user.token);
+const list = (user: TestUser, postId: number) =>
+  server.call('list_comment', { type: 'post', parent_id: postId }, user.token);
 
 describe('post_comment and list_comment', () => {
   it('lists the comments oldest first with their authors, as the post carries them', async () => {
     const [author, ana, bruno] = [await server.user('author'), await server.user('ana'), await server.user('bruno')];
-    await server.app.deps.db.updateTable('users').set({ profile_photo: 'ab/face.jpg' }).where('id', '=', ana.id).execute();
+    await server.app.deps.db
+      .updateTable('users')
+      .set({ profile_photo: 'ab/face.jpg' })
+      .where('id', '=', ana.id)
+      .execute();
     const postId = await createPost(server, author);
     const other = await createPost(server, author);
     expect(await comment(ana, postId, 'First!')).toMatchObject({ status: true });
@@ -44,10 +49,31 @@ describe('post_comment and list_comment', () => {
   });
 
   it.each([
-    ['an empty comment', (me: TestUser, postId: number) => ({ user_id: me.id, comment_type: 'post', comment: '', parent_id: postId }), 'Please write a comment'],
-    ['a blank comment', (me: TestUser, postId: number) => ({ user_id: me.id, comment_type: 'post', comment: ' \n ', parent_id: postId }), 'Please write a comment'],
-    ['a comment on an unknown post', (me: TestUser) => ({ user_id: me.id, comment_type: 'post', comment: 'hi', parent_id: 999_999 }), 'This post does not exist'],
-    ['a comment for another user', (me: TestUser, postId: number) => ({ user_id: me.id + 1, comment_type: 'post', comment: 'hi', parent_id: postId }), 'You can only do this for your own account'],
+    [
+      'an empty comment',
+      (me: TestUser, postId: number) => ({ user_id: me.id, comment_type: 'post', comment: '', parent_id: postId }),
+      'Please write a comment',
+    ],
+    [
+      'a blank comment',
+      (me: TestUser, postId: number) => ({ user_id: me.id, comment_type: 'post', comment: ' \n ', parent_id: postId }),
+      'Please write a comment',
+    ],
+    [
+      'a comment on an unknown post',
+      (me: TestUser) => ({ user_id: me.id, comment_type: 'post', comment: 'hi', parent_id: 999_999 }),
+      'This post does not exist',
+    ],
+    [
+      'a comment for another user',
+      (me: TestUser, postId: number) => ({
+        user_id: me.id + 1,
+        comment_type: 'post',
+        comment: 'hi',
+        parent_id: postId,
+      }),
+      'You can only do this for your own account',
+    ],
   ])('refuses %s and stores nothing', async (_case, body, message) => {
     const me = await server.user();
     const postId = await createPost(server, me);
@@ -59,6 +85,9 @@ describe('post_comment and list_comment', () => {
   it('refuses the list of an unknown post and a call without a session', async () => {
     const me = await server.user();
     expect(await list(me, 999_999)).toEqual({ status: false, message: 'This post does not exist' });
-    expect(await server.call('list_comment', { type: 'post', parent_id: 1 })).toEqual({ status: false, message: 'Please log in again' });
+    expect(await server.call('list_comment', { type: 'post', parent_id: 1 })).toEqual({
+      status: false,
+      message: 'Please log in again',
+    });
   });
 });

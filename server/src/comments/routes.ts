@@ -3,5 +3,7 @@ import { addComment, listComments } from './service.js';
 
 export const commentEndpoints = [
   endpoint('list_comment', async (body, { deps }) => ({ data: await listComments(deps, body.parent_id) })),
-  endpoint('post_comment', async (body, ctx) => ({ message: await addComment(ctx.deps, actingAs(ctx, body.user_id), body) })),
+  endpoint('post_comment', async (body, ctx) => ({
+    message: await addComment(ctx.deps, actingAs(ctx, body.user_id), body),
+  })),
 ];

@@ -11,13 +11,24 @@ export const NO_SUCH_POST = 'This post does not exist';
 export const EMPTY_COMMENT = 'Please write a comment';
 
 /** The comments of the given posts with their authors, oldest first, grouped by post. */
-export async function commentsOf(db: Kysely<DB>, settings: Settings, postIds: readonly number[]): Promise<Map<number, Comment[]>> {
+export async function commentsOf(
+  db: Kysely<DB>,
+  settings: Settings,
+  postIds: readonly number[],
+): Promise<Map<number, Comment[]>> {
   const byPost = new Map<number, Comment[]>();
   if (postIds.length === 0) return byPost;
   const rows = await db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
-    .select(['comments.post_id', 'comments.comment', 'comments.created_at', 'users.first_name', 'users.last_name', 'users.profile_photo'])
+    .select([
+      'comments.post_id',
+      'comments.comment',
+      'comments.created_at',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+    ])
     .where('comments.post_id', 'in', [...postIds])
     .orderBy('comments.id')
     .execute();
@@ -25,7 +36,11 @@ export async function commentsOf(db: Kysely<DB>, settings: Settings, postIds: re
     let list = byPost.get(row.post_id);
     if (!list) byPost.set(row.post_id, (list = []));
     list.push({
-      user: { first_name: row.first_name, last_name: row.last_name, profile_photo: pictureUrl(settings, row.profile_photo) },
+      user: {
+        first_name: row.first_name,
+        last_name: row.last_name,
+        profile_photo: pictureUrl(settings, row.profile_photo),
+      },
       comment: row.comment,
       created_at: row.created_at,
     });

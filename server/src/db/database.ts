@@ -25,7 +25,10 @@ export interface OpenOptions {
   schema?: string;
 }
 
-export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'>, options: OpenOptions = {}): Promise<Database> {
+export async function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'>,
+  options: OpenOptions = {},
+): Promise<Database> {
   const url = settings.databaseUrl;
   let database: Database;
   if (url.startsWith('sqlite:')) {

@@ -13,7 +13,11 @@ const listen = async (s: Server) => {
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 };
-const fbEnv = (graphUrl: string) => ({ FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret-1', FACEBOOK_GRAPH_URL: graphUrl });
+const fbEnv = (graphUrl: string) => ({
+  FACEBOOK_APP_ID: 'app-1',
+  FACEBOOK_APP_SECRET: 'app-secret-1',
+  FACEBOOK_GRAPH_URL: graphUrl,
+});
 
 beforeAll(async () => {
   graph = createServer((req, res) => {
@@ -35,7 +39,14 @@ const token = (name: string, data: Record<string, unknown>, status = 200) => {
   return name;
 };
 const signUp = (fbUserId: string, fbToken: string, name = 'Ana Maria Lima', on = server) =>
-  on.call('social_signup', { first_name: name, last_name: '', fcmToken: 'device-fb', login_type: 'facebook', username: fbUserId, fb_access_token: fbToken });
+  on.call('social_signup', {
+    first_name: name,
+    last_name: '',
+    fcmToken: 'device-fb',
+    login_type: 'facebook',
+    username: fbUserId,
+    fb_access_token: fbToken,
+  });
 const counts = async (on = server) => ({
   users: (await on.app.deps.db.selectFrom('users').select('id').execute()).length,
   sessions: (await on.app.deps.db.selectFrom('sessions').select('id').execute()).length,
@@ -53,7 +64,11 @@ describe('social_signup', () => {
     expect(check.get('input_token')).toBe(good);
     expect(check.get('access_token')).toBe('app-1|app-secret-1');
 
-    const row = await server.app.deps.db.selectFrom('users').selectAll().where('id', '=', first.data.id).executeTakeFirstOrThrow();
+    const row = await server.app.deps.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', first.data.id)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ facebook_id: '1001', password_hash: null, fcm_token: 'device-fb', last_name: '' });
     expect(row.username).toBe('Ana.Maria.Lima');
 
@@ -64,7 +79,9 @@ describe('social_signup', () => {
     expect(await counts()).toEqual({ users: before.users, sessions: before.sessions + 1 });
 
     // The account has no password: a password login never opens it.
-    expect((await server.call('login', { username: row.username, password: 'anything', fcmToken: '' })).status).toBe(false);
+    expect((await server.call('login', { username: row.username, password: 'anything', fcmToken: '' })).status).toBe(
+      false,
+    );
   });
 
   it('gives a second person of the same name a user name of their own', async () => {
@@ -77,11 +94,19 @@ describe('social_signup', () => {
   it.each([
     ['a token of another app', 'other-app', { is_valid: true, app_id: 'app-2', user_id: '3001' }, 200],
     ['a token of another Facebook user', 'other-user', { is_valid: true, app_id: 'app-1', user_id: '9999' }, 200],
-    ['an invalid token', 'invalid', { is_valid: false, app_id: 'app-1', user_id: '3001', error: { message: 'expired' } }, 200],
+    [
+      'an invalid token',
+      'invalid',
+      { is_valid: false, app_id: 'app-1', user_id: '3001', error: { message: 'expired' } },
+      200,
+    ],
     ['a token the Graph API refuses', 'refused', { error: { message: 'Invalid OAuth access token' } }, 400],
   ])('refuses %s and creates nothing', async (_what, name, data, status) => {
     const before = await counts();
-    expect(await signUp('3001', token(name, data, status))).toEqual({ status: false, message: 'Facebook sign-in failed' });
+    expect(await signUp('3001', token(name, data, status))).toEqual({
+      status: false,
+      message: 'Facebook sign-in failed',
+    });
     expect(await counts()).toEqual(before);
   });
 
@@ -91,7 +116,10 @@ describe('social_signup', () => {
     await new Promise((resolve) => gone.close(resolve));
     const down = await startTestServer(fbEnv(url));
     try {
-      expect(await signUp('4001', 'any-token', 'Cy', down)).toEqual({ status: false, message: 'Facebook sign-in failed' });
+      expect(await signUp('4001', 'any-token', 'Cy', down)).toEqual({
+        status: false,
+        message: 'Facebook sign-in failed',
+      });
       expect((await counts(down)).users).toBe(0);
     } finally {
       await down.close();
@@ -101,7 +129,10 @@ describe('social_signup', () => {
   it('is not available without Facebook settings', async () => {
     const plain = await startTestServer();
     try {
-      expect(await signUp('5001', 'any-token', 'Di', plain)).toEqual({ status: false, message: 'Facebook sign-in is not available' });
+      expect(await signUp('5001', 'any-token', 'Di', plain)).toEqual({
+        status: false,
+        message: 'Facebook sign-in is not available',
+      });
     } finally {
       await plain.close();
     }

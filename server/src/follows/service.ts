@@ -15,7 +15,8 @@ async function mustExist(deps: Deps, userId: number): Promise<void> {
 /** The people who follow `userId` ("followers") or whom `userId` follows ("following"), newest follow first. */
 export async function followList(deps: Deps, userId: number, which: 'followers' | 'following'): Promise<FriendEntry[]> {
   await mustExist(deps, userId);
-  const [listed, owner] = which === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
+  const [listed, owner] =
+    which === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
   const rows = await deps.db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', `follows.${listed}`)

@@ -1,8 +1,20 @@
 // Letters that Unicode decomposition leaves whole, spelled the way people type them on a plain keyboard.
 const PLAIN = new Map<number, string>(
-  Object.entries({ ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i', ħ: 'h', ŧ: 't', ŀ: 'l', ŋ: 'n' }).map(
-    ([letter, plain]) => [letter.charCodeAt(0), plain],
-  ),
+  Object.entries({
+    ß: 'ss',
+    æ: 'ae',
+    œ: 'oe',
+    ø: 'o',
+    ł: 'l',
+    đ: 'd',
+    ð: 'd',
+    þ: 'th',
+    ı: 'i',
+    ħ: 'h',
+    ŧ: 't',
+    ŀ: 'l',
+    ŋ: 'n',
+  }).map(([letter, plain]) => [letter.charCodeAt(0), plain]),
 );
 const APOSTROPHES = new Set([0x27, 0x60, 0xb4, 0x2018, 0x2019, 0x02bb, 0x02bc]);
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;

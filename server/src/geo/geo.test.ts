@@ -18,7 +18,10 @@ async function get(url: string) {
 }
 
 const predictions = async (input: string, extra = '') =>
-  (await get(`/geo/autocomplete?input=${encodeURIComponent(input)}${extra}`)).predictions as { description: string; place_id: string }[];
+  (await get(`/geo/autocomplete?input=${encodeURIComponent(input)}${extra}`)).predictions as {
+    description: string;
+    place_id: string;
+  }[];
 
 describe('GET /geo/autocomplete', () => {
   it.each([
@@ -63,7 +66,10 @@ describe('GET /geo/autocomplete', () => {
   });
 
   it.each(['qxzqxzqx', '!!!', ',,,'])('finds nothing for %j', async (input) => {
-    expect(await get(`/geo/autocomplete?input=${encodeURIComponent(input)}`)).toEqual({ status: 'ZERO_RESULTS', predictions: [] });
+    expect(await get(`/geo/autocomplete?input=${encodeURIComponent(input)}`)).toEqual({
+      status: 'ZERO_RESULTS',
+      predictions: [],
+    });
   });
 
   it.each([
@@ -91,29 +97,35 @@ describe('GET /geo/geocode', () => {
     ['sao', 'São Paulo', 'São Paulo', 'São Paulo', 'BR', -23.55, -46.64],
     ['krakow', 'Kraków', 'Lesser Poland', 'Lesser Poland', 'PL', 50.06, 19.94],
     ['new york', 'New York City', 'New York', 'NY', 'US', 40.71, -74.01],
-  ])('resolves the first prediction for %j to that place, its position and its region', async (input, city, region, regionShort, country, lat, lng) => {
-    const [first] = await predictions(input, '&types=(cities)');
-    const reply = await get(`/geo/geocode?address=${encodeURIComponent(first!.description)}`);
-    expect(reply.status).toBe('OK');
-    const [result] = reply.results;
-    expect(result.place_id).toBe(first!.place_id);
-    expect(result.formatted_address).toBe(first!.description);
-    expect(result.geometry.location.lat).toBeCloseTo(lat, 1);
-    expect(result.geometry.location.lng).toBeCloseTo(lng, 1);
-    expect(result.address_components).toEqual([
-      { long_name: city, short_name: city, types: ['locality', 'political'] },
-      { long_name: city, short_name: city, types: ['administrative_area_level_2', 'political'] },
-      { long_name: region, short_name: regionShort, types: ['administrative_area_level_1', 'political'] },
-      { long_name: expect.any(String), short_name: country, types: ['country', 'political'] },
-    ]);
-  });
+  ])(
+    'resolves the first prediction for %j to that place, its position and its region',
+    async (input, city, region, regionShort, country, lat, lng) => {
+      const [first] = await predictions(input, '&types=(cities)');
+      const reply = await get(`/geo/geocode?address=${encodeURIComponent(first!.description)}`);
+      expect(reply.status).toBe('OK');
+      const [result] = reply.results;
+      expect(result.place_id).toBe(first!.place_id);
+      expect(result.formatted_address).toBe(first!.description);
+      expect(result.geometry.location.lat).toBeCloseTo(lat, 1);
+      expect(result.geometry.location.lng).toBeCloseTo(lng, 1);
+      expect(result.address_components).toEqual([
+        { long_name: city, short_name: city, types: ['locality', 'political'] },
+        { long_name: city, short_name: city, types: ['administrative_area_level_2', 'political'] },
+        { long_name: region, short_name: regionShort, types: ['administrative_area_level_1', 'political'] },
+        { long_name: expect.any(String), short_name: country, types: ['country', 'political'] },
+      ]);
+    },
+  );
 
-  it.each(['paris', 'san', 'springfield', 'rome'])('resolves every prediction for %j to its own place', async (input) => {
-    for (const p of await predictions(input)) {
-      const reply = await get(`/geo/geocode?address=${encodeURIComponent(p.description)}`);
-      expect(reply.results[0].place_id, p.description).toBe(p.place_id);
-    }
-  });
+  it.each(['paris', 'san', 'springfield', 'rome'])(
+    'resolves every prediction for %j to its own place',
+    async (input) => {
+      for (const p of await predictions(input)) {
+        const reply = await get(`/geo/geocode?address=${encodeURIComponent(p.description)}`);
+        expect(reply.results[0].place_id, p.description).toBe(p.place_id);
+      }
+    },
+  );
 
   it('looks a place up by its id, and finds nothing for an id it does not know', async () => {
     const [rome] = await predictions('rome');
@@ -157,7 +169,12 @@ describe('GET /geo/reverse', () => {
 
   it('names a neighbourhood as a part of its city', async () => {
     const [result] = (await reverse(41.898, 12.534)).results;
-    expect(result).toMatchObject({ subLocality: 'Casal Bertone', subAdministrativeArea: 'Rome', locality: 'Rome', administrativeArea: 'Lazio' });
+    expect(result).toMatchObject({
+      subLocality: 'Casal Bertone',
+      subAdministrativeArea: 'Rome',
+      locality: 'Rome',
+      administrativeArea: 'Lazio',
+    });
   });
 
   it.each([

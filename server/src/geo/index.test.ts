@@ -40,7 +40,7 @@ describe('SphereIndex', () => {
     const index = new SphereIndex(points);
     for (let q = 0; q < 300; q++) {
       const lat = q % 2 ? 90 - next() * 12 : next() * 180 - 90;
-      const lng = q % 3 ? next() * 360 - 180 : (next() < 0.5 ? 179.9 : -179.9);
+      const lng = q % 3 ? next() * 360 - 180 : next() < 0.5 ? 179.9 : -179.9;
       let best = -1;
       let bestKm = 400;
       for (let i = 0; i < points.length / 2; i++) {
@@ -70,7 +70,13 @@ describe('SphereIndex', () => {
 });
 
 describe('a gazetteer of a few places', () => {
-  const record = (id: number, name: string, lat: number, lng: number, extra: Partial<PlaceRecord> = {}): PlaceRecord => ({
+  const record = (
+    id: number,
+    name: string,
+    lat: number,
+    lng: number,
+    extra: Partial<PlaceRecord> = {},
+  ): PlaceRecord => ({
     id,
     name,
     alternateNames: [],
@@ -100,7 +106,11 @@ describe('a gazetteer of a few places', () => {
   it('leaves a missing region, and a region named as its city, out of the description and the components', () => {
     const beta = geocode({ address: 'Beta' }, data).results[0]!;
     expect(beta.formatted_address).toBe('Beta, Testland');
-    expect(beta.address_components.map((c) => c.types[0])).toEqual(['locality', 'administrative_area_level_2', 'country']);
+    expect(beta.address_components.map((c) => c.types[0])).toEqual([
+      'locality',
+      'administrative_area_level_2',
+      'country',
+    ]);
     expect(autocomplete({ input: 'gam' }, data).predictions[0]!.description).toBe('Gamma, Testland');
     expect(geocode({ address: 'Gamma, Testland' }, data).results[0]!.address_components[2]).toEqual({
       long_name: 'Gamma',
@@ -126,6 +136,9 @@ describe('a gazetteer of a few places', () => {
     expect(offered).toEqual([{ description: 'Alpha, North Shore, Testland', place_id: 'geonames:1' }]);
     expect(geocode({ address: 'alfa town' }, data).results[0]!.place_id).toBe('geonames:1');
     expect(geocode({ place_id: 'geonames:2' }, data).results[0]!.geometry.location).toEqual({ lat: 10.2, lng: 10.2 });
-    expect(reverse({ lat: '10.21', lng: '10.19' }, data).results[0]).toMatchObject({ locality: 'Alpha', place_id: 'geonames:2' });
+    expect(reverse({ lat: '10.21', lng: '10.19' }, data).results[0]).toMatchObject({
+      locality: 'Alpha',
+      place_id: 'geonames:2',
+    });
   });
 });

@@ -28,14 +28,18 @@ function checkText(value: unknown, name: string): string | { error: string } {
   if (value === undefined) return { error: `The parameter '${name}' is required` };
   if (typeof value !== 'string') return { error: `The parameter '${name}' must be given once, as text` };
   if (value.trim() === '') return { error: `The parameter '${name}' is empty` };
-  if (value.length > MAX_INPUT_LENGTH) return { error: `The parameter '${name}' is longer than ${MAX_INPUT_LENGTH} characters` };
+  if (value.length > MAX_INPUT_LENGTH)
+    return { error: `The parameter '${name}' is longer than ${MAX_INPUT_LENGTH} characters` };
   return value;
 }
 
 /** The place types a caller may ask for; every one of them gets the cities this layer knows. */
 const TYPES = new Set(['(cities)', '(regions)', 'geocode', 'address', 'establishment']);
 
-export function autocomplete(query: { input?: unknown; types?: unknown }, data: Gazetteer = gazetteer()): Answer<'predictions', PlacePrediction> {
+export function autocomplete(
+  query: { input?: unknown; types?: unknown },
+  data: Gazetteer = gazetteer(),
+): Answer<'predictions', PlacePrediction> {
   const input = checkText(query.input, 'input');
   if (typeof input !== 'string') return invalid('predictions', input.error);
   if (query.types !== undefined && (typeof query.types !== 'string' || !TYPES.has(query.types))) {
@@ -47,7 +51,10 @@ export function autocomplete(query: { input?: unknown; types?: unknown }, data: 
   );
 }
 
-export function geocode(query: { address?: unknown; place_id?: unknown }, data: Gazetteer = gazetteer()): Answer<'results', GeocodeResult> {
+export function geocode(
+  query: { address?: unknown; place_id?: unknown },
+  data: Gazetteer = gazetteer(),
+): Answer<'results', GeocodeResult> {
   if (query.place_id !== undefined) {
     const text = checkText(query.place_id, 'place_id');
     if (typeof text !== 'string') return invalid('results', text.error);
@@ -63,7 +70,11 @@ export function geocode(query: { address?: unknown; place_id?: unknown }, data: 
 }
 
 function geocodeResult(place: Place): GeocodeResult {
-  const component = (long: string, short: string, type: string) => ({ long_name: long, short_name: short, types: [type, 'political'] });
+  const component = (long: string, short: string, type: string) => ({
+    long_name: long,
+    short_name: short,
+    types: [type, 'political'],
+  });
   const components = [
     component(place.name, place.name, 'locality'),
     // The data names no second level between a city and its region: the city stands in for it, as
@@ -88,13 +99,17 @@ const COORDINATE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 function checkCoordinate(value: unknown, name: string, limit: number): number | { error: string } {
   if (value === undefined) return { error: `The parameter '${name}' is required` };
-  if (typeof value !== 'string' || !COORDINATE.test(value.trim())) return { error: `The parameter '${name}' must be a number` };
+  if (typeof value !== 'string' || !COORDINATE.test(value.trim()))
+    return { error: `The parameter '${name}' must be a number` };
   const number = Number(value);
   if (Math.abs(number) > limit) return { error: `The parameter '${name}' must lie between -${limit} and ${limit}` };
   return number;
 }
 
-export function reverse(query: { lat?: unknown; lng?: unknown }, data: Gazetteer = gazetteer()): Answer<'results', ReverseResult> {
+export function reverse(
+  query: { lat?: unknown; lng?: unknown },
+  data: Gazetteer = gazetteer(),
+): Answer<'results', ReverseResult> {
   const lat = checkCoordinate(query.lat, 'lat', 90);
   if (typeof lat !== 'number') return invalid('results', lat.error);
   const lng = checkCoordinate(query.lng, 'lng', 180);

@@ -33,7 +33,17 @@ async function someonesPost(): Promise<number> {
   const author = await server.user('author');
   const row = await db()
     .insertInto('posts')
-    .values({ user_id: author.id, about_post: 'x', location: 'Oslo', location_city: 'Oslo', location_city2: '', city: 'Oslo', latitude: 0, longitude: 0, created_at: now() })
+    .values({
+      user_id: author.id,
+      about_post: 'x',
+      location: 'Oslo',
+      location_city: 'Oslo',
+      location_city2: '',
+      city: 'Oslo',
+      latitude: 0,
+      longitude: 0,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -61,12 +71,39 @@ type Body = (victim: TestUser, other: TestUser, postId: number) => Record<string
 const actingRows: [string, Body][] = [
   ['change_password', (v) => ({ old_password: v.password, new_password: 'taken-over-1', user_id: v.id })],
   ['profile_get', (v) => ({ user_id: v.id, target_user_id: v.id })],
-  ['profile_update', (v) => ({ id: v.id, first_name: 'Taken', last_name: 'Over', profile_photo: '', username: 'takenover', user_bio: '', email: 'x@example.com', phone: '1', gender: 'Other', city: 'X' })],
+  [
+    'profile_update',
+    (v) => ({
+      id: v.id,
+      first_name: 'Taken',
+      last_name: 'Over',
+      profile_photo: '',
+      username: 'takenover',
+      user_bio: '',
+      email: 'x@example.com',
+      phone: '1',
+      gender: 'Other',
+      city: 'X',
+    }),
+  ],
   ['users', (v) => ({ user_id: v.id })],
   ['follow_unfollow', (v, o) => ({ follower_user_id: v.id, following_user_id: o.id })],
   ['add_location', (v) => ({ user_id: v.id, location_name: 'Paris' })],
   ['post_list', (v) => ({ user_id: v.id, offset: 0 })],
-  ['post_create', (v) => ({ user_id: v.id, about_post: 'Not mine', location: 'Oslo', latitude: 0, longitude: 0, city: 'Oslo', friends: [], location_city: 'Oslo', media: [{ media_type: 'image', media_url: [picture] }] })],
+  [
+    'post_create',
+    (v) => ({
+      user_id: v.id,
+      about_post: 'Not mine',
+      location: 'Oslo',
+      latitude: 0,
+      longitude: 0,
+      city: 'Oslo',
+      friends: [],
+      location_city: 'Oslo',
+      media: [{ media_type: 'image', media_url: [picture] }],
+    }),
+  ],
   ['post_like', (v, _o, p) => ({ user_id: v.id, like_type: 'post', parent_id: p })],
   ['post_comment', (v, _o, p) => ({ user_id: v.id, comment_type: 'post', comment: 'Not mine', parent_id: p })],
 ];
@@ -89,7 +126,10 @@ describe.each(actingRows)('%s', (name, body) => {
   it.each(credentials)('with %s is refused and changes nothing', async (_what, token, message) => {
     const [victim, other, postId] = [await server.user('victim'), await server.user('other'), await someonesPost()];
     const before = await victimState(victim);
-    expect(await server.call(name, body(victim, other, postId), token(victim, other))).toEqual({ status: false, message });
+    expect(await server.call(name, body(victim, other, postId), token(victim, other))).toEqual({
+      status: false,
+      message,
+    });
     expect(await victimState(victim)).toEqual(before);
   });
 
@@ -106,7 +146,10 @@ describe.each(sessionRows)('%s', (name, body) => {
   it.each(credentials.slice(0, 3))('with %s is refused and changes nothing', async (_what, token, message) => {
     const [victim, other, postId] = [await server.user('victim'), await server.user('other'), await someonesPost()];
     const before = await victimState(victim);
-    expect(await server.call(name, body(victim, other, postId), token(victim, other))).toEqual({ status: false, message });
+    expect(await server.call(name, body(victim, other, postId), token(victim, other))).toEqual({
+      status: false,
+      message,
+    });
     expect(await victimState(victim)).toEqual(before);
   });
 });

@@ -70,11 +70,41 @@ describe('file_upload', () => {
 
   it.each([
     ['text that is no data URL', async () => 'hello', 'The picture must be a JPEG data URL'],
-    ['a PNG data URL', async () => `data:image/png;base64,${(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64')}`, 'The picture must be a JPEG data URL'],
-    ['PNG bytes labelled as JPEG', async () => `data:image/jpeg;base64,${(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64')}`, 'The picture is not a JPEG'],
-    ['a JPEG cut short', async () => asDataUrl((await plainJpeg(400, 300)).subarray(0, 300)), 'The picture is a broken JPEG'],
-    ['a JPEG whose header claims 10000 × 10000 pixels', async () => asDataUrl(await jpegClaiming(10000, 10000)), 'The picture has too many pixels'],
-    ['a picture over the size limit', async () => `data:image/jpeg;base64,/9j/${'A'.repeat(21_000_000)}`, 'The picture is larger than 15 MB'],
+    [
+      'a PNG data URL',
+      async () =>
+        `data:image/png;base64,${(
+          await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64')}`,
+      'The picture must be a JPEG data URL',
+    ],
+    [
+      'PNG bytes labelled as JPEG',
+      async () =>
+        `data:image/jpeg;base64,${(
+          await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64')}`,
+      'The picture is not a JPEG',
+    ],
+    [
+      'a JPEG cut short',
+      async () => asDataUrl((await plainJpeg(400, 300)).subarray(0, 300)),
+      'The picture is a broken JPEG',
+    ],
+    [
+      'a JPEG whose header claims 10000 × 10000 pixels',
+      async () => asDataUrl(await jpegClaiming(10000, 10000)),
+      'The picture has too many pixels',
+    ],
+    [
+      'a picture over the size limit',
+      async () => `data:image/jpeg;base64,/9j/${'A'.repeat(21_000_000)}`,
+      'The picture is larger than 15 MB',
+    ],
   ])('refuses %s and stores nothing', async (_what, make, message) => {
     const user = await server.user('refused');
     const files = mediaFiles();

@@ -75,6 +75,8 @@ async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
 /** Removes pictures whose rows were never written (a refused or failed post). */
 export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<void> {
   await Promise.all(
-    pictures.flatMap((p) => [p.mediaPath, p.thumbPath]).map((path) => rm(join(settings.mediaDir, path), { force: true })),
+    pictures
+      .flatMap((p) => [p.mediaPath, p.thumbPath])
+      .map((path) => rm(join(settings.mediaDir, path), { force: true })),
   );
 }

@@ -8,7 +8,9 @@ export const BLUE = { r: 0, g: 0, b: 255 };
 export const asDataUrl = (jpeg: Buffer) => `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
 export function plainJpeg(width = 40, height = 30, background = RED): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
 }
 
 /**
@@ -17,13 +19,20 @@ export function plainJpeg(width = 40, height = 30, background = RED): Promise<Bu
  * Viewed upright it is tall, red on top and blue below.
  */
 export async function phonePhoto(): Promise<Buffer> {
-  const blue = await sharp({ create: { width: 30, height: 30, channels: 3, background: BLUE } }).png().toBuffer();
+  const blue = await sharp({ create: { width: 30, height: 30, channels: 3, background: BLUE } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 60, height: 30, channels: 3, background: RED } })
     .composite([{ input: blue, left: 30, top: 0 }])
     .jpeg({ quality: 95 })
     .withExif({
       IFD0: { Make: 'Phonemaker', Model: 'Phone 9' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 2964/100', GPSLongitudeRef: 'E', GPSLongitude: '2/1 21/1 792/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 2964/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 792/100',
+      },
     })
     .withMetadata({ orientation: 6 })
     .toBuffer();

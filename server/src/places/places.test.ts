@@ -7,9 +7,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const add = (user: TestUser, location_name: string) => server.call('add_location', { user_id: user.id, location_name }, user.token);
+const add = (user: TestUser, location_name: string) =>
+  server.call('add_location', { user_id: user.id, location_name }, user.token);
 const saved = (user: TestUser) =>
-  server.app.deps.db.selectFrom('saved_locations').select('location_name').where('user_id', '=', user.id).orderBy('id').execute();
+  server.app.deps.db
+    .selectFrom('saved_locations')
+    .select('location_name')
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .execute();
 
 describe('add_location', () => {
   it('saves a city once, whatever its case, for each user', async () => {
@@ -24,11 +30,19 @@ describe('add_location', () => {
 
   it.each([
     ['an empty name', (me: TestUser) => ({ user_id: me.id, location_name: '  ' }), 'Location Name is required'],
-    ['a place for another user', (me: TestUser) => ({ user_id: me.id + 1, location_name: 'Oslo' }), 'You can only do this for your own account'],
+    [
+      'a place for another user',
+      (me: TestUser) => ({ user_id: me.id + 1, location_name: 'Oslo' }),
+      'You can only do this for your own account',
+    ],
   ])('refuses %s and saves nothing', async (_case, body, message) => {
     const me = await server.user();
     expect(await server.call('add_location', body(me), me.token)).toEqual({ status: false, message });
-    const rows = await server.app.deps.db.selectFrom('saved_locations').selectAll().where('location_name', '=', 'Oslo').execute();
+    const rows = await server.app.deps.db
+      .selectFrom('saved_locations')
+      .selectAll()
+      .where('location_name', '=', 'Oslo')
+      .execute();
     expect(rows).toEqual([]);
     expect(await saved(me)).toEqual([]);
   });

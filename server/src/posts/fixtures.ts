@@ -5,7 +5,9 @@ import type { TestServer, TestUser } from '../testing/server.js';
 
 /** A small real JPEG as the app sends it. */
 export async function photo(width = 32, height = 18, r = 200): Promise<string> {
-  const jpeg = await sharp({ create: { width, height, channels: 3, background: { r, g: 120, b: 60 } } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: { r, g: 120, b: 60 } } })
+    .jpeg()
+    .toBuffer();
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }
 
@@ -25,7 +27,11 @@ export async function postBody(user: TestUser, extra: Record<string, unknown> = 
   };
 }
 
-export async function createPost(server: TestServer, user: TestUser, extra: Record<string, unknown> = {}): Promise<number> {
+export async function createPost(
+  server: TestServer,
+  user: TestUser,
+  extra: Record<string, unknown> = {},
+): Promise<number> {
   const reply = await server.call('post_create', await postBody(user, extra), user.token);
   if (!reply.status) throw new Error(`post_create failed: ${reply.message}`);
   return reply.data;

@@ -36,7 +36,13 @@ function groupBy<T extends { post_id: number }>(rows: readonly T[]): Map<number,
  * the number of posts: one query for the posts with their authors, counts and flags, then one each
  * for media, tags, comments and the viewer's saved places among their cities.
  */
-export async function loadPosts(db: Kysely<DB>, settings: Settings, viewerId: number, scope: PostScope, page?: PostPage): Promise<Post[]> {
+export async function loadPosts(
+  db: Kysely<DB>,
+  settings: Settings,
+  viewerId: number,
+  scope: PostScope,
+  page?: PostPage,
+): Promise<Post[]> {
   // The page is picked by id alone first: the counts and flags are then worked out for its posts
   // only, not for every candidate the sort has to look at.
   let pageIds = scope(db.selectFrom('posts').select('posts.id'));
@@ -66,7 +72,13 @@ export async function loadPosts(db: Kysely<DB>, settings: Settings, viewerId: nu
         .whereRef('likes.post_id', '=', 'posts.id')
         .as('like_count'),
       eb
-        .exists(eb.selectFrom('likes').select('likes.user_id').whereRef('likes.post_id', '=', 'posts.id').where('likes.user_id', '=', viewerId))
+        .exists(
+          eb
+            .selectFrom('likes')
+            .select('likes.user_id')
+            .whereRef('likes.post_id', '=', 'posts.id')
+            .where('likes.user_id', '=', viewerId),
+        )
         .as('is_liked'),
       eb
         .exists(
@@ -127,12 +139,18 @@ export async function loadPosts(db: Kysely<DB>, settings: Settings, viewerId: nu
     latitude: decimalText(r.latitude),
     longitude: decimalText(r.longitude),
     created_at: r.created_at,
-    media: (mediaOf.get(r.id) ?? []).map(
-      (m): PostMedia => ({ id: m.id, media_url: pictureUrl(settings, m.media_path), thumb_url: pictureUrl(settings, m.thumb_path) }),
-    ),
+    media: (mediaOf.get(r.id) ?? []).map((m): PostMedia => ({
+      id: m.id,
+      media_url: pictureUrl(settings, m.media_path),
+      thumb_url: pictureUrl(settings, m.thumb_path),
+    })),
     like_count: Number(r.like_count ?? 0),
     is_liked: Boolean(r.is_liked),
-    tag_list: (tagsOf.get(r.id) ?? []).map((t): TaggedUser => ({ id: t.id, first_name: t.first_name, last_name: t.last_name })),
+    tag_list: (tagsOf.get(r.id) ?? []).map((t): TaggedUser => ({
+      id: t.id,
+      first_name: t.first_name,
+      last_name: t.last_name,
+    })),
     comment: comments.get(r.id) ?? [],
     location_status: savedKeys.has(locationKey(r.location_city)),
     bucket_status: Boolean(r.bucket_status),
@@ -140,7 +158,12 @@ export async function loadPosts(db: Kysely<DB>, settings: Settings, viewerId: nu
 }
 
 /** The given posts, in the given order; ids that name no post are left out. */
-export async function loadPostsById(db: Kysely<DB>, settings: Settings, viewerId: number, postIds: readonly number[]): Promise<Post[]> {
+export async function loadPostsById(
+  db: Kysely<DB>,
+  settings: Settings,
+  viewerId: number,
+  postIds: readonly number[],
+): Promise<Post[]> {
   if (postIds.length === 0) return [];
   const posts = await loadPosts(db, settings, viewerId, (q) => q.where('posts.id', 'in', [...postIds]));
   const byId = new Map(posts.map((p) => [p.id, p]));

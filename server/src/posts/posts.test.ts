@@ -18,8 +18,10 @@ const detail = async (viewer: TestUser, postId: number) => {
   expect(reply.status).toBe(true);
   return reply.data[0];
 };
-const feed = (viewer: TestUser, offset: number) => server.call('post_list', { user_id: viewer.id, offset }, viewer.token);
-const feedIds = async (viewer: TestUser, offset: number) => (await feed(viewer, offset)).data.map((p: { id: number }) => p.id);
+const feed = (viewer: TestUser, offset: number) =>
+  server.call('post_list', { user_id: viewer.id, offset }, viewer.token);
+const feedIds = async (viewer: TestUser, offset: number) =>
+  (await feed(viewer, offset)).data.map((p: { id: number }) => p.id);
 
 describe('post_create', () => {
   it('stores a post with region, categories and tags and reads it back exactly', async () => {
@@ -69,10 +71,22 @@ describe('post_create', () => {
       const meta = await sharp(res.rawPayload).metadata();
       sizes.push([meta.width, meta.height]);
     }
-    expect(sizes).toEqual([[64, 36], [36, 64]]);
-    const stored = await server.app.deps.db.selectFrom('posts').select(['city']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(sizes).toEqual([
+      [64, 36],
+      [36, 64],
+    ]);
+    const stored = await server.app.deps.db
+      .selectFrom('posts')
+      .select(['city'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(stored.city).toBe('Paris');
-    const categories = await server.app.deps.db.selectFrom('post_categories').select('category_id').where('post_id', '=', id).orderBy('category_id').execute();
+    const categories = await server.app.deps.db
+      .selectFrom('post_categories')
+      .select('category_id')
+      .where('post_id', '=', id)
+      .orderBy('category_id')
+      .execute();
     expect(categories.map((c) => c.category_id)).toEqual([3, 23]);
   });
 
@@ -83,30 +97,78 @@ describe('post_create', () => {
     const reply = await server.call('post_create', body, author.token);
     expect(reply).toMatchObject({ status: true, data: expect.any(Number) });
     const post = await detail(author, reply.data);
-    expect(post).toMatchObject({ location: 'Add Location', location_city2: '', latitude: '0', longitude: '0', tag_list: [] });
-    const categories = await server.app.deps.db.selectFrom('post_categories').selectAll().where('post_id', '=', reply.data).execute();
+    expect(post).toMatchObject({
+      location: 'Add Location',
+      location_city2: '',
+      latitude: '0',
+      longitude: '0',
+      tag_list: [],
+    });
+    const categories = await server.app.deps.db
+      .selectFrom('post_categories')
+      .selectAll()
+      .where('post_id', '=', reply.data)
+      .execute();
     expect(categories).toEqual([]);
   });
 
   it.each([
     ['no photo', async () => ({ media: [{ media_type: 'image', media_url: [] }] }), 'Please add at least one photo'],
-    ['a broken second photo', async () => ({ media: [{ media_type: 'image', media_url: [await photo(), 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ', await photo()] }] }), 'Photo 2 is a broken JPEG'],
-    ['a second photo that is no JPEG', async () => ({ media: [{ media_type: 'image', media_url: [await photo(), 'data:image/jpeg;base64,iVBORw0KGgo='] }] }), 'Photo 2 is not a JPEG'],
+    [
+      'a broken second photo',
+      async () => ({
+        media: [
+          {
+            media_type: 'image',
+            media_url: [await photo(), 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ', await photo()],
+          },
+        ],
+      }),
+      'Photo 2 is a broken JPEG',
+    ],
+    [
+      'a second photo that is no JPEG',
+      async () => ({
+        media: [{ media_type: 'image', media_url: [await photo(), 'data:image/jpeg;base64,iVBORw0KGgo='] }],
+      }),
+      'Photo 2 is not a JPEG',
+    ],
     ['a tagged id of nobody', async () => ({ friends: [999_999] }), 'One of the tagged friends does not exist'],
-    ['a category id that does not exist', async () => ({ post_category_id: ['1', '999'] }), 'One of the chosen categories does not exist'],
+    [
+      'a category id that does not exist',
+      async () => ({ post_category_id: ['1', '999'] }),
+      'One of the chosen categories does not exist',
+    ],
     ['no city', async () => ({ location_city: ' ' }), 'City is required'],
   ])('refuses %s and stores nothing', async (_case, extra, message) => {
     const author = await server.user();
     const db = server.app.deps.db;
     const count = async (table: 'posts' | 'post_media' | 'post_tags' | 'post_categories') =>
-      Number((await db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const before = [await count('posts'), await count('post_media'), await count('post_tags'), await count('post_categories')];
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = [
+      await count('posts'),
+      await count('post_media'),
+      await count('post_tags'),
+      await count('post_categories'),
+    ];
     const files = mediaFiles(server);
 
     const reply = await server.call('post_create', await postBody(author, await extra()), author.token);
 
     expect(reply).toEqual({ status: false, message });
-    expect([await count('posts'), await count('post_media'), await count('post_tags'), await count('post_categories')]).toEqual(before);
+    expect([
+      await count('posts'),
+      await count('post_media'),
+      await count('post_tags'),
+      await count('post_categories'),
+    ]).toEqual(before);
     expect(mediaFiles(server)).toEqual(files);
   });
 
@@ -165,8 +227,15 @@ describe('post_list', () => {
     await follow(server, busy, friend);
     await createPost(server, quiet);
     for (let i = 0; i < 10; i++) {
-      const id = await createPost(server, i % 2 ? busy : friend, { friends: [quiet.id, friend.id], media: [{ media_type: 'image', media_url: [await photo(), await photo()] }] });
-      await server.call('post_comment', { user_id: quiet.id, comment_type: 'post', comment: `nice ${i}`, parent_id: id }, quiet.token);
+      const id = await createPost(server, i % 2 ? busy : friend, {
+        friends: [quiet.id, friend.id],
+        media: [{ media_type: 'image', media_url: [await photo(), await photo()] }],
+      });
+      await server.call(
+        'post_comment',
+        { user_id: quiet.id, comment_type: 'post', comment: `nice ${i}`, parent_id: id },
+        quiet.token,
+      );
       await server.call('post_like', { user_id: quiet.id, like_type: 'post', parent_id: id }, quiet.token);
     }
     await server.call('add_location', { user_id: busy.id, location_name: 'paris' }, busy.token);
@@ -179,7 +248,11 @@ describe('post_list', () => {
         return args.result;
       },
     };
-    const deps = { ...server.app.deps, db: server.app.deps.db.withPlugin(counter), settings: { ...server.settings, feedPageSize: 10 } };
+    const deps = {
+      ...server.app.deps,
+      db: server.app.deps.db.withPlugin(counter),
+      settings: { ...server.settings, feedPageSize: 10 },
+    };
     const countFor = async (viewer: TestUser) => {
       queries = 0;
       const page = await feedPage(deps, viewer.id, 0);
@@ -200,7 +273,8 @@ describe('post_like', () => {
     const [author, fan, other] = [await server.user(), await server.user(), await server.user()];
     const id = await createPost(server, author);
     await server.call('post_like', { user_id: other.id, like_type: 'post', parent_id: id }, other.token);
-    const like = () => server.call('post_like', { user_id: fan.id, like_type: 'post', parent_id: String(id) }, fan.token);
+    const like = () =>
+      server.call('post_like', { user_id: fan.id, like_type: 'post', parent_id: String(id) }, fan.token);
 
     expect(await like()).toMatchObject({ status: true });
     expect(await detail(fan, id)).toMatchObject({ like_count: 2, is_liked: true });
@@ -213,14 +287,26 @@ describe('post_like', () => {
     const [author, fan] = [await server.user(), await server.user()];
     const id = await createPost(server, author);
     const body = { user_id: fan.id, like_type: 'post', parent_id: id };
-    await Promise.all([server.call('post_like', body, fan.token), server.call('post_like', body, fan.token), server.call('post_like', body, fan.token)]);
+    await Promise.all([
+      server.call('post_like', body, fan.token),
+      server.call('post_like', body, fan.token),
+      server.call('post_like', body, fan.token),
+    ]);
     const rows = await server.app.deps.db.selectFrom('likes').selectAll().where('post_id', '=', id).execute();
     expect(rows.length).toBeLessThanOrEqual(1);
   });
 
   it.each([
-    ['an unknown post', (me: TestUser) => ({ user_id: me.id, like_type: 'post', parent_id: 999_999 }), 'This post does not exist'],
-    ['a like for another user', (me: TestUser) => ({ user_id: me.id + 1, like_type: 'post', parent_id: 1 }), 'You can only do this for your own account'],
+    [
+      'an unknown post',
+      (me: TestUser) => ({ user_id: me.id, like_type: 'post', parent_id: 999_999 }),
+      'This post does not exist',
+    ],
+    [
+      'a like for another user',
+      (me: TestUser) => ({ user_id: me.id + 1, like_type: 'post', parent_id: 1 }),
+      'You can only do this for your own account',
+    ],
   ])('refuses %s', async (_case, body, message) => {
     const me = await server.user();
     expect(await server.call('post_like', body(me), me.token)).toEqual({ status: false, message });
@@ -235,10 +321,19 @@ describe('get_post_detail', () => {
     const db = server.app.deps.db;
     const bucket = await db
       .insertInto('buckets')
-      .values({ user_id: viewer.id, bucket_name: 'Alps', description: 'd', bucket_image: '', created_at: new Date().toISOString() })
+      .values({
+        user_id: viewer.id,
+        bucket_name: 'Alps',
+        description: 'd',
+        bucket_image: '',
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('bucket_entries').values({ bucket_id: bucket.id, post_id: id, created_at: new Date().toISOString() }).execute();
+    await db
+      .insertInto('bucket_entries')
+      .values({ bucket_id: bucket.id, post_id: id, created_at: new Date().toISOString() })
+      .execute();
 
     expect(await detail(viewer, id)).toMatchObject({ id, location_status: true, bucket_status: true });
     expect(await detail(author, id)).toMatchObject({ id, location_status: false, bucket_status: false });
@@ -246,7 +341,10 @@ describe('get_post_detail', () => {
 
   it('refuses a post that does not exist', async () => {
     const me = await server.user();
-    expect(await server.call('get_post_detail', { user_id: me.id, post_id: 999_999 }, me.token)).toEqual({ status: false, message: 'This post does not exist' });
+    expect(await server.call('get_post_detail', { user_id: me.id, post_id: 999_999 }, me.token)).toEqual({
+      status: false,
+      message: 'This post does not exist',
+    });
   });
 });
 

@@ -2,8 +2,12 @@ import { actingAs, endpoint } from '../http/endpoint.js';
 import { createPost, feedPage, postCategories, postDetail, toggleLike } from './service.js';
 
 export const postEndpoints = [
-  endpoint('post_list', async (body, ctx) => ({ data: await feedPage(ctx.deps, actingAs(ctx, body.user_id), body.offset) })),
-  endpoint('get_post_detail', async (body, ctx) => ({ data: [await postDetail(ctx.deps, actingAs(ctx, body.user_id), body.post_id)] })),
+  endpoint('post_list', async (body, ctx) => ({
+    data: await feedPage(ctx.deps, actingAs(ctx, body.user_id), body.offset),
+  })),
+  endpoint('get_post_detail', async (body, ctx) => ({
+    data: [await postDetail(ctx.deps, actingAs(ctx, body.user_id), body.post_id)],
+  })),
   endpoint('get_post_category', async (_body, { deps }) => ({ data: await postCategories(deps) })),
   endpoint('post_create', async (body, ctx) => ({
     message: 'Your post has been shared',

@@ -25,7 +25,11 @@ export async function feedPage(deps: Deps, viewerId: number, offset: number): Pr
       q.where((eb) =>
         eb.or([
           eb('posts.user_id', '=', viewerId),
-          eb('posts.user_id', 'in', eb.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', viewerId)),
+          eb(
+            'posts.user_id',
+            'in',
+            eb.selectFrom('follows').select('follows.following_id').where('follows.follower_id', '=', viewerId),
+          ),
         ]),
       ),
     { limit: deps.settings.feedPageSize, offset },
@@ -93,13 +97,26 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('post_media')
-        .values(stored.map((p, position) => ({ post_id: post.id, position, media_path: p.mediaPath, thumb_path: p.thumbPath })))
+        .values(
+          stored.map((p, position) => ({
+            post_id: post.id,
+            position,
+            media_path: p.mediaPath,
+            thumb_path: p.thumbPath,
+          })),
+        )
         .execute();
       if (friends.length > 0) {
-        await trx.insertInto('post_tags').values(friends.map((user_id, position) => ({ post_id: post.id, user_id, position }))).execute();
+        await trx
+          .insertInto('post_tags')
+          .values(friends.map((user_id, position) => ({ post_id: post.id, user_id, position })))
+          .execute();
       }
       if (categories.length > 0) {
-        await trx.insertInto('post_categories').values(categories.map((category_id) => ({ post_id: post.id, category_id }))).execute();
+        await trx
+          .insertInto('post_categories')
+          .values(categories.map((category_id) => ({ post_id: post.id, category_id })))
+          .execute();
       }
       return post.id;
     });
@@ -117,7 +134,11 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
   if (!post) throw new Refusal(NO_SUCH_POST);
   try {
     return await deps.db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('likes')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
       // Two toggles at once both find no like; the primary key keeps it to one.
       await trx

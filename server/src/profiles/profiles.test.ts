@@ -17,11 +17,29 @@ const userRow = (id: number) => db().selectFrom('users').selectAll().where('id',
 async function post(userId: number, photos: number, about = 'A day out') {
   const row = await db()
     .insertInto('posts')
-    .values({ user_id: userId, about_post: about, location: 'Lisbon', location_city: 'Lisbon', location_city2: 'Lisboa', city: 'Lisbon', latitude: 38.7, longitude: -9.1, created_at: now() })
+    .values({
+      user_id: userId,
+      about_post: about,
+      location: 'Lisbon',
+      location_city: 'Lisbon',
+      location_city2: 'Lisboa',
+      city: 'Lisbon',
+      latitude: 38.7,
+      longitude: -9.1,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (let i = 0; i < photos; i++) {
-    await db().insertInto('post_media').values({ post_id: row.id, position: i, media_path: `aa/${row.id}-${i}.jpg`, thumb_path: `aa/${row.id}-${i}_thumb.jpg` }).execute();
+    await db()
+      .insertInto('post_media')
+      .values({
+        post_id: row.id,
+        position: i,
+        media_path: `aa/${row.id}-${i}.jpg`,
+        thumb_path: `aa/${row.id}-${i}_thumb.jpg`,
+      })
+      .execute();
   }
   return row.id;
 }
@@ -29,14 +47,22 @@ async function post(userId: number, photos: number, about = 'A day out') {
 async function bucket(userId: number, name: string, postIds: number[]) {
   const row = await db()
     .insertInto('buckets')
-    .values({ user_id: userId, bucket_name: name, description: `${name} trips`, bucket_image: `bb/${name}.jpg`, created_at: now() })
+    .values({
+      user_id: userId,
+      bucket_name: name,
+      description: `${name} trips`,
+      bucket_image: `bb/${name}.jpg`,
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const post_id of postIds) await db().insertInto('bucket_entries').values({ bucket_id: row.id, post_id, created_at: now() }).execute();
+  for (const post_id of postIds)
+    await db().insertInto('bucket_entries').values({ bucket_id: row.id, post_id, created_at: now() }).execute();
   return row.id;
 }
 
-const follow = (a: TestUser, b: TestUser) => server.call('follow_unfollow', { follower_user_id: a.id, following_user_id: b.id }, a.token);
+const follow = (a: TestUser, b: TestUser) =>
+  server.call('follow_unfollow', { follower_user_id: a.id, following_user_id: b.id }, a.token);
 
 describe('profile_get', () => {
   it("gives another user's profile with counts, flags, places and buckets as the viewer sees it", async () => {
@@ -48,13 +74,20 @@ describe('profile_get', () => {
     await follow(owner, fan);
     const p1 = await post(owner.id, 2, 'Tram 28');
     await post(owner.id, 1);
-    await db().insertInto('saved_locations').values([
-      { user_id: owner.id, location_name: 'Porto', location_key: 'porto', created_at: now() },
-      { user_id: viewer.id, location_name: 'Rome', location_key: 'rome', created_at: now() },
-    ]).execute();
+    await db()
+      .insertInto('saved_locations')
+      .values([
+        { user_id: owner.id, location_name: 'Porto', location_key: 'porto', created_at: now() },
+        { user_id: viewer.id, location_name: 'Rome', location_key: 'rome', created_at: now() },
+      ])
+      .execute();
     await bucket(owner.id, 'Coast', [p1]);
     await bucket(viewer.id, 'Elsewhere', [p1]);
-    await db().updateTable('users').set({ email: 'pia@example.com', phone: '(555)-000-1111', gender: 'Female', city: 'Porto' }).where('id', '=', owner.id).execute();
+    await db()
+      .updateTable('users')
+      .set({ email: 'pia@example.com', phone: '(555)-000-1111', gender: 'Female', city: 'Porto' })
+      .where('id', '=', owner.id)
+      .execute();
 
     const reply = await server.call('profile_get', { user_id: owner.id, target_user_id: viewer.id }, viewer.token);
     expect(reply.status).toBe(true);
@@ -87,7 +120,10 @@ describe('profile_get', () => {
             bucket_post: {
               id: p1,
               about_post: 'Tram 28',
-              post_media: [{ media_url: `http://wandrix.test/media/aa/${p1}-0.jpg` }, { media_url: `http://wandrix.test/media/aa/${p1}-1.jpg` }],
+              post_media: [
+                { media_url: `http://wandrix.test/media/aa/${p1}-0.jpg` },
+                { media_url: `http://wandrix.test/media/aa/${p1}-1.jpg` },
+              ],
             },
           },
         ],
@@ -95,10 +131,21 @@ describe('profile_get', () => {
     ]);
 
     const own = await server.call('profile_get', { user_id: viewer.id, target_user_id: viewer.id }, viewer.token);
-    expect(own.message).toMatchObject({ id: viewer.id, no_post: 0, no_follower: 0, no_following: 1, follow_status: false });
+    expect(own.message).toMatchObject({
+      id: viewer.id,
+      no_post: 0,
+      no_follower: 0,
+      no_following: 1,
+      follow_status: false,
+    });
     // The private part is its owner's only.
     const asOwner = await server.call('profile_get', { user_id: owner.id, target_user_id: owner.id }, owner.token);
-    expect(asOwner.message).toMatchObject({ email: 'pia@example.com', phone: '(555)-000-1111', gender: 'Female', city: 'Porto' });
+    expect(asOwner.message).toMatchObject({
+      email: 'pia@example.com',
+      phone: '(555)-000-1111',
+      gender: 'Female',
+      city: 'Porto',
+    });
   });
 
   it('costs the same number of queries for a small and a large profile', async () => {
@@ -125,7 +172,9 @@ describe('profile_get', () => {
     const largeCost = await cost(large.id);
     expect(largeCost).toBeGreaterThan(0);
     expect(largeCost).toBe(await cost(small.id));
-    expect((await getProfile(server.app.deps, large.id, large.id)).bucket.map((b) => b.bucket_detail.length)).toEqual([6, 6, 6, 6]);
+    expect((await getProfile(server.app.deps, large.id, large.id)).bucket.map((b) => b.bucket_detail.length)).toEqual([
+      6, 6, 6, 6,
+    ]);
   });
 
   it('refuses an unknown user', async () => {
@@ -155,7 +204,11 @@ describe('profile_update', () => {
   it('saves the profile with an uploaded photo and answers with the saved record', async () => {
     const user = await server.user('vera');
     const upload = await server.call('file_upload', { media: asDataUrl(await plainJpeg()) }, user.token);
-    const reply = await server.call('profile_update', form(user, { username: `New${user.username}`, profile_photo: upload.data }), user.token);
+    const reply = await server.call(
+      'profile_update',
+      form(user, { username: `New${user.username}`, profile_photo: upload.data }),
+      user.token,
+    );
     expect(reply.status).toBe(true);
     expect(reply.data).toEqual({
       id: user.id,
@@ -171,7 +224,11 @@ describe('profile_update', () => {
     });
     const row = await userRow(user.id);
     expect(row.profile_photo).toBe(upload.data.replace('http://wandrix.test/media/', ''));
-    const login = await server.call('login', { username: `new${user.username}`, password: user.password, fcmToken: '' });
+    const login = await server.call('login', {
+      username: `new${user.username}`,
+      password: user.password,
+      fcmToken: '',
+    });
     expect(login.data).toMatchObject({ profile_photo: upload.data, city: 'Oslo' });
 
     // Sent back unchanged, the photo stays; the empty text removes it.
@@ -183,23 +240,55 @@ describe('profile_update', () => {
 
   it('leaves the last name empty when absent and keeps a change of case in the own user name', async () => {
     const user = await server.user('walt');
-    const { last_name: _drop, ...oneWord } = form(user, { first_name: 'Walt', username: user.username.toUpperCase(), gender: 'None' });
+    const { last_name: _drop, ...oneWord } = form(user, {
+      first_name: 'Walt',
+      username: user.username.toUpperCase(),
+      gender: 'None',
+    });
     expect((await server.call('profile_update', oneWord, user.token)).status).toBe(true);
-    expect(await userRow(user.id)).toMatchObject({ first_name: 'Walt', last_name: '', username: user.username.toUpperCase(), gender: 'None' });
+    expect(await userRow(user.id)).toMatchObject({
+      first_name: 'Walt',
+      last_name: '',
+      username: user.username.toUpperCase(),
+      gender: 'None',
+    });
   });
 
   it.each([
-    ['a user name taken in another case', async (other: TestUser) => ({ username: other.username.toUpperCase() }), 'This username is already taken'],
-    ['a user name with blanks', async () => ({ username: 'two words' }), 'Username must be 3 to 30 letters, digits, dots, dashes or underscores'],
+    [
+      'a user name taken in another case',
+      async (other: TestUser) => ({ username: other.username.toUpperCase() }),
+      'This username is already taken',
+    ],
+    [
+      'a user name with blanks',
+      async () => ({ username: 'two words' }),
+      'Username must be 3 to 30 letters, digits, dots, dashes or underscores',
+    ],
     ['a gender outside the four', async () => ({ gender: 'Robot' }), 'Gender must be Male, Female, Other or None'],
-    ['a photo from elsewhere', async () => ({ profile_photo: 'https://elsewhere.example/me.jpg' }), 'The profile photo must be a picture uploaded to Wandrix'],
-    ['a media URL that climbs out', async () => ({ profile_photo: 'http://wandrix.test/media/../token-secret' }), 'The profile photo must be a picture uploaded to Wandrix'],
-    ['a media URL of no stored picture', async () => ({ profile_photo: `http://wandrix.test/media/ab/${'c'.repeat(32)}.jpg` }), 'The profile photo must be a picture uploaded to Wandrix'],
+    [
+      'a photo from elsewhere',
+      async () => ({ profile_photo: 'https://elsewhere.example/me.jpg' }),
+      'The profile photo must be a picture uploaded to Wandrix',
+    ],
+    [
+      'a media URL that climbs out',
+      async () => ({ profile_photo: 'http://wandrix.test/media/../token-secret' }),
+      'The profile photo must be a picture uploaded to Wandrix',
+    ],
+    [
+      'a media URL of no stored picture',
+      async () => ({ profile_photo: `http://wandrix.test/media/ab/${'c'.repeat(32)}.jpg` }),
+      'The profile photo must be a picture uploaded to Wandrix',
+    ],
   ])('refuses %s and changes nothing', async (_what, fields, message) => {
     const user = await server.user('xena');
     const other = await server.user('yuri');
     const before = await userRow(user.id);
-    expect(await server.call('profile_update', form(user, await fields(other)), user.token)).toEqual({ status: false, message });
+    expect(await server.call('profile_update', form(user, await fields(other)), user.token)).toEqual({
+      status: false,
+      message,
+    });
     expect(await userRow(user.id)).toEqual(before);
   });
 });
@@ -210,11 +299,25 @@ describe('users', () => {
     const created = now();
     await db()
       .insertInto('users')
-      .values(Array.from({ length: 205 }, (_, i) => ({ username: `crowd${i}`, username_key: `crowd${i}`, first_name: `Crowd${i}`, last_name: '', created_at: created })))
+      .values(
+        Array.from({ length: 205 }, (_, i) => ({
+          username: `crowd${i}`,
+          username_key: `crowd${i}`,
+          first_name: `Crowd${i}`,
+          last_name: '',
+          created_at: created,
+        })),
+      )
       .execute();
     const reply = await server.call('users', { user_id: me.id }, me.token);
     expect(reply.data).toHaveLength(200);
-    expect(reply.data[0]).toEqual({ id: expect.any(Number), first_name: 'Crowd204', last_name: '', username: 'crowd204', profile_photo: '' });
+    expect(reply.data[0]).toEqual({
+      id: expect.any(Number),
+      first_name: 'Crowd204',
+      last_name: '',
+      username: 'crowd204',
+      profile_photo: '',
+    });
     expect(reply.data.map((u: { id: number }) => u.id)).not.toContain(me.id);
     const ids = reply.data.map((u: { id: number }) => u.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));

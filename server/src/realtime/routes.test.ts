@@ -47,7 +47,13 @@ async function chatWithAna(): Promise<string> {
   return chat;
 }
 
-const message = (owner: unknown, extra: Record<string, unknown> = {}) => ({ timestamp: SV, owner, type: 'USER', content: 'hello', ...extra });
+const message = (owner: unknown, extra: Record<string, unknown> = {}) => ({
+  timestamp: SV,
+  owner,
+  type: 'USER',
+  content: 'hello',
+  ...extra,
+});
 
 describe('sign-in', () => {
   it('answers the uid for a live realtime token', async () => {
@@ -68,25 +74,43 @@ describe('sign-in', () => {
 
   it('refuses the token on every request once its session has ended', async () => {
     const carla = await server.user('carla');
-    expect((await rt('GET', `Users/${carla.id}/profile.json`, { token: carla.firebase_auth_token })).statusCode).toBe(200);
+    expect((await rt('GET', `Users/${carla.id}/profile.json`, { token: carla.firebase_auth_token })).statusCode).toBe(
+      200,
+    );
     await endSessions(server.app.deps.db, carla.id);
-    expect((await rt('GET', `Users/${carla.id}/profile.json`, { token: carla.firebase_auth_token })).statusCode).toBe(401);
+    expect((await rt('GET', `Users/${carla.id}/profile.json`, { token: carla.firebase_auth_token })).statusCode).toBe(
+      401,
+    );
   });
 
   it('takes the token as an auth query parameter too, and refuses other schemes', async () => {
     expect((await rt('GET', `Users/${ana.id}/profile.json?auth=${ana.firebase_auth_token}`)).statusCode).toBe(200);
-    const basic = await rt('GET', `Users/${ana.id}/profile.json`, { headers: { authorization: `Basic ${ana.firebase_auth_token}` } });
+    const basic = await rt('GET', `Users/${ana.id}/profile.json`, {
+      headers: { authorization: `Basic ${ana.firebase_auth_token}` },
+    });
     expect(basic.statusCode).toBe(401);
   });
 });
 
 describe('rules', () => {
   type Who = 'ana' | 'bob' | 'nobody' | 'ended';
-  const tokenOf = (who: Who) => ({ ana: ana.firebase_auth_token, bob: bob.firebase_auth_token, ended: ended.firebase_auth_token, nobody: undefined })[who];
+  const tokenOf = (who: Who) =>
+    ({
+      ana: ana.firebase_auth_token,
+      bob: bob.firebase_auth_token,
+      ended: ended.firebase_auth_token,
+      nobody: undefined,
+    })[who];
   // Unique per case, so that an allowed write always changes something.
   const photo = 'https://cdn.example.com/{C}.jpg';
   // {A} is ana, {B} bob, {C} a fresh chat whose only member is ana. Bodies are functions of the ids.
-  type Case = [who: Who, method: string, path: string, status: number, body?: (ids: { a: number; b: number }) => unknown];
+  type Case = [
+    who: Who,
+    method: string,
+    path: string,
+    status: number,
+    body?: (ids: { a: number; b: number }) => unknown,
+  ];
   const cases: Case[] = [
     // profiles
     ['ana', 'GET', 'Users/{A}/profile', 200],
@@ -112,7 +136,13 @@ describe('rules', () => {
     ['bob', 'GET', 'Users/{A}/notificationlist', 403],
     ['bob', 'GET', 'Users/{A}/chats?shallow=true', 403],
     ['ana', 'PUT', 'Users/{A}/chats/{C}', 403, () => 1],
-    ['ana', 'POST', 'Users/{A}/notificationlist', 403, () => ({ content: 'x', type: 'chat', referenceID: 1, owner: 1 })],
+    [
+      'ana',
+      'POST',
+      'Users/{A}/notificationlist',
+      403,
+      () => ({ content: 'x', type: 'chat', referenceID: 1, owner: 1 }),
+    ],
     // whole nodes
     ['ana', 'GET', 'Users', 403],
     ['ana', 'GET', 'Users?shallow=true', 403],
@@ -131,7 +161,13 @@ describe('rules', () => {
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a)],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(String(a))],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: '', image: photo })],
-    ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: photo })],
+    [
+      'ana',
+      'POST',
+      'chats/{C}/messages',
+      200,
+      ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: photo }),
+    ],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: 'x'.repeat(10_000) })],
     ['ana', 'PUT', 'chats/{C}/messages/-fresh', 200, ({ a }) => message(a)],
     ['bob', 'POST', 'chats/{C}/messages', 403, ({ b }) => message(b)],
@@ -162,7 +198,8 @@ describe('rules', () => {
 
   it.each(cases)('%s %s /%s → %i', async (who, method, path, status, body) => {
     const chat = await chatWithAna();
-    const fill = (s: string) => s.replaceAll('{A}', String(ana.id)).replaceAll('{B}', String(bob.id)).replaceAll('{C}', chat);
+    const fill = (s: string) =>
+      s.replaceAll('{A}', String(ana.id)).replaceAll('{B}', String(bob.id)).replaceAll('{C}', chat);
     const [node, search] = fill(path).split('?');
     const made = body?.({ a: ana.id, b: bob.id });
     const payload = made === undefined ? undefined : JSON.parse(fill(JSON.stringify(made)));
@@ -176,22 +213,32 @@ describe('rules', () => {
       expect(after).not.toEqual(before);
     } else {
       expect(after).toEqual(before);
-      if (status !== 200) expect(res.json()).toMatchObject({ error: status === 403 ? 'Permission denied' : expect.any(String) });
+      if (status !== 200)
+        expect(res.json()).toMatchObject({ error: status === 403 ? 'Permission denied' : expect.any(String) });
     }
   });
 
   it('gives a member the reason a message is refused', async () => {
     const chat = await chatWithAna();
-    const res = await rt('POST', `chats/${chat}/messages.json`, { token: ana.firebase_auth_token, body: message(ana.id, { content: 'x'.repeat(10_001) }) });
+    const res = await rt('POST', `chats/${chat}/messages.json`, {
+      token: ana.firebase_auth_token,
+      body: message(ana.id, { content: 'x'.repeat(10_001) }),
+    });
     expect(res.json()).toEqual({ error: 'Permission denied', reason: 'content is longer than 10000 characters' });
   });
 
   it('applies a multi-path update as a whole or not at all', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;
-    const refused = await rt('PATCH', `chats/${chat}/messages.json`, { token, body: { '-k1': message(ana.id), '-k2': message(bob.id) } });
+    const refused = await rt('PATCH', `chats/${chat}/messages.json`, {
+      token,
+      body: { '-k1': message(ana.id), '-k2': message(bob.id) },
+    });
     expect(refused.statusCode).toBe(403);
-    const ok = await rt('PATCH', `chats/${chat}/messages.json`, { token, body: { '-k1': message(ana.id), '-k2': message(ana.id, { content: 'two' }) } });
+    const ok = await rt('PATCH', `chats/${chat}/messages.json`, {
+      token,
+      body: { '-k1': message(ana.id), '-k2': message(ana.id, { content: 'two' }) },
+    });
     expect(ok.statusCode).toBe(200);
     const stored = await server.app.deps.tree.get(`chats/${chat}/messages`);
     expect(Object.keys(stored as object)).toEqual(['-0existing', '-k1', '-k2']);
@@ -229,14 +276,20 @@ describe('messages', () => {
     const replies = await Promise.all(
       senders.flatMap((u) =>
         Array.from({ length: 25 }, (_, i) =>
-          rt('POST', `chats/${chat}/messages.json`, { token: u.firebase_auth_token, body: message(u.id, { content: `${u.id}:${i}` }) }),
+          rt('POST', `chats/${chat}/messages.json`, {
+            token: u.firebase_auth_token,
+            body: message(u.id, { content: `${u.id}:${i}` }),
+          }),
         ),
       ),
     );
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
     const names = replies.map((r) => r.json().name as string);
     expect(new Set(names).size).toBe(75);
-    const stored = (await server.app.deps.tree.get(`chats/${chat}/messages`)) as Record<string, { content: string; timestamp: number }>;
+    const stored = (await server.app.deps.tree.get(`chats/${chat}/messages`)) as Record<
+      string,
+      { content: string; timestamp: number }
+    >;
     const keys = Object.keys(stored).filter((k) => k !== '-0existing');
     expect([...keys].sort()).toEqual([...names].sort());
     // Key order is write order: the server times never go back along it.
@@ -300,7 +353,9 @@ describe('ETag', () => {
     const url = `chats/${chat}/config/group_photo.json`;
     const read = await rt('GET', url, { token });
     const etag = read.headers.etag as string;
-    expect((await rt('PUT', url, { token, body: 'https://x.example/1.jpg', headers: { 'if-match': etag } })).statusCode).toBe(200);
+    expect(
+      (await rt('PUT', url, { token, body: 'https://x.example/1.jpg', headers: { 'if-match': etag } })).statusCode,
+    ).toBe(200);
 
     const stale = await rt('PUT', url, { token, body: 'https://x.example/2.jpg', headers: { 'if-match': etag } });
     expect(stale.statusCode).toBe(412);
@@ -333,7 +388,11 @@ describe('bad requests', () => {
   ])('refuses %s', async (_what, method, path, raw, status) => {
     const chat = await chatWithAna();
     const before = await server.app.deps.tree.get('');
-    const res = await rt(method, path.replace('{C}', chat), { token: ana.firebase_auth_token, raw, headers: { 'content-type': 'application/json' } });
+    const res = await rt(method, path.replace('{C}', chat), {
+      token: ana.firebase_auth_token,
+      raw,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.statusCode, res.body).toBe(status);
     // A broken escape is refused by the router itself, before this API's handler: 400 all the same.
     expect(res.json()).toMatchObject({ error: expect.any(String) });

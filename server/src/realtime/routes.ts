@@ -21,7 +21,11 @@ export function pathOfUrl(url: string): Segments {
   if (!raw.endsWith('.json')) throw badRequest('A path ends in .json, as in /rtdb/chats/1.json');
   let segments: string[];
   try {
-    segments = raw.slice(0, -'.json'.length).split('/').filter((s) => s !== '').map(decodeURIComponent);
+    segments = raw
+      .slice(0, -'.json'.length)
+      .split('/')
+      .filter((s) => s !== '')
+      .map(decodeURIComponent);
   } catch {
     throw badRequest('The path is not validly URL-encoded');
   }
@@ -40,14 +44,23 @@ function parseBody(body: unknown): unknown {
 /** Whether an `If-None-Match`/`If-Match` header names this ETag (weak or strong, quoted or not). */
 function names(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  const bare = (tag: string) =>
+    tag
+      .trim()
+      .replace(/^W\//, '')
+      .replace(/^"(.*)"$/, '$1');
   const want = bare(etag);
-  return [header].flat().join(',').split(',').some((tag) => bare(tag) === want);
+  return [header]
+    .flat()
+    .join(',')
+    .split(',')
+    .some((tag) => bare(tag) === want);
 }
 
 const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
-const sendJson = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
+const sendJson = (reply: FastifyReply, value: unknown) =>
+  reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
 
 /** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
 export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
@@ -55,7 +68,9 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
 
   // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) =>
+    done(null, body),
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof TreeError) {
@@ -174,7 +189,11 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
           const etag = await tx.etag(path);
           if (!names(ifMatch, etag)) {
             const readable = await mayRead(uid, path, tx);
-            throw new TreeError(412, 'The value has changed', readable ? { etag, value: await tx.get(path) } : { etag });
+            throw new TreeError(
+              412,
+              'The value has changed',
+              readable ? { etag, value: await tx.get(path) } : { etag },
+            );
           }
         }
         return answer(await tx.apply(writes), key);

@@ -75,7 +75,8 @@ const chatMessage: Check = (value, { uid }) => {
   const extra = Object.keys(m).find((k) => !MESSAGE_FIELDS.has(k));
   if (extra) return `A message has no field "${extra}"`;
   if (!isServerTime(m.timestamp)) return 'timestamp must be the server time placeholder';
-  if ((typeof m.owner !== 'string' && typeof m.owner !== 'number') || String(m.owner) !== uid) return 'owner must be the sender';
+  if ((typeof m.owner !== 'string' && typeof m.owner !== 'number') || String(m.owner) !== uid)
+    return 'owner must be the sender';
   if (m.type !== 'USER') return 'type must be "USER"';
   if (m.content !== undefined) {
     if (typeof m.content !== 'string') return 'content must be text';
@@ -127,7 +128,12 @@ export async function mayRead(uid: string, path: Segments, tree: TreeReader): Pr
 export type WriteVerdict = { allowed: true } | { allowed: false; reason?: string };
 
 /** `value` is the one to be written at `path`, with its server-time placeholders as sent. */
-export async function mayWrite(uid: string, path: Segments, value: TreeValue | null, tree: TreeReader): Promise<WriteVerdict> {
+export async function mayWrite(
+  uid: string,
+  path: Segments,
+  value: TreeValue | null,
+  tree: TreeReader,
+): Promise<WriteVerdict> {
   for (const rule of compiled) {
     const params = rule.write && match(rule.keys, path);
     if (!params) continue;

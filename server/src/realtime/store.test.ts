@@ -26,7 +26,18 @@ afterAll(() => server.close());
 describe('values', () => {
   it('keep their JSON types, arrays becoming objects keyed by position', async () => {
     const at = fresh();
-    const value = { s: 'text', e: '', i: 42, f: -1.5, z: 0, big: 2 ** 53 - 1, t: true, no: false, deep: { a: { b: { c: 'd' } } }, list: ['x', 'y'] };
+    const value = {
+      s: 'text',
+      e: '',
+      i: 42,
+      f: -1.5,
+      z: 0,
+      big: 2 ** 53 - 1,
+      t: true,
+      no: false,
+      deep: { a: { b: { c: 'd' } } },
+      list: ['x', 'y'],
+    };
     await tree.set(at, value);
     expect(await tree.get(at)).toEqual({ ...value, list: { 0: 'x', 1: 'y' } });
     expect(await tree.get(`${at}/deep/a/b/c`)).toBe('d');
@@ -96,7 +107,7 @@ describe('writes', () => {
   it('are all or nothing', async () => {
     const at = fresh();
     await tree.set(at, { keep: 1 });
-    await expect(tree.update(at, { fine: 1, 'bad$key': 2 })).rejects.toThrow(TreeError);
+    await expect(tree.update(at, { fine: 1, bad$key: 2 })).rejects.toThrow(TreeError);
     await expect(
       tree.transact(async (tx) => {
         await tx.apply([{ path: [at, 'half'], value: 1 }]);
@@ -138,7 +149,15 @@ describe('first names', () => {
 
   it('follow a profile update', async () => {
     const user = await server.user('eli');
-    const form = { id: user.id, first_name: 'Elias', username: user.username, email: '', phone: '', gender: 'None', city: '' };
+    const form = {
+      id: user.id,
+      first_name: 'Elias',
+      username: user.username,
+      email: '',
+      phone: '',
+      gender: 'None',
+      city: '',
+    };
     expect((await server.call('profile_update', form, user.token)).status).toBe(true);
     expect(await tree.get(`Users/${user.id}/profile/first_name`)).toBe('Elias');
   });
@@ -153,14 +172,23 @@ describe('first names', () => {
       await admin.connect();
       await admin.query(`CREATE SCHEMA ${schema}`);
       await admin.end();
-      db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` }) }) });
+      db = new Kysely({
+        dialect: new PostgresDialect({
+          pool: new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` }),
+        }),
+      });
     } else {
       db = new Kysely({ dialect: new SqliteDialect({ database: new Sqlite(join(dir, 'old.sqlite')) }) });
     }
     const dialect = pgUrl ? 'postgres' : 'sqlite';
     try {
       await initial(dialect).up(db);
-      const users = ['Ana', 'Bruno', 'Clara'].map((first_name, i) => ({ username: `u${i}`, username_key: `u${i}`, first_name, created_at: '2024-01-01T00:00:00.000Z' }));
+      const users = ['Ana', 'Bruno', 'Clara'].map((first_name, i) => ({
+        username: `u${i}`,
+        username_key: `u${i}`,
+        first_name,
+        created_at: '2024-01-01T00:00:00.000Z',
+      }));
       await db.insertInto('users').values(users).execute();
       await treeMigration(dialect).up(db);
       const ids = await db.selectFrom('users').select(['id', 'first_name']).orderBy('id').execute();

@@ -90,7 +90,9 @@ export class TreeStore implements TreeReader {
   async etag(path: TreePath): Promise<string> {
     const segments = parsePath(path);
     const version = await readVersion(this.ex, segments);
-    this.epoch ??= (await this.ex.selectFrom('tree_clock').select('epoch').where('id', '=', 1).executeTakeFirstOrThrow()).epoch;
+    this.epoch ??= (
+      await this.ex.selectFrom('tree_clock').select('epoch').where('id', '=', 1).executeTakeFirstOrThrow()
+    ).epoch;
     return etagOf(this.epoch, version);
   }
 
@@ -179,7 +181,9 @@ function rangeOf<Q extends { where: any }>(query: Q, range: { lo: string; hi: st
 }
 
 async function readRows(ex: Executor, segments: Segments) {
-  return rangeOf(ex.selectFrom('tree_nodes').select(['path', 'value']), subtree(segments)).orderBy('path').execute();
+  return rangeOf(ex.selectFrom('tree_nodes').select(['path', 'value']), subtree(segments))
+    .orderBy('path')
+    .execute();
 }
 
 async function readJson(ex: Executor, segments: Segments): Promise<string> {
@@ -214,13 +218,22 @@ async function nodeExists(ex: Executor, segments: Segments): Promise<boolean> {
 /** The node's version: its own `ver`, or the latest write that replaced it or one of its ancestors. */
 async function readVersion(ex: Executor, segments: Segments): Promise<number> {
   const self = storedPath(segments);
-  const rows = await ex.selectFrom('tree_versions').select(['path', 'ver', 'cover']).where('path', 'in', lineage(segments)).execute();
+  const rows = await ex
+    .selectFrom('tree_versions')
+    .select(['path', 'ver', 'cover'])
+    .where('path', 'in', lineage(segments))
+    .execute();
   let version = 0;
   for (const row of rows) version = Math.max(version, Number(row.cover), row.path === self ? Number(row.ver) : 0);
   return version;
 }
 
-async function applyWrites(trx: Transaction<DB>, seq: number, time: number, writes: readonly TreeWrite[]): Promise<(TreeValue | null)[]> {
+async function applyWrites(
+  trx: Transaction<DB>,
+  seq: number,
+  time: number,
+  writes: readonly TreeWrite[],
+): Promise<(TreeValue | null)[]> {
   assertDisjoint(writes);
   const resolved = writes.map((w) => resolve(w.value, time));
   const rows: { path: string; value: string }[] = [];
@@ -237,13 +250,18 @@ async function applyWrites(trx: Transaction<DB>, seq: number, time: number, writ
     }
     // Versions below are now dominated by this node's cover: drop them to keep the table small.
     const under = below(path);
-    await (under ? rangeOf(trx.deleteFrom('tree_versions'), under) : trx.deleteFrom('tree_versions').where('path', '!=', '')).execute();
+    await (
+      under ? rangeOf(trx.deleteFrom('tree_versions'), under) : trx.deleteFrom('tree_versions').where('path', '!=', '')
+    ).execute();
     for (const p of lineage(path).slice(0, -1)) if (!versions.has(p)) versions.set(p, { ver: seq, cover: 0 });
     versions.set(storedPath(path), { ver: seq, cover: seq });
   }
 
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    await trx.insertInto('tree_nodes').values(rows.slice(i, i + INSERT_BATCH)).execute();
+    await trx
+      .insertInto('tree_nodes')
+      .values(rows.slice(i, i + INSERT_BATCH))
+      .execute();
   }
   await trx
     .insertInto('tree_versions')

@@ -14,7 +14,8 @@ export type TreeValue = string | number | boolean | ServerTime | { readonly [key
 /** Objects without a prototype: "__proto__" is an ordinary key here, never a way into Object.prototype. */
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isServerTime(v: unknown): v is ServerTime {
   return isPlainObject(v) && '.sv' in v && Object.keys(v).length === 1;

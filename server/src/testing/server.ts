@@ -13,7 +13,11 @@ export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
   /** Sends one protocol call as the app does (form content type, JSON text body). */
-  call(name: string, body: unknown, token?: string): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
+  call(
+    name: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
   /** Signs up and logs in a fresh user; names are made unique per call. */
   user(name?: string): Promise<TestUser>;
   close(): Promise<void>;

@@ -2,9 +2,30 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../database.js';
 
 export const CATEGORIES = [
-  'Beach', 'Mountains', 'City', 'Food', 'Culture', 'Nature', 'Adventure', 'Nightlife', 'History',
-  'Road trip', 'Architecture', 'Museums', 'Lakes & rivers', 'Islands', 'Desert', 'Snow & ski',
-  'Wildlife', 'Camping', 'Hiking', 'Festivals', 'Markets', 'Street art', 'Sunsets', 'Family',
+  'Beach',
+  'Mountains',
+  'City',
+  'Food',
+  'Culture',
+  'Nature',
+  'Adventure',
+  'Nightlife',
+  'History',
+  'Road trip',
+  'Architecture',
+  'Museums',
+  'Lakes & rivers',
+  'Islands',
+  'Desert',
+  'Snow & ski',
+  'Wildlife',
+  'Camping',
+  'Hiking',
+  'Festivals',
+  'Markets',
+  'Street art',
+  'Sunsets',
+  'Family',
 ];
 
 export function initial(dialect: Dialect): Migration {
@@ -35,7 +56,11 @@ export function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'text', (c: any) => c.notNull())
         .execute();
       // Password resets look addresses up regardless of case.
-      await db.schema.createIndex('users_email_lower').on('users').expression(sql`lower(email)`).execute();
+      await db.schema
+        .createIndex('users_email_lower')
+        .on('users')
+        .expression(sql`lower(email)`)
+        .execute();
 
       await withId(db.schema.createTable('sessions'))
         .addColumn('user_id', 'integer', cascadeTo('users'))
@@ -65,7 +90,10 @@ export function initial(dialect: Dialect): Migration {
       await withId(db.schema.createTable('categories'))
         .addColumn('category_name', 'text', (c: any) => c.notNull().unique())
         .execute();
-      await db.insertInto('categories').values(CATEGORIES.map((category_name) => ({ category_name }))).execute();
+      await db
+        .insertInto('categories')
+        .values(CATEGORIES.map((category_name) => ({ category_name })))
+        .execute();
 
       await withId(db.schema.createTable('posts'))
         .addColumn('user_id', 'integer', cascadeTo('users'))

@@ -30,7 +30,10 @@ export function tree(dialect: Dialect): Migration {
         .addColumn('seq', 'bigint', (c) => c.notNull())
         .addColumn('epoch', 'text', (c) => c.notNull())
         .execute();
-      await db.insertInto('tree_clock').values({ id: 1, seq: 0, epoch: randomBytes(4).toString('hex') }).execute();
+      await db
+        .insertInto('tree_clock')
+        .values({ id: 1, seq: 0, epoch: randomBytes(4).toString('hex') })
+        .execute();
 
       // Accounts made before the store existed get their chat name now; later ones at sign-up.
       let after = 0;
