@@ -1,4 +1,4 @@
-import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -22,11 +22,23 @@ export interface IssuedSession extends Session {
   realtimeToken: string;
 }
 
-const keys = new WeakMap<Settings, KeyObject>();
-/** Imported once per server: every tree-store poll checks a token. */
-function secretKey(settings: Settings): KeyObject {
+const keys = new WeakMap<Settings, Promise<CryptoKey>>();
+/**
+ * Imported once per server: every tree-store poll checks a token, and the token library works on
+ * WebCrypto keys, which it would otherwise import anew from a key object at every check.
+ */
+function secretKey(settings: Settings): Promise<CryptoKey> {
   let key = keys.get(settings);
-  if (!key) keys.set(settings, (key = createSecretKey(Buffer.from(settings.tokenSecret, 'utf8'))));
+  if (!key) {
+    key = webcrypto.subtle.importKey(
+      'raw',
+      Buffer.from(settings.tokenSecret, 'utf8'),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    keys.set(settings, key);
+  }
   return key;
 }
 const expiry = (settings: Settings, from = Date.now()) => new Date(from + settings.sessionDays * DAY_MS).toISOString();
@@ -43,7 +55,7 @@ export async function createSession(db: Kysely<DB>, settings: Settings, userId: 
     .setSubject(String(userId))
     .setAudience(REALTIME_AUDIENCE)
     .setIssuedAt()
-    .sign(secretKey(settings));
+    .sign(await secretKey(settings));
   return { userId, sessionId: row.id, apiToken, realtimeToken };
 }
 
@@ -82,6 +94,34 @@ export function sessionForToken(
   return liveSession(db, settings, { hash: hashToken(token) });
 }
 
+interface RealtimeClaims {
+  sessionId: number;
+  userId: number;
+}
+
+const VERIFIED_CAP = 10_000;
+// A tree-store client sends the same token with every poll; its signature is checked once (a
+// WebCrypto HMAC is a thread-pool round trip) while the session it names is looked up every time.
+const verified = new WeakMap<Settings, Map<string, RealtimeClaims>>();
+
+async function realtimeClaims(settings: Settings, token: string): Promise<RealtimeClaims | null> {
+  let known = verified.get(settings);
+  if (!known) verified.set(settings, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) return hit;
+  const { payload } = await jwtVerify(token, await secretKey(settings), {
+    audience: REALTIME_AUDIENCE,
+    algorithms: ['HS256'],
+  });
+  const sessionId = payload.sid;
+  const userId = Number(payload.sub);
+  if (typeof sessionId !== 'number' || !Number.isSafeInteger(userId)) return null;
+  if (known.size >= VERIFIED_CAP) known.clear();
+  const claims = { sessionId, userId };
+  known.set(token, claims);
+  return claims;
+}
+
 /** The session a realtime token names, while that session lasts. */
 export async function sessionForRealtimeToken(
   db: Kysely<DB>,
@@ -89,19 +129,15 @@ export async function sessionForRealtimeToken(
   token: string | undefined,
 ): Promise<Session | null> {
   if (!token || token.length > 2000) return null;
+  let claims: RealtimeClaims | null;
   try {
-    const { payload } = await jwtVerify(token, secretKey(settings), {
-      audience: REALTIME_AUDIENCE,
-      algorithms: ['HS256'],
-    });
-    const sessionId = payload.sid;
-    const userId = Number(payload.sub);
-    if (typeof sessionId !== 'number' || !Number.isSafeInteger(userId)) return null;
-    const session = await liveSession(db, settings, { id: sessionId });
-    return session && session.userId === userId ? session : null;
+    claims = await realtimeClaims(settings, token);
   } catch {
     return null;
   }
+  if (!claims) return null;
+  const session = await liveSession(db, settings, { id: claims.sessionId });
+  return session && session.userId === claims.userId ? session : null;
 }
 
 /** Ends every session of the user except `keep` (none when omitted). */
