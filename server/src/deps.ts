@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { FailureThrottle } from './accounts/throttle.js';
+import { Throttle } from './accounts/throttle.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { TreeStore } from './realtime/store.js';
@@ -13,7 +13,8 @@ export interface Deps {
   readonly database: Database;
   readonly db: Kysely<DB>;
   /** Failed logins per user name and per address. */
-  readonly loginThrottle: FailureThrottle;
+  readonly loginThrottle: Throttle;
+  readonly resetThrottle: Throttle;
   readonly mailer: Mailer;
   /** Null when no Facebook app is configured. */
   readonly facebook: FacebookIdentity | null;
@@ -26,7 +27,9 @@ export function createDeps(settings: Settings, database: Database): Deps {
     settings,
     database,
     db: database.db,
-    loginThrottle: new FailureThrottle(),
+    loginThrottle: new Throttle(10, 60_000),
+    // Each request may mail someone: a few per address keep an inbox from being flooded.
+    resetThrottle: new Throttle(5, 15 * 60_000),
     mailer: createMailer(settings),
     facebook: settings.facebook ? graphIdentity(settings.facebook) : null,
     tree: new TreeStore(database.db),

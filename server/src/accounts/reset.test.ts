@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
-import { requestPasswordReset, RESET_SENT } from './reset.js';
+import { requestPasswordReset, RESET_SENT, TOO_MANY_RESETS } from './reset.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -89,6 +89,23 @@ describe('forgot_password', () => {
     });
     expect(outboxFiles()).toEqual(before);
     expect(await server.app.deps.db.selectFrom('password_resets').selectAll().execute()).toEqual(rows);
+  });
+
+  it('mails an address at most five times in fifteen minutes, whether or not it has an account', async () => {
+    await userWithEmail('flood', 'flood@example.com');
+    for (let i = 0; i < 5; i++) await mailedLink('flood@example.com');
+    for (const email of ['FLOOD@example.com', 'flood@example.com']) {
+      const before = outboxFiles();
+      expect(await server.call('forgot_password', { email })).toEqual({ status: false, message: TOO_MANY_RESETS });
+      expect(outboxFiles()).toEqual(before);
+    }
+    const refusals = [];
+    for (let i = 0; i < 6; i++)
+      refusals.push((await server.call('forgot_password', { email: 'ghost@example.com' })).status);
+    expect(refusals).toEqual([true, true, true, true, true, false]);
+    // Another address is not held up by this one.
+    await userWithEmail('calm', 'calm@example.com');
+    await mailedLink('calm@example.com');
   });
 
   it('logs where the mail went, never the link', async () => {

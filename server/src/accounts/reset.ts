@@ -3,11 +3,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { Refusal } from '../http/refusal.js';
 import { hashPassword } from './passwords.js';
 import { endSessions, hashToken } from './sessions.js';
 import { checkNewPassword } from './users.js';
 
 export const RESET_SENT = 'If an account uses this address, we have sent it a link to reset the password.';
+export const TOO_MANY_RESETS = 'Too many reset requests for this address. Please wait a few minutes and try again.';
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** A person rarely has more accounts than this on one address; the cap bounds the work per request. */
 const MAX_ACCOUNTS_PER_ADDRESS = 5;
@@ -18,6 +20,10 @@ const MAX_ACCOUNTS_PER_ADDRESS = 5;
  */
 export async function requestPasswordReset(deps: Deps, email: string, log: FastifyBaseLogger): Promise<void> {
   const address = email.trim();
+  // Counted whether or not the address has an account, so that the refusal tells nothing either.
+  const keys = [`address:${address.toLowerCase()}`];
+  if (deps.resetThrottle.blocked(keys)) throw new Refusal(TOO_MANY_RESETS);
+  deps.resetThrottle.count(keys);
   const users = await deps.db
     .selectFrom('users')
     .select(['id', 'email', 'first_name', 'username'])

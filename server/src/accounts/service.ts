@@ -71,7 +71,7 @@ export async function login(deps: Deps, body: Request<'login'>, from: string) {
   const user = await deps.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
   const ok = await verifyPassword(user?.password_hash ?? (await dummy()), body.password);
   if (!user || !user.password_hash || !ok) {
-    deps.loginThrottle.fail(keys);
+    deps.loginThrottle.count(keys);
     throw new Refusal(WRONG_LOGIN);
   }
   return signIn(deps, user, body.fcmToken);
