@@ -14,6 +14,7 @@ export interface Deps {
   readonly db: Kysely<DB>;
   /** Failed logins per user name and per address. */
   readonly loginThrottle: Throttle;
+  /** Password-reset mails per address. */
   readonly resetThrottle: Throttle;
   readonly mailer: Mailer;
   /** Null when no Facebook app is configured. */
