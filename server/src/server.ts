@@ -42,6 +42,8 @@ const endpoints: readonly Endpoint[] = [
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Where the server's own log lines go (standard output when unset). */
+  logStream?: { write(line: string): void };
   /** An already opened database (tests share one per suite). */
   database?: Database;
 }
@@ -58,6 +60,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: {
         req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
 
