@@ -27,11 +27,11 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
-import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
 import { CropImagePage } from '../../crop-image/crop-image.page';
 import { ProfilePage } from '../../profile/profile/profile.page';
 import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from './share-app';
+import { PostPhotosComponent } from './post-photos.component';
 
 /** What Ionic's refresher and load-more trigger offer to the handler that they started. */
 export interface Completable {
@@ -58,8 +58,7 @@ const REPORT_ACTION = 'Find Support or Report Post';
     IonFabButton,
     IonFabList,
     IonIcon,
-    SlidesComponent,
-    SlideDirective,
+    PostPhotosComponent,
     CapitalizePipe,
     WhenPipe,
     AvatarPipe,

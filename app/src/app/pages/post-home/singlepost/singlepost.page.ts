@@ -12,10 +12,10 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
-import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
 import { ProfilePage } from '../../profile/profile/profile.page';
 import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from '../home/share-app';
+import { PostPhotosComponent } from '../home/post-photos.component';
 
 /** One post, fetched by its id, as a card; opened as a modal from the map and the notifications. */
 @Component({
@@ -28,8 +28,7 @@ import { shareApp } from '../home/share-app';
     IonIcon,
     IonTitle,
     IonContent,
-    SlidesComponent,
-    SlideDirective,
+    PostPhotosComponent,
     AvatarPipe,
     CapitalizePipe,
     WhenPipe,
