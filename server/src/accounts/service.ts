@@ -1,6 +1,7 @@
 import type { Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { setFirstName } from '../realtime/profile.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -10,13 +11,6 @@ import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 export const USERNAME_TAKEN = 'This username is already taken';
-
-/** A unique index refused the row (two writers raced for one value). */
-export function isUniqueViolation(error: unknown, column?: string): boolean {
-  const e = error as { code?: string; constraint?: string; message?: string };
-  const unique = e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
-  return unique && (!column || `${e.constraint ?? ''} ${e.message ?? ''}`.includes(column));
-}
 
 export async function signup(deps: Deps, body: Request<'signup'>): Promise<string> {
   const username = checkUsername(body.username);

@@ -3,7 +3,8 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 import { setFirstName } from '../realtime/profile.js';
-import { isUniqueViolation, signIn } from './service.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { signIn } from './service.js';
 import { usernameKey } from './users.js';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';

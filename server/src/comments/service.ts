@@ -2,12 +2,13 @@ import type { Comment, Request } from '@wandrix/contract';
 import type { Kysely } from 'kysely';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { isForeignKeyViolation } from '../db/errors.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { pictureUrl } from '../media/url.js';
+import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import type { Settings } from '../settings.js';
 
-export const NO_SUCH_POST = 'This post does not exist';
 export const EMPTY_COMMENT = 'Please write a comment';
 
 /** The comments of the given posts with their authors, oldest first, grouped by post. */
@@ -48,11 +49,6 @@ export async function commentsOf(
   return byPost;
 }
 
-async function requirePost(db: Kysely<DB>, postId: number): Promise<void> {
-  const post = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
-  if (!post) throw new Refusal(NO_SUCH_POST);
-}
-
 export async function listComments(deps: Deps, postId: number): Promise<Comment[]> {
   await requirePost(deps.db, postId);
   return (await commentsOf(deps.db, deps.settings, [postId])).get(postId) ?? [];
@@ -69,7 +65,7 @@ export async function addComment(deps: Deps, userId: number, body: Request<'post
       .execute();
   } catch (error) {
     // The post was deleted between the check and the insert.
-    if (/foreign key/i.test(String(error))) throw new Refusal(NO_SUCH_POST);
+    if (isForeignKeyViolation(error)) throw new Refusal(NO_SUCH_POST);
     throw error;
   }
   return 'Comment added';

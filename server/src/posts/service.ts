@@ -1,18 +1,18 @@
 import type { Post, PostCategory, Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { isForeignKeyViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
+import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 
-export const NO_SUCH_POST = 'This post does not exist';
 export const NO_PHOTO = 'Please add at least one photo';
 export const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
 export const NO_SUCH_CATEGORY = 'One of the chosen categories does not exist';
 export const NO_MORE_POSTS = 'No more posts';
 export const EMPTY_FEED = 'Your feed is empty: follow people or share your first photo';
 
-const isForeignKeyError = (error: unknown) => /foreign key/i.test(String(error));
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
 
 /** A page of the viewer's feed: their own posts and those of the people they follow, newest first. */
@@ -126,15 +126,14 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
   } catch (error) {
     await removePictures(settings, stored);
     // A tagged user or a category removed while the photos were being processed.
-    if (isForeignKeyError(error)) throw new Refusal(friends.length > 0 ? NO_SUCH_FRIEND : NO_SUCH_CATEGORY);
+    if (isForeignKeyViolation(error)) throw new Refusal(friends.length > 0 ? NO_SUCH_FRIEND : NO_SUCH_CATEGORY);
     throw error;
   }
 }
 
 /** Likes the post when the user does not, and takes the like back when they do. Answers the new state. */
 export async function toggleLike(deps: Deps, userId: number, postId: number): Promise<boolean> {
-  const post = await deps.db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
-  if (!post) throw new Refusal(NO_SUCH_POST);
+  await requirePost(deps.db, postId);
   try {
     return await deps.db.transaction().execute(async (trx) => {
       const removed = await trx
@@ -152,7 +151,7 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
       return true;
     });
   } catch (error) {
-    if (isForeignKeyError(error)) throw new Refusal(NO_SUCH_POST);
+    if (isForeignKeyViolation(error)) throw new Refusal(NO_SUCH_POST);
     throw error;
   }
 }

@@ -1,8 +1,9 @@
 import type { Bucket, FriendEntry, Request, SavedLocation, UserProfile } from '@wandrix/contract';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isUniqueViolation, USERNAME_TAKEN } from '../accounts/service.js';
+import { USERNAME_TAKEN } from '../accounts/service.js';
 import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
 import { pictureUrl, storedPath } from '../media/url.js';

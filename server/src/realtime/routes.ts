@@ -108,6 +108,10 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       token = query(request).auth as string;
     }
     if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
+    return uidOf(token);
+  }
+
+  async function uidOf(token: string): Promise<string> {
     const session = await sessionForRealtimeToken(deps.db, deps.settings, token);
     if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
     return String(session.userId);
@@ -117,12 +121,10 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     const body = parseBody(request.body) as { token?: unknown } | null;
     const token = typeof body === 'object' && body !== null && typeof body.token === 'string' ? body.token : undefined;
     if (!token) throw badRequest('The body must be {"token": "<realtime token>"}');
-    const session = await sessionForRealtimeToken(deps.db, deps.settings, token);
-    if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
-    return { uid: String(session.userId) };
+    return { uid: await uidOf(token) };
   });
 
-  // Sessions end at the backend's logout; the client simply forgets its token.
+  // Signing out only makes the client forget its token; the session goes on until it is ended.
   app.post('/.auth/signout', async () => ({}));
 
   app.route({

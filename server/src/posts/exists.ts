@@ -1,0 +1,11 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { Refusal } from '../http/refusal.js';
+
+export const NO_SUCH_POST = 'This post does not exist';
+
+/** Refuses a post id that names no post. */
+export async function requirePost(db: Kysely<DB>, postId: number): Promise<void> {
+  const post = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(NO_SUCH_POST);
+}
