@@ -1,63 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, freshName, logIn, skipTutorial } from './support.js';
 
 const RESET_SENT = 'If an account uses this address, we have sent it a link to reset the password.';
-
-let serial = 0;
-/** A user name no other test of this run has taken. */
-function freshName(stem: string): string {
-  return `${stem}_${Date.now().toString(36)}_${++serial}`;
-}
-
-async function api(request: APIRequestContext, name: string, body: object, token?: string) {
-  const response = await request.post(`/api_mobile/api/${name}`, {
-    data: JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-  });
-  expect(response.ok()).toBe(true);
-  const reply = await response.json();
-  expect(reply.status, `${name}: ${reply.message}`).toBe(true);
-  return reply;
-}
-
-/** An account whose profile is complete, made over the wire: the journeys below start past sign-up. */
-async function completeAccount(request: APIRequestContext) {
-  const username = freshName('kim');
-  const password = 'first-secret';
-  const email = `${username}@example.com`;
-  await api(request, 'signup', { first_name: 'Kim', last_name: 'Park', username, password });
-  const { data: user } = await api(request, 'login', { username, password, fcmToken: '' });
-  await api(
-    request,
-    'profile_update',
-    {
-      id: user.id,
-      first_name: 'Kim',
-      last_name: 'Park',
-      username,
-      email,
-      phone: '(555) 010-0100',
-      gender: 'Other',
-      city: 'Porto',
-    },
-    user.api_token,
-  );
-  return { username, password, email };
-}
-
-async function skipTutorial(page: Page) {
-  await page.goto('/');
-  await page.locator('page-tutorial').getByRole('button', { name: 'Skip' }).click();
-  await expect(page.locator('page-login')).toBeVisible();
-}
-
-async function logIn(page: Page, username: string, password: string) {
-  const login = page.locator('page-login');
-  await login.getByRole('textbox', { name: 'Username' }).fill(username);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 async function openOptions(page: Page) {
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -138,7 +84,7 @@ test("a failed login keeps the typed text and shows the server's message", async
 });
 
 test('"RESET" on the forgotten-password screen mails the account\'s address', async ({ page, request }) => {
-  const { email } = await completeAccount(request);
+  const { email } = await createAccount(request, freshName('kim'), 'Kim');
   await skipTutorial(page);
   await page.locator('page-login').getByRole('button', { name: 'Forgot Password?' }).click();
   const forgot = page.locator('page-forgot-password');
@@ -158,7 +104,7 @@ test('"RESET" on the forgotten-password screen mails the account\'s address', as
 });
 
 test('a changed password is the one that logs in afterwards', async ({ page, request }) => {
-  const { username, password } = await completeAccount(request);
+  const { username, password } = await createAccount(request, freshName('kim'), 'Kim');
   await skipTutorial(page);
   await logIn(page, username, password);
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { api, createAccount, makeJpeg, signIn } from './feed-support.js';
+import { api, createAccount, makeJpeg, signIn } from './support.js';
 
 const POSTS = 25;
 

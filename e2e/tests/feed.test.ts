@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { api, createAccount, makeJpeg, signIn } from './feed-support.js';
+import { api, createAccount, makeJpeg, signIn } from './support.js';
 
 // The phone stands in Paris; the built-in places layer names the spot.
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };

@@ -19,12 +19,9 @@ export class CommonserviceProvider {
   async post<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
     const indicator = this.showLoading();
     try {
-      const reply = await this.send(name, record);
+      return await this.send(name, record);
+    } finally {
       await indicator.dismiss();
-      return reply;
-    } catch (error) {
-      await indicator.dismiss();
-      throw error;
     }
   }
 

@@ -1,13 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import type { Comment, FriendEntry, Post, SessionUser } from '@wandrix/contract';
-import { AuthserviceProvider } from '../providers/authservice';
-import { sessionUser } from './records';
-
-/** Puts a signed-in user into the real session store, as start-up or login would. */
-export function signIn(user: SessionUser = sessionUser()): SessionUser {
-  TestBed.inject(AuthserviceProvider).login_result = user;
-  return user;
-}
+import type { Comment, FriendEntry, Post } from '@wandrix/contract';
 
 /** A backend date-time text for a moment of the phone's own clock. */
 export function localTime(year: number, month: number, day: number, hour = 12, minute = 0): string {

@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import type { SessionUser } from '@wandrix/contract';
+import { AuthserviceProvider } from '../providers/authservice';
 
 /** A complete signed-in user as `login` answers it; override what a case needs. */
 export function sessionUser(overrides: Partial<Record<keyof SessionUser, unknown>> = {}): SessionUser {
@@ -17,4 +19,10 @@ export function sessionUser(overrides: Partial<Record<keyof SessionUser, unknown
     firebase_auth_token: 'rtdb-token-7',
     ...overrides,
   } as SessionUser;
+}
+
+/** Puts a signed-in user into the real session store, as start-up or login would. */
+export function signIn(user: SessionUser = sessionUser()): SessionUser {
+  TestBed.inject(AuthserviceProvider).login_result = user;
+  return user;
 }

@@ -1,7 +1,7 @@
+import { signIn } from '../../testing/records';
 import { By } from '@angular/platform-browser';
 import { describe, expect, it, vi } from 'vitest';
 import { renderPage, setupPageTest } from '../../testing/page-test';
-import { signIn } from '../../testing/posts';
 import { SharePostPage } from '../post-home/share-post/share-post.page';
 import { CropImagePage } from './crop-image.page';
 import { CropperComponent } from './cropper.component';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
-import { comment, localTime, signIn } from '../../../testing/posts';
+import { comment, localTime } from '../../../testing/posts';
+import { signIn } from '../../../testing/records';
 import { CommentsPage } from './comments.page';
 
 async function open(prepare: (t: ReturnType<typeof setupPageTest>) => void = () => undefined) {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { EventsService } from '../../../providers/events';
 import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
-import { friend, signIn } from '../../../testing/posts';
+import { friend } from '../../../testing/posts';
+import { signIn } from '../../../testing/records';
 import { TagFriendsPage } from './tag-friends.page';
 
 const FOLLOWED = [

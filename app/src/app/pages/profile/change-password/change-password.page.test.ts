@@ -1,14 +1,12 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { AuthserviceProvider } from '../../../providers/authservice';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
-import { sessionUser } from '../../../testing/records';
+import { sessionUser, signIn } from '../../../testing/records';
 import { ChangePasswordPage } from './change-password.page';
 
 describe('ChangePasswordPage', () => {
   async function open(fields: { old: string; next: string; confirm: string }) {
     const t = setupPageTest();
-    TestBed.inject(AuthserviceProvider).login_result = sessionUser();
+    signIn(sessionUser());
     const screen = await renderPage(ChangePasswordPage);
     screen.type('Old Password', fields.old);
     screen.type('New Password', fields.next);

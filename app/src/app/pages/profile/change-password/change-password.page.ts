@@ -72,10 +72,10 @@ export class ChangePasswordPage {
     try {
       reply = await this.common.post('change_password', this.changePasswordForm);
     } catch {
-      await indicator.dismiss();
       return;
+    } finally {
+      await indicator.dismiss();
     }
-    await indicator.dismiss();
     if (reply.status) {
       void this.feedback.toast('Password changed successfully');
       await this.nav.pop();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
-import { sessionUser } from '../../../testing/records';
+import { sessionUser, signIn } from '../../../testing/records';
 import { AddLocationPage } from '../../post-home/add-location/add-location.page';
 import { TabsPage } from '../../tabs/tabs.page';
 import { EditProfilePage } from './edit-profile.page';
@@ -36,7 +36,7 @@ function shownProfile(overrides: Record<string, unknown> = {}) {
 describe('EditProfilePage', () => {
   async function open(profileInfo: Record<string, unknown> = shownProfile(), page?: string) {
     const t = setupPageTest();
-    TestBed.inject(AuthserviceProvider).login_result = sessionUser();
+    signIn(sessionUser());
     const events = TestBed.inject(EventsService);
     const published: { payload: unknown; writesBefore: number }[] = [];
     events.subscribe('edit-profile-event', (payload: unknown) =>
@@ -229,7 +229,7 @@ describe('EditProfilePage', () => {
     async function openCompletion() {
       const user = incomplete();
       const s = await open(user as unknown as Record<string, unknown>, 'login');
-      TestBed.inject(AuthserviceProvider).login_result = incomplete();
+      signIn(incomplete());
       s.store.values.set('userdata', JSON.stringify(user));
       s.store.values.set('token', 'session-token-7');
       return s;

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { AuthserviceProvider } from '../../../providers/authservice';
 import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
-import { sessionUser } from '../../../testing/records';
+import { sessionUser, signIn } from '../../../testing/records';
 import { OptionsPage } from '../options/options.page';
 import { ProfilePage } from './profile.page';
 
@@ -27,7 +26,7 @@ describe('ProfilePage (own profile header)', () => {
 
   async function open(photo: string | null = '') {
     const t = setupPageTest();
-    TestBed.inject(AuthserviceProvider).login_result = sessionUser();
+    signIn(sessionUser());
     t.backend.reply('profile_get', { status: true, message: profile(photo), location: [], bucket: [] });
     const screen = await renderPage(ProfilePage);
     screen.page.ionViewWillEnter();

@@ -63,10 +63,10 @@ export class ProfilePage implements OnDestroy {
         target_user_id: this.loggedInUserId,
       });
     } catch {
-      await indicator.dismiss();
       return;
+    } finally {
+      await indicator.dismiss();
     }
-    await indicator.dismiss();
     if (reply.status && typeof reply.message === 'object') {
       const profile = reply.message;
       // The options and edit-profile screens receive the record with this substitution.

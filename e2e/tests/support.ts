@@ -5,6 +5,8 @@ export const PASSWORD = 'journey-pass-1';
 export interface Account {
   id: number;
   username: string;
+  password: string;
+  email: string;
   token: string;
 }
 
@@ -53,7 +55,7 @@ export async function createAccount(request: APIRequestContext, username: string
     user.api_token,
   );
   expect(update.status, String(update.message)).toBe(true);
-  return { id: user.id, username, token: user.api_token };
+  return { id: user.id, username, password: PASSWORD, email: `${username}@example.com`, token: user.api_token };
 }
 
 /** A JPEG drawn in the browser: a gradient with a few shapes, so that crops and scaling show. */
@@ -83,13 +85,29 @@ export async function makeJpeg(page: Page, width: number, height: number, hue: n
   return Buffer.from(base64, 'base64');
 }
 
-/** Through the tutorial's "Skip" and the login form, to the feed. */
-export async function signIn(page: Page, username: string): Promise<void> {
+let serial = 0;
+/** A user name no other test of this run has taken. */
+export function freshName(stem: string): string {
+  return `${stem}_${Date.now().toString(36)}_${++serial}`;
+}
+
+/** A fresh launch, past the tutorial's "Skip", to the login screen. */
+export async function skipTutorial(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('page-tutorial').getByRole('button', { name: 'Skip' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+}
+
+export async function logIn(page: Page, username: string, password: string): Promise<void> {
   const login = page.locator('page-login');
   await login.getByRole('textbox', { name: 'Username' }).fill(username);
-  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByLabel('Password').fill(password);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Through the tutorial's "Skip" and the login form, to the feed. */
+export async function signIn(page: Page, username: string): Promise<void> {
+  await skipTutorial(page);
+  await logIn(page, username, PASSWORD);
   await expect(page.locator('page-home')).toBeVisible();
 }
