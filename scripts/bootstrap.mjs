@@ -34,10 +34,7 @@ if (!existsSync(installed) || manifests.some((m) => newest(join(root, m)) > newe
 
 const builtPage = join(root, 'app/dist/browser/index.html');
 const sources = ['app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'];
-if (
-  existsSync(join(root, 'app/angular.json')) &&
-  (!existsSync(builtPage) || sources.some((s) => newest(join(root, s)) > newest(builtPage)))
-) {
+if (!existsSync(builtPage) || sources.some((s) => newest(join(root, s)) > newest(builtPage))) {
   console.log('Building the app…');
   run('npm run build -w app');
 }

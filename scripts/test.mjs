@@ -2,7 +2,6 @@
 // Every suite in turn: the contract, the server on SQLite (and on Postgres when TEST_DATABASE_URL
 // is set), the app's page tests, then the whole-stack journeys in Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 const { TEST_DATABASE_URL, ...sqliteEnv } = process.env;
@@ -10,8 +9,8 @@ const stages = [
   ['contract', 'npm run test -w contract', process.env],
   ['server (SQLite)', 'npm run test -w server', sqliteEnv],
   ...(TEST_DATABASE_URL ? [['server (Postgres)', 'npm run test -w server', process.env]] : []),
-  ...(existsSync(`${root}app/angular.json`) ? [['app', 'npm run test -w app', process.env]] : []),
-  ...(existsSync(`${root}e2e/playwright.config.ts`) ? [['journeys', 'npm run test -w e2e', process.env]] : []),
+  ['app', 'npm run test -w app', process.env],
+  ['journeys', 'npm run test -w e2e', process.env],
 ];
 
 const failed = [];
