@@ -428,7 +428,6 @@ async function seedWorld(): Promise<void> {
   const app = await buildServer(settings, { logger: false, database });
   await app.ready();
   const { db } = database;
-  const has = (name: string) => app.hasRoute({ method: 'POST', url: API_PREFIX + name });
   const api = async (name: string, body: unknown, token?: string) => {
     const res = await app.inject({
       method: 'POST',
@@ -536,24 +535,6 @@ async function seedWorld(): Promise<void> {
       await api('add_location', { user_id: user.id, location_name: place.city }, user.token);
     }
   }
-  // Buckets join the world once their endpoints are served.
-  if (has('add_bucket') && has('add_bucket_detail')) {
-    const maya = users[0]!;
-    await api(
-      'add_bucket',
-      {
-        user_id: maya.id,
-        bucket_name: 'Next summer',
-        description: 'Places I want to see next',
-        bucket_image: await scenePhoto(PLACES[13]!, 1),
-      },
-      maya.token,
-    );
-    const bucket = await db.selectFrom('buckets').select('id').where('user_id', '=', maya.id).executeTakeFirstOrThrow();
-    for (const postId of sample(postIds, 4))
-      await api('add_bucket_detail', { bucket_id: bucket.id, post_id: postId }, maya.token);
-  }
-
   await app.close();
   await database.close();
   writeFileSync(marker, new Date().toISOString() + '\n');
