@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainJpeg } from '../media/test-pictures.js';
 import { buildServer } from '../server.js';
 import { loadSettings } from '../settings.js';
 import { API_PREFIX } from './api.js';
@@ -38,11 +38,7 @@ describe('the log', () => {
     await call('signup', { first_name: 'Lou', last_name: 'Log', username: 'lou', password });
     const login = (await call('login', { username: 'lou', password, fcmToken: '' })).json();
     const { api_token: token, firebase_auth_token: realtimeToken, id } = login.data;
-    const jpeg = (
-      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4e8ef7' } })
-        .jpeg()
-        .toBuffer()
-    ).toString('base64');
+    const jpeg = (await plainJpeg(64, 48)).toString('base64');
     expect((await call('file_upload', { media: `data:image/jpeg;base64,${jpeg}` }, token)).json().status).toBe(true);
     await app.inject({ method: 'GET', url: `/rtdb/Users/${id}/profile.json?auth=${realtimeToken}` });
     await call('login', { username: 'lou', password: `${password}-wrong`, fcmToken: '' });

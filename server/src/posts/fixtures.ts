@@ -1,14 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
 import type { TestServer, TestUser } from '../testing/server.js';
 
 /** A small real JPEG as the app sends it. */
 export async function photo(width = 32, height = 18, r = 200): Promise<string> {
-  const jpeg = await sharp({ create: { width, height, channels: 3, background: { r, g: 120, b: 60 } } })
-    .jpeg()
-    .toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  return asDataUrl(await plainJpeg(width, height, { r, g: 120, b: 60 }));
 }
 
 /** A post_create body as the composer builds it; `extra` overrides any field. */
