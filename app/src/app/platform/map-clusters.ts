@@ -1,0 +1,63 @@
+import Supercluster from 'supercluster';
+import type { MapPoint } from './map-engine';
+
+/** What is drawn in view: a group of points, or one point as its thumbnail. */
+export type ClusterItem =
+  | { kind: 'cluster'; id: number; lat: number; lng: number; count: number; image: number }
+  | { kind: 'point'; lat: number; lng: number; point: MapPoint };
+
+/** Display sizes of the cluster images m1…m5, in CSS pixels. */
+export const CLUSTER_SIZES = [53, 56, 66, 78, 90] as const;
+/** Thumbnails are 320 px squares: drawn at that size one would hide a city, so they show smaller. */
+export const THUMB_SIZE = 56;
+
+/** m1 for fewer than 10 points, m2 below 100, m3 below 1,000, m4 below 10,000, m5 beyond. */
+export function clusterImage(count: number): number {
+  return Math.min(5, Math.max(1, Math.floor(Math.log10(count)) + 1));
+}
+
+/**
+ * The points indexed once, then asked per view. Points at one position (the photos of one post)
+ * stay separate points and group like any others; past the last zoom they stay a cluster whose
+ * tap can zoom no further, so the deepest zoom is kept above the map's own.
+ */
+export class PointClusters {
+  private readonly index = new Supercluster<{ i: number }, Supercluster.AnyProps>({ radius: 60, maxZoom: 17 });
+
+  constructor(private readonly points: readonly MapPoint[]) {
+    this.index.load(
+      points.map((p, i) => ({
+        type: 'Feature' as const,
+        properties: { i },
+        geometry: { type: 'Point' as const, coordinates: [p.lng, p.lat] },
+      })),
+    );
+  }
+
+  /** The items inside [west, south, east, north] at `zoom`. */
+  inView(bounds: MapBoundsBox, zoom: number): ClusterItem[] {
+    if (this.points.length === 0) return [];
+    return this.index.getClusters(clampBox(bounds), Math.round(zoom)).map((f): ClusterItem => {
+      const [lng, lat] = f.geometry.coordinates as [number, number];
+      const props = f.properties as Supercluster.ClusterProperties | { i: number };
+      if ('cluster' in props && props.cluster) {
+        return { kind: 'cluster', id: props.cluster_id, lat, lng, count: props.point_count, image: clusterImage(props.point_count) };
+      }
+      return { kind: 'point', lat, lng, point: this.points[(props as { i: number }).i] };
+    });
+  }
+
+  /** The zoom at which a cluster falls apart: a tap on it zooms there. */
+  expansionZoom(clusterId: number): number {
+    return this.index.getClusterExpansionZoom(clusterId);
+  }
+}
+
+export type MapBoundsBox = [west: number, south: number, east: number, north: number];
+
+/** A view wider than the world asks for all of it; latitudes beyond the poles for none more. */
+function clampBox([west, south, east, north]: MapBoundsBox): MapBoundsBox {
+  const lat = (v: number) => Math.max(-90, Math.min(90, v));
+  if (east - west >= 360) return [-180, lat(south), 180, lat(north)];
+  return [west, lat(south), east, lat(north)];
+}

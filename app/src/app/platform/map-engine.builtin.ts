@@ -1,0 +1,246 @@
+import * as L from 'leaflet';
+import { feature, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import { CLUSTER_SIZES, PointClusters, THUMB_SIZE, type ClusterItem } from './map-clusters';
+import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
+
+export interface BuiltinMapSettings {
+  /** The backend's origin part ("https://host/"): city labels come from its places layer. */
+  backend: string;
+  /** Where the drawn world's shapes are (Natural Earth, 1:50m, as TopoJSON). */
+  worldUrl: string;
+  /** A raster tile server ("https://tiles.example/{z}/{x}/{y}.png") drawn in place of the shapes; empty: none. */
+  tileUrl: string;
+  tileAttribution: string;
+}
+
+interface CityLabel {
+  name: string;
+  lat: number;
+  lng: number;
+  population: number;
+}
+
+const LAND = '#f4f1e8';
+const WATER = '#aad3df';
+const BORDER = '#9a8f99';
+
+/**
+ * Leaflet with a basemap that needs no outside service: land and country borders drawn from
+ * Natural Earth shapes that ship with the app, over a water-coloured background, with the large
+ * cities of the backend's places layer as labels. A tile server, when one is set, takes their place.
+ */
+export class BuiltinMapEngine implements MapEnginePort {
+  readonly kind = 'builtin' as const;
+  private world?: Promise<Topology>;
+  private cities?: Promise<CityLabel[]>;
+  private readonly maps = new WeakMap<HTMLElement, L.Map>();
+
+  constructor(private readonly settings: BuiltinMapSettings) {}
+
+  libraryPresent(): boolean {
+    return true;
+  }
+
+  async loadLibrary(): Promise<void> {}
+
+  /** Any answer from the backend counts, even a refusal: it is there. */
+  async reachable(): Promise<boolean> {
+    try {
+      await fetch(this.settings.backend, { method: 'HEAD', cache: 'no-store' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  createMap(element: HTMLElement, options: MapOptions): EngineMap {
+    this.maps.get(element)?.remove();
+    const map = L.map(element, {
+      zoomControl: options.zoomControl,
+      attributionControl: true,
+      worldCopyJump: true,
+      minZoom: 1,
+      maxZoom: 18,
+      zoomSnap: 1,
+    });
+    this.maps.set(element, map);
+    element.style.background = WATER;
+    map.attributionControl.setPrefix('');
+    if (options.bounds) {
+      const { south, west, north, east } = options.bounds;
+      map.fitBounds(
+        [
+          [south, west],
+          [north, east],
+        ],
+        { padding: [48, 48], maxZoom: 8 },
+      );
+    } else {
+      map.setView([options.center.lat, options.center.lng], options.zoom);
+    }
+    // The screen may still be laying out when the map is made; follow its size from then on.
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(element);
+    map.on('unload', () => resize.disconnect());
+    this.drawBasemap(map);
+    return new BuiltinMap(map);
+  }
+
+  private drawBasemap(map: L.Map): void {
+    const { tileUrl, tileAttribution } = this.settings;
+    if (tileUrl) {
+      L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
+      return;
+    }
+    map.attributionControl.addAttribution('Natural Earth');
+    const shapes = map.createPane('wx-shapes');
+    shapes.style.zIndex = '250';
+    const renderer = L.canvas({ pane: 'wx-shapes', padding: 0.5 });
+    this.world ??= fetch(this.settings.worldUrl).then((r) => {
+      if (!r.ok) throw new Error(`World shapes: HTTP ${r.status}`);
+      return r.json() as Promise<Topology>;
+    });
+    this.world.then(
+      (world) => {
+        const countries = world.objects['countries'] as GeometryCollection;
+        // GeoJSON hands its options to every path it makes, the canvas renderer among them.
+        const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
+        L.geoJSON(
+          unwrapped(feature(world, countries)),
+          drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
+        ).addTo(map);
+        L.geoJSON(
+          unwrapped(mesh(world, countries, (a, b) => a !== b)),
+          drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
+        ).addTo(map);
+      },
+      // A map without its shapes still shows the posts on water.
+      () => undefined,
+    );
+    this.cities ??= fetch(`${this.settings.backend}geo/cities`)
+      .then((r) => (r.ok ? (r.json() as Promise<{ cities: CityLabel[] }>) : { cities: [] }))
+      .then((answer) => answer.cities)
+      .catch(() => []);
+    void this.cities.then((cities) => {
+      if (cities.length === 0) return;
+      map.attributionControl.addAttribution('GeoNames');
+      showCityLabels(map, cities);
+    });
+  }
+}
+
+/**
+ * A ring or line that crosses the 180th meridian jumps from one edge of the world to the other,
+ * which would paint a band across the whole map; carrying its longitudes on past ±180 keeps it whole.
+ */
+function unwrapped<T extends GeoJSON.GeoJsonObject>(shape: T): T {
+  const line = (points: GeoJSON.Position[]) => {
+    let shift = 0;
+    return points.map((p, i) => {
+      if (i > 0) {
+        const step = p[0] + shift - (points[i - 1][0] + shift);
+        if (step > 180) shift -= 360;
+        else if (step < -180) shift += 360;
+      }
+      return [p[0] + shift, p[1]];
+    });
+  };
+  const geometry = (g: GeoJSON.Geometry): GeoJSON.Geometry => {
+    switch (g.type) {
+      case 'Polygon':
+        return { ...g, coordinates: g.coordinates.map(line) };
+      case 'MultiPolygon':
+        return { ...g, coordinates: g.coordinates.map((rings) => rings.map(line)) };
+      case 'LineString':
+        return { ...g, coordinates: line(g.coordinates) };
+      case 'MultiLineString':
+        return { ...g, coordinates: g.coordinates.map(line) };
+      default:
+        return g;
+    }
+  };
+  const any = shape as unknown as GeoJSON.FeatureCollection | GeoJSON.Feature | GeoJSON.Geometry;
+  if (any.type === 'FeatureCollection')
+    return { ...any, features: any.features.map((f) => ({ ...f, geometry: geometry(f.geometry) })) } as unknown as T;
+  if (any.type === 'Feature') return { ...any, geometry: geometry(any.geometry) } as unknown as T;
+  return geometry(any) as unknown as T;
+}
+
+/** The largest cities first, each only where its name has room beside those already placed. */
+function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
+  const pane = map.createPane('wx-labels');
+  pane.style.zIndex = '350';
+  pane.style.pointerEvents = 'none';
+  const layer = L.layerGroup().addTo(map);
+  const draw = () => {
+    layer.clearLayers();
+    const view = map.getBounds().pad(0.1);
+    const placed: L.Bounds[] = [];
+    for (const city of cities) {
+      if (!view.contains([city.lat, city.lng])) continue;
+      const at = map.latLngToContainerPoint([city.lat, city.lng]);
+      const half = L.point(city.name.length * 3.6 + 6, 10);
+      const box = L.bounds(at.subtract(half), at.add(half));
+      if (placed.some((b) => b.intersects(box))) continue;
+      placed.push(box);
+      L.marker([city.lat, city.lng], {
+        pane: 'wx-labels',
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({ className: 'wx-map-city', html: `<span>${escapeHtml(city.name)}</span>`, iconSize: undefined }),
+      }).addTo(layer);
+    }
+  };
+  map.on('moveend', draw);
+  draw();
+}
+
+/** The clustered thumbnails of one map, redrawn for what is in view after every move. */
+class BuiltinMap implements EngineMap {
+  constructor(private readonly map: L.Map) {}
+
+  addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
+    const clusters = new PointClusters(points);
+    const layer = L.layerGroup().addTo(this.map);
+    const draw = () => {
+      layer.clearLayers();
+      const b = this.map.getBounds();
+      const items = clusters.inView([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], this.map.getZoom());
+      for (const item of items) this.marker(item, clusters, options).addTo(layer);
+    };
+    this.map.on('moveend', draw);
+    draw();
+  }
+
+  private marker(item: ClusterItem, clusters: PointClusters, options: ClustererOptions): L.Marker {
+    if (item.kind === 'cluster') {
+      const size = CLUSTER_SIZES[item.image - 1];
+      const marker = L.marker([item.lat, item.lng], {
+        title: `${item.count} posts`,
+        icon: L.divIcon({
+          className: 'wx-map-cluster',
+          iconSize: [size, size],
+          html: `<img src="${options.imagePath}${item.image}.png" alt="" width="${size}" height="${size}"><span>${item.count}</span>`,
+        }),
+      });
+      marker.on('click', () => this.map.setView([item.lat, item.lng], clusters.expansionZoom(item.id)));
+      return marker;
+    }
+    const src = item.point.thumbnail || options.placeholder;
+    const marker = L.marker([item.lat, item.lng], {
+      title: 'Post',
+      icon: L.divIcon({
+        className: 'wx-map-thumb',
+        iconSize: [THUMB_SIZE, THUMB_SIZE],
+        html: `<img src="${escapeHtml(src)}" alt="Post photo" width="${THUMB_SIZE}" height="${THUMB_SIZE}">`,
+      }),
+    });
+    marker.on('click', () => options.onTap(item.point));
+    return marker;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,81 @@
+/// <reference types="google.maps" />
+import { CLUSTER_SIZES, PointClusters, THUMB_SIZE } from './map-clusters';
+import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
+
+type MapInitHost = typeof globalThis & { mapInit?: () => void };
+
+/** Google's map library, loaded by the start page or, when that failed offline, on demand. */
+export class GoogleMapEngine implements MapEnginePort {
+  readonly kind = 'google' as const;
+
+  libraryPresent(): boolean {
+    return typeof google !== 'undefined' && typeof google.maps?.Map === 'function';
+  }
+
+  /** Adds the library's script, which calls the global "mapInit" once it has loaded. */
+  loadLibrary(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      (globalThis as MapInitHost).mapInit = () => resolve();
+      document.getElementById('googleMaps')?.remove();
+      const script = document.createElement('script');
+      script.id = 'googleMaps';
+      const query = new URLSearchParams({ ...(key ? { key } : {}), callback: 'mapInit' });
+      script.src = `https://maps.googleapis.com/maps/api/js?${query}`;
+      document.body.appendChild(script);
+    });
+  }
+
+  createMap(element: HTMLElement, options: MapOptions): EngineMap {
+    const { bounds, ...view } = options;
+    const map = new google.maps.Map(element, view);
+    if (bounds) map.fitBounds(bounds, 48);
+    return new GoogleMap(map);
+  }
+}
+
+class GoogleMap implements EngineMap {
+  constructor(private readonly map: google.maps.Map) {}
+
+  addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
+    const clusters = new PointClusters(points);
+    let shown: google.maps.Marker[] = [];
+    const draw = () => {
+      const b = this.map.getBounds();
+      if (!b) return;
+      for (const m of shown) m.setMap(null);
+      const [sw, ne] = [b.getSouthWest(), b.getNorthEast()];
+      const west = sw.lng() <= ne.lng() ? sw.lng() : sw.lng() - 360;
+      shown = clusters.inView([west, sw.lat(), ne.lng(), ne.lat()], this.map.getZoom() ?? 0).map((item) => {
+        const position = { lat: item.lat, lng: item.lng };
+        if (item.kind === 'cluster') {
+          const size = CLUSTER_SIZES[item.image - 1];
+          const marker = new google.maps.Marker({
+            map: this.map,
+            position,
+            title: `${item.count} posts`,
+            label: { text: String(item.count), color: '#ffffff' },
+            icon: { url: `${options.imagePath}${item.image}.png`, scaledSize: new google.maps.Size(size, size) },
+          });
+          marker.addListener('click', () => {
+            this.map.setCenter(position);
+            this.map.setZoom(clusters.expansionZoom(item.id));
+          });
+          return marker;
+        }
+        const marker = new google.maps.Marker({
+          map: this.map,
+          position,
+          title: 'Post',
+          icon: {
+            url: item.point.thumbnail || options.placeholder,
+            scaledSize: new google.maps.Size(THUMB_SIZE, THUMB_SIZE),
+          },
+        });
+        marker.addListener('click', () => options.onTap(item.point));
+        return marker;
+      });
+    };
+    this.map.addListener('idle', draw);
+    draw();
+  }
+}
