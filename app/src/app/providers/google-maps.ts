@@ -5,6 +5,19 @@ import { MapConnectivityProvider } from './map-connectivity';
 
 export type { EngineMap, MapOptions } from '../platform/map-engine';
 
+/** The map options of both map screens, centred on the device's position. */
+export function mapOptionsAt(lat: number, lng: number): MapOptions {
+  return {
+    zoom: 8,
+    mapTypeId: 'roadmap',
+    mapTypeControl: false,
+    streetViewControl: false,
+    fullscreenControl: false,
+    zoomControl: false,
+    center: { lat, lng },
+  };
+}
+
 /** How long a connection must have lasted before the map is made again. */
 export const ONLINE_RECHECK_MS = 2000;
 

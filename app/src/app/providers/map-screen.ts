@@ -3,23 +3,10 @@ import { GEOLOCATION } from '../platform/geolocation';
 import type { MapBounds, MapOptions, MapPoint } from '../platform/map-engine';
 import { FeedbackService } from './feedback';
 import { GoogleMapsClusterProvider } from './google-maps-cluster';
-import { GoogleMapsProvider } from './google-maps';
+import { GoogleMapsProvider, mapOptionsAt } from './google-maps';
 
 /** Shown when the device gives no position and there are no points to frame. */
 export const WHOLE_WORLD: MapBounds = { south: -58, west: -170, north: 72, east: 170 };
-
-/** The map options of both map screens, centred on the device's position. */
-export function mapOptionsAt(lat: number, lng: number): MapOptions {
-  return {
-    zoom: 8,
-    mapTypeId: 'roadmap',
-    mapTypeControl: false,
-    streetViewControl: false,
-    fullscreenControl: false,
-    zoomControl: false,
-    center: { lat, lng },
-  };
-}
 
 /** The smallest box around the points, or the whole world when there are none. */
 export function boundsOf(points: readonly MapPoint[]): MapBounds {

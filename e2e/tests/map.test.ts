@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { api, createAccount, freshName, makeJpeg, signIn, type Account } from './support.js';
+
+const ROME = { latitude: 41.9, longitude: 12.49 };
+
+/** Publishes a post with one drawn photo at a position, as the composer would; gives its id. */
+async function publish(page: Page, author: Account, caption: string, lat: number, lng: number, hue: number) {
+  const photo = (await makeJpeg(page, 480, 270, hue)).toString('base64');
+  const reply = await page.request.post('/api_mobile/api/post_create', {
+    headers: { 'Content-Type': 'application/json', Authorization: author.token },
+    data: {
+      user_id: author.id,
+      about_post: caption,
+      location: 'Rome, Lazio, Italy',
+      latitude: lat,
+      longitude: lng,
+      city: 'Rome',
+      friends: [],
+      location_city: 'Rome',
+      media: [{ media_type: 'image', media_url: [`data:image/jpeg;base64,${photo}`] }],
+    },
+  });
+  const body = (await reply.json()) as { status: boolean; message: string; data: number };
+  expect(body.status, body.message).toBe(true);
+  return body.data;
+}
+
+const mapTab = (page: Page) => page.locator('page-map-view');
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Map' }).or(page.locator('ion-tab-button[aria-label="Map"]')).first().click();
+  await expect(mapTab(page).locator('.leaflet-container')).toBeVisible();
+}
+
+test('the map tab shows clustered thumbnails on a drawn world; a thumbnail opens its post and the map stays', async ({
+  page,
+  context,
+  request,
+}) => {
+  const viewer = await createAccount(request, freshName('mapviewer'), 'Mira');
+  const author = await createAccount(request, freshName('mapauthor'), 'Aldo');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(ROME);
+  await page.goto('/');
+  // Three posts a few kilometres apart in Rome, which group at the city's zoom, and one in Reykjavík.
+  const captions = ['forum at dawn', 'trastevere lanes', 'villa borghese'];
+  const ids = [
+    await publish(page, author, captions[0], 41.8925, 12.4853, 10),
+    await publish(page, author, captions[1], 41.8894, 12.4322, 120),
+    await publish(page, author, captions[2], 41.9142, 12.4923, 240),
+  ];
+  await publish(page, author, 'harbour lights', 64.1466, -21.9426, 300);
+  const placed = await api(request, 'get_all_post', { user_id: viewer.id }, viewer.token);
+  const thumbs = (placed.data as { id: number; media: { thumb_url: string }[] }[])
+    .filter((p) => ids.includes(p.id))
+    .map((p) => p.media[0].thumb_url);
+  expect(thumbs).toHaveLength(3);
+
+  await signIn(page, viewer.username);
+  await openMapTab(page);
+  const map = mapTab(page);
+  // The world is drawn here, not fetched: the land canvas, the attribution and the city labels.
+  await expect(map.locator('.leaflet-container canvas')).toHaveCount(1);
+  await expect(map.locator('.leaflet-control-attribution')).toContainText('Natural Earth');
+  await expect(map.locator('.wx-map-city', { hasText: 'Rome' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // Around the phone the three Rome posts stand as one cluster of three.
+  const cluster = map.locator('.wx-map-cluster[title="3 posts"]');
+  await expect(cluster).toBeVisible();
+  await expect(cluster).toHaveText('3');
+  await expect(cluster.locator('img')).toHaveAttribute('src', 'assets/m1.png');
+  // Only what is in view is in the page: Reykjavík is not.
+  await expect(map.locator('.wx-map-thumb, .wx-map-cluster')).toHaveCount(1);
+
+  // Tapping clusters zooms in until the three thumbnails stand apart.
+  const shownThumbs = map.locator('.wx-map-thumb img');
+  for (let i = 0; i < 6 && (await shownThumbs.count()) < 3; i++) {
+    await map.locator('.wx-map-cluster').first().click();
+    await page.waitForTimeout(400);
+  }
+  await expect(shownThumbs).toHaveCount(3);
+  const sources = (await shownThumbs.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).sort();
+  expect(sources).toEqual([...thumbs].sort());
+  for (const img of await shownThumbs.all()) {
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
+  }
+  const paneBefore = await map.locator('.leaflet-map-pane').getAttribute('style');
+
+  // A thumbnail opens its post's detail; closing it finds the map as it was.
+  const second = thumbs[1];
+  await map.locator(`.wx-map-thumb img[src="${second}"]`).click();
+  const detail = page.locator('page-singlepost');
+  await expect(detail).toBeVisible();
+  await expect(detail.locator('.title')).toContainText('Aldo');
+  await expect(detail.locator('.description')).toHaveText('added a photo to Trastevere Lanes');
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(shownThumbs).toHaveCount(3);
+  expect(await map.locator('.leaflet-map-pane').getAttribute('style')).toBe(paneBefore);
+});
+
+test('going offline shows "Please connect to the Internet..." over the map, and coming back hides it', async ({
+  page,
+  context,
+  request,
+}) => {
+  const viewer = await createAccount(request, freshName('mapoffline'), 'Otto');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(ROME);
+  await signIn(page, viewer.username);
+  await openMapTab(page);
+  const notice = mapTab(page).getByText('Please connect to the Internet...');
+  await expect(notice).toBeHidden();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(notice).toBeVisible();
+  await context.setOffline(false);
+  await expect(notice).toBeHidden({ timeout: 10_000 });
+  await expect(mapTab(page).locator('.leaflet-container canvas')).toHaveCount(1);
+});
