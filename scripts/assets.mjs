@@ -110,7 +110,9 @@ for (const job of jobs) {
 }
 
 // The built-in map's world: Natural Earth's 1:50m countries (public domain), as world-atlas ships them.
-const world = await readFile(createRequire(join(root, 'app', 'package.json')).resolve('world-atlas/countries-50m.json'));
+const world = await readFile(
+  createRequire(join(root, 'app', 'package.json')).resolve('world-atlas/countries-50m.json'),
+);
 const worldTarget = join(OUT, 'world/countries-50m.json');
 if (!(await readFile(worldTarget).catch(() => null))?.equals(world)) {
   await mkdir(dirname(worldTarget), { recursive: true });

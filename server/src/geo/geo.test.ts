@@ -214,7 +214,9 @@ describe('GET /geo/cities', () => {
     const names = cities.map((c) => c.name);
     expect(names).toEqual(expect.arrayContaining(['Tokyo', 'Paris', 'London', 'Lagos', 'São Paulo']));
     expect(names).not.toContain('Zürich');
-    expect(cities.every((c, i) => c.population >= 1_000_000 && (i === 0 || cities[i - 1].population >= c.population))).toBe(true);
+    expect(
+      cities.every((c, i) => c.population >= 1_000_000 && (i === 0 || cities[i - 1].population >= c.population)),
+    ).toBe(true);
     expect(cities.length).toBeGreaterThan(200);
     expect(cities.length).toBeLessThan(1000);
   });

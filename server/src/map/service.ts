@@ -12,18 +12,16 @@ export async function mapPosts(deps: Deps): Promise<MapPost[]> {
   const rows = await deps.db
     .selectFrom('posts')
     .leftJoin('post_media', (join) =>
-      join
-        .onRef('post_media.post_id', '=', 'posts.id')
-        .on((eb) =>
-          eb(
-            'post_media.position',
-            '=',
-            eb
-              .selectFrom('post_media as first')
-              .select((f) => f.fn.min('first.position').as('position'))
-              .whereRef('first.post_id', '=', 'posts.id'),
-          ),
+      join.onRef('post_media.post_id', '=', 'posts.id').on((eb) =>
+        eb(
+          'post_media.position',
+          '=',
+          eb
+            .selectFrom('post_media as first')
+            .select((f) => f.fn.min('first.position').as('position'))
+            .whereRef('first.post_id', '=', 'posts.id'),
         ),
+      ),
     )
     .select([
       'posts.id',

@@ -41,7 +41,14 @@ export class PointClusters {
       const [lng, lat] = f.geometry.coordinates as [number, number];
       const props = f.properties as Supercluster.ClusterProperties | { i: number };
       if ('cluster' in props && props.cluster) {
-        return { kind: 'cluster', id: props.cluster_id, lat, lng, count: props.point_count, image: clusterImage(props.point_count) };
+        return {
+          kind: 'cluster',
+          id: props.cluster_id,
+          lat,
+          lng,
+          count: props.point_count,
+          image: clusterImage(props.point_count),
+        };
       }
       return { kind: 'point', lat, lng, point: this.points[(props as { i: number }).i] };
     });

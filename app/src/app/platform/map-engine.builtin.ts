@@ -188,7 +188,11 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
         pane: 'wx-labels',
         interactive: false,
         keyboard: false,
-        icon: L.divIcon({ className: 'wx-map-city', html: `<span>${escapeHtml(city.name)}</span>`, iconSize: undefined }),
+        icon: L.divIcon({
+          className: 'wx-map-city',
+          html: `<span>${escapeHtml(city.name)}</span>`,
+          iconSize: undefined,
+        }),
       }).addTo(layer);
     }
   };
