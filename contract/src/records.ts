@@ -88,10 +88,9 @@ export type Post = z.infer<typeof Post>;
 /** A post as the map places it: its position and the thumbnail of its first photo (none when it has no photo). */
 export const MapPost = z.object({
   id: z.number(),
-  user_id: z.number(),
   latitude: z.string(),
   longitude: z.string(),
-  media: z.array(PostMedia.pick({ id: true, thumb_url: true })),
+  media: z.array(PostMedia.pick({ thumb_url: true })),
 });
 export type MapPost = z.infer<typeof MapPost>;
 

@@ -16,7 +16,7 @@ afterAll(() => server.close());
 const mapPosts = async (user: TestUser) => {
   const reply = await server.call('get_all_post', { user_id: user.id }, user.token);
   expect(reply.status).toBe(true);
-  return reply.data as { id: number; user_id: number; latitude: string; longitude: string; media: unknown[] }[];
+  return reply.data as { id: number; latitude: string; longitude: string; media: unknown[] }[];
 };
 
 describe('get_all_post', () => {
@@ -30,7 +30,7 @@ describe('get_all_post', () => {
     const nowhere = await createPost(server, viewer, { latitude: 0, longitude: 0 });
     const photos = await server.app.deps.db
       .selectFrom('post_media')
-      .select(['id', 'post_id', 'thumb_path'])
+      .select(['post_id', 'thumb_path'])
       .orderBy('position')
       .execute();
     const firstOf = (postId: number) => photos.find((p) => p.post_id === postId)!;
@@ -39,17 +39,15 @@ describe('get_all_post', () => {
     expect(placed.slice(0, 2)).toEqual([
       {
         id: nowhere,
-        user_id: viewer.id,
         latitude: '0',
         longitude: '0',
-        media: [{ id: firstOf(nowhere).id, thumb_url: `http://wandrix.test/media/${firstOf(nowhere).thumb_path}` }],
+        media: [{ thumb_url: `http://wandrix.test/media/${firstOf(nowhere).thumb_path}` }],
       },
       {
         id: twoPhotos,
-        user_id: stranger.id,
         latitude: '35.6762',
         longitude: '139.6503',
-        media: [{ id: firstOf(twoPhotos).id, thumb_url: `http://wandrix.test/media/${firstOf(twoPhotos).thumb_path}` }],
+        media: [{ thumb_url: `http://wandrix.test/media/${firstOf(twoPhotos).thumb_path}` }],
       },
     ]);
   });

@@ -11,33 +11,25 @@ import { decimalText } from '../posts/load.js';
 export async function mapPosts(deps: Deps): Promise<MapPost[]> {
   const rows = await deps.db
     .selectFrom('posts')
-    .leftJoin('post_media', (join) =>
-      join.onRef('post_media.post_id', '=', 'posts.id').on((eb) =>
-        eb(
-          'post_media.position',
-          '=',
-          eb
-            .selectFrom('post_media as first')
-            .select((f) => f.fn.min('first.position').as('position'))
-            .whereRef('first.post_id', '=', 'posts.id'),
-        ),
-      ),
-    )
-    .select([
+    .select((eb) => [
       'posts.id',
-      'posts.user_id',
       'posts.latitude',
       'posts.longitude',
-      'post_media.id as media_id',
-      'post_media.thumb_path',
+      // One index seek per post, on (post_id, position).
+      eb
+        .selectFrom('post_media')
+        .select('post_media.thumb_path')
+        .whereRef('post_media.post_id', '=', 'posts.id')
+        .orderBy('post_media.position')
+        .limit(1)
+        .as('thumb_path'),
     ])
     .orderBy('posts.id', 'desc')
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    user_id: r.user_id,
     latitude: decimalText(r.latitude),
     longitude: decimalText(r.longitude),
-    media: r.media_id === null ? [] : [{ id: r.media_id, thumb_url: pictureUrl(deps.settings, r.thumb_path) }],
+    media: r.thumb_path ? [{ thumb_url: pictureUrl(deps.settings, r.thumb_path) }] : [],
   }));
 }

@@ -1,10 +1,26 @@
 import Supercluster from 'supercluster';
 import type { MapPoint } from './map-engine';
 
-/** What is drawn in view: a group of points, or one point as its thumbnail. */
+/** What is drawn in view: a group of points, or one point (by its number in the list) as its thumbnail. */
 export type ClusterItem =
   | { kind: 'cluster'; id: number; lat: number; lng: number; count: number; image: number }
-  | { kind: 'point'; lat: number; lng: number; point: MapPoint };
+  | { kind: 'point'; lat: number; lng: number; index: number };
+
+/** Where the points are, as the index needs them: parallel lists of longitudes and latitudes. */
+export interface PointPositions {
+  lng: Float64Array;
+  lat: Float64Array;
+}
+
+export function positionsOf(points: readonly MapPoint[]): PointPositions {
+  const lng = new Float64Array(points.length);
+  const lat = new Float64Array(points.length);
+  points.forEach((p, i) => {
+    lng[i] = p.lng;
+    lat[i] = p.lat;
+  });
+  return { lng, lat };
+}
 
 /** Display sizes of the cluster images m1…m5, in CSS pixels. */
 export const CLUSTER_SIZES = [53, 56, 66, 78, 90] as const;
@@ -22,21 +38,25 @@ export function clusterImage(count: number): number {
  * tap can zoom no further, so the deepest zoom is kept above the map's own.
  */
 export class PointClusters {
-  private readonly index = new Supercluster<{ i: number }, Supercluster.AnyProps>({ radius: 60, maxZoom: 17 });
+  static readonly MAX_ZOOM = 17;
+  private readonly index: Supercluster<{ i: number }, Supercluster.AnyProps>;
+  private readonly count: number;
 
-  constructor(private readonly points: readonly MapPoint[]) {
-    this.index.load(
-      points.map((p, i) => ({
-        type: 'Feature' as const,
-        properties: { i },
-        geometry: { type: 'Point' as const, coordinates: [p.lng, p.lat] },
-      })),
-    );
+  /** `maxZoom` below the deepest builds faster: the first view needs only the levels down to its own. */
+  constructor(positions: PointPositions, maxZoom = PointClusters.MAX_ZOOM) {
+    this.count = positions.lng.length;
+    this.index = new Supercluster({ radius: 60, maxZoom });
+    const features = Array.from({ length: this.count }, (_, i) => ({
+      type: 'Feature' as const,
+      properties: { i },
+      geometry: { type: 'Point' as const, coordinates: [positions.lng[i], positions.lat[i]] },
+    }));
+    this.index.load(features);
   }
 
   /** The items inside [west, south, east, north] at `zoom`. */
   inView(bounds: MapBoundsBox, zoom: number): ClusterItem[] {
-    if (this.points.length === 0) return [];
+    if (this.count === 0) return [];
     return this.index.getClusters(clampBox(bounds), Math.round(zoom)).map((f): ClusterItem => {
       const [lng, lat] = f.geometry.coordinates as [number, number];
       const props = f.properties as Supercluster.ClusterProperties | { i: number };
@@ -50,7 +70,7 @@ export class PointClusters {
           image: clusterImage(props.point_count),
         };
       }
-      return { kind: 'point', lat, lng, point: this.points[(props as { i: number }).i] };
+      return { kind: 'point', lat, lng, index: (props as { i: number }).i };
     });
   }
 

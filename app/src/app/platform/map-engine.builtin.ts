@@ -1,7 +1,8 @@
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import { CLUSTER_SIZES, PointClusters, THUMB_SIZE, type ClusterItem } from './map-clusters';
+import { clusterSource, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
 export interface BuiltinMapSettings {
@@ -12,6 +13,8 @@ export interface BuiltinMapSettings {
   /** A raster tile server ("https://tiles.example/{z}/{x}/{y}.png") drawn in place of the shapes; empty: none. */
   tileUrl: string;
   tileAttribution: string;
+  /** Starts the worker that indexes the points (see map-clusters.worker.ts); none: they are indexed in the page. */
+  clusterWorker?: () => Worker;
 }
 
 interface CityLabel {
@@ -84,7 +87,7 @@ export class BuiltinMapEngine implements MapEnginePort {
     resize.observe(element);
     map.on('unload', () => resize.disconnect());
     this.drawBasemap(map);
-    return new BuiltinMap(map);
+    return new BuiltinMap(map, this.settings.clusterWorker);
   }
 
   private drawBasemap(map: L.Map): void {
@@ -200,24 +203,44 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
   draw();
 }
 
-/** The clustered thumbnails of one map, redrawn for what is in view after every move. */
+/** The clustered thumbnails of one map: after every move, what is in view, keeping the markers that stay. */
 class BuiltinMap implements EngineMap {
-  constructor(private readonly map: L.Map) {}
+  constructor(
+    private readonly map: L.Map,
+    private readonly makeWorker?: () => Worker,
+  ) {}
 
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
-    const clusters = new PointClusters(points);
+    const source = clusterSource(points, this.map.getZoom(), this.makeWorker);
+    this.map.on('unload', () => source.close());
     const layer = L.layerGroup().addTo(this.map);
-    const draw = () => {
-      layer.clearLayers();
+    let shown = new Map<string, L.Marker>();
+    let latest = 0;
+    const draw = async () => {
+      const asked = ++latest;
       const b = this.map.getBounds();
-      const items = clusters.inView([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], this.map.getZoom());
-      for (const item of items) this.marker(item, clusters, options).addTo(layer);
+      const items = await source.inView([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], this.map.getZoom());
+      // A later move has asked since: its answer draws.
+      if (asked !== latest) return;
+      const next = new Map<string, L.Marker>();
+      for (const item of items) {
+        const key = item.kind === 'cluster' ? `${item.generation}:${item.id}` : `p${item.index}`;
+        next.set(key, shown.get(key) ?? this.marker(item, points, source, options).addTo(layer));
+      }
+      for (const [key, marker] of shown) if (!next.has(key)) layer.removeLayer(marker);
+      shown = next;
     };
-    this.map.on('moveend', draw);
-    draw();
+    source.onImproved = () => void draw();
+    this.map.on('moveend', () => void draw());
+    void draw();
   }
 
-  private marker(item: ClusterItem, clusters: PointClusters, options: ClustererOptions): L.Marker {
+  private marker(
+    item: SourcedItem,
+    points: readonly MapPoint[],
+    source: ClusterSource,
+    options: ClustererOptions,
+  ): L.Marker {
     if (item.kind === 'cluster') {
       const size = CLUSTER_SIZES[item.image - 1];
       const marker = L.marker([item.lat, item.lng], {
@@ -228,10 +251,11 @@ class BuiltinMap implements EngineMap {
           html: `<img src="${options.imagePath}${item.image}.png" alt="" width="${size}" height="${size}"><span>${item.count}</span>`,
         }),
       });
-      marker.on('click', () => this.map.setView([item.lat, item.lng], clusters.expansionZoom(item.id)));
+      marker.on('click', async () => this.map.setView([item.lat, item.lng], await source.expansionZoom(item)));
       return marker;
     }
-    const src = item.point.thumbnail || options.placeholder;
+    const point = points[item.index];
+    const src = point.thumbnail || options.placeholder;
     const marker = L.marker([item.lat, item.lng], {
       title: 'Post',
       icon: L.divIcon({
@@ -240,7 +264,7 @@ class BuiltinMap implements EngineMap {
         html: `<img src="${escapeHtml(src)}" alt="Post photo" width="${THUMB_SIZE}" height="${THUMB_SIZE}">`,
       }),
     });
-    marker.on('click', () => options.onTap(item.point));
+    marker.on('click', () => options.onTap(point));
     return marker;
   }
 }

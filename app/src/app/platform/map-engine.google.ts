@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
-import { CLUSTER_SIZES, PointClusters, THUMB_SIZE } from './map-clusters';
+import { clusterSource, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
 type MapInitHost = typeof globalThis & { mapInit?: () => void };
@@ -7,6 +8,9 @@ type MapInitHost = typeof globalThis & { mapInit?: () => void };
 /** Google's map library, loaded by the start page or, when that failed offline, on demand. */
 export class GoogleMapEngine implements MapEnginePort {
   readonly kind = 'google' as const;
+
+  /** `clusterWorker` starts the worker that indexes the points; none: they are indexed in the page. */
+  constructor(private readonly clusterWorker?: () => Worker) {}
 
   libraryPresent(): boolean {
     return typeof google !== 'undefined' && typeof google.maps?.Map === 'function';
@@ -29,53 +33,67 @@ export class GoogleMapEngine implements MapEnginePort {
     const { bounds, ...view } = options;
     const map = new google.maps.Map(element, view);
     if (bounds) map.fitBounds(bounds, 48);
-    return new GoogleMap(map);
+    return new GoogleMap(map, this.clusterWorker);
   }
 }
 
 class GoogleMap implements EngineMap {
-  constructor(private readonly map: google.maps.Map) {}
+  constructor(
+    private readonly map: google.maps.Map,
+    private readonly makeWorker?: () => Worker,
+  ) {}
 
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
-    const clusters = new PointClusters(points);
+    const source = clusterSource(points, this.map.getZoom() ?? 0, this.makeWorker);
     let shown: google.maps.Marker[] = [];
-    const draw = () => {
+    let latest = 0;
+    const draw = async () => {
       const b = this.map.getBounds();
       if (!b) return;
-      for (const m of shown) m.setMap(null);
+      const asked = ++latest;
       const [sw, ne] = [b.getSouthWest(), b.getNorthEast()];
       const west = sw.lng() <= ne.lng() ? sw.lng() : sw.lng() - 360;
-      shown = clusters.inView([west, sw.lat(), ne.lng(), ne.lat()], this.map.getZoom() ?? 0).map((item) => {
-        const position = { lat: item.lat, lng: item.lng };
-        if (item.kind === 'cluster') {
-          const size = CLUSTER_SIZES[item.image - 1];
-          const marker = new google.maps.Marker({
-            map: this.map,
-            position,
-            title: `${item.count} posts`,
-            label: { text: String(item.count), color: '#ffffff' },
-            icon: { url: `${options.imagePath}${item.image}.png`, scaledSize: new google.maps.Size(size, size) },
-          });
-          marker.addListener('click', () => {
-            this.map.setCenter(position);
-            this.map.setZoom(clusters.expansionZoom(item.id));
-          });
-          return marker;
-        }
-        const marker = new google.maps.Marker({
-          map: this.map,
-          position,
-          title: 'Post',
-          icon: {
-            url: item.point.thumbnail || options.placeholder,
-            scaledSize: new google.maps.Size(THUMB_SIZE, THUMB_SIZE),
-          },
-        });
-        marker.addListener('click', () => options.onTap(item.point));
-        return marker;
-      });
+      const items = await source.inView([west, sw.lat(), ne.lng(), ne.lat()], this.map.getZoom() ?? 0);
+      if (asked !== latest) return;
+      for (const m of shown) m.setMap(null);
+      shown = items.map((item) => this.marker(item, points, source, options));
     };
-    this.map.addListener('idle', draw);
-    draw();
+    source.onImproved = () => void draw();
+    this.map.addListener('idle', () => void draw());
+    void draw();
+  }
+
+  private marker(
+    item: SourcedItem,
+    points: readonly MapPoint[],
+    source: ClusterSource,
+    options: ClustererOptions,
+  ): google.maps.Marker {
+    const position = { lat: item.lat, lng: item.lng };
+    if (item.kind === 'cluster') {
+      const size = CLUSTER_SIZES[item.image - 1];
+      const marker = new google.maps.Marker({
+        map: this.map,
+        position,
+        title: `${item.count} posts`,
+        label: { text: String(item.count), color: '#ffffff' },
+        icon: { url: `${options.imagePath}${item.image}.png`, scaledSize: new google.maps.Size(size, size) },
+      });
+      marker.addListener('click', async () => {
+        const zoom = await source.expansionZoom(item);
+        this.map.setCenter(position);
+        this.map.setZoom(zoom);
+      });
+      return marker;
+    }
+    const point = points[item.index];
+    const marker = new google.maps.Marker({
+      map: this.map,
+      position,
+      title: 'Post',
+      icon: { url: point.thumbnail || options.placeholder, scaledSize: new google.maps.Size(THUMB_SIZE, THUMB_SIZE) },
+    });
+    marker.addListener('click', () => options.onTap(point));
+    return marker;
   }
 }

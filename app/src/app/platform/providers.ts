@@ -70,13 +70,15 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
       provide: MAP_ENGINE,
       useFactory: () => {
         const settings = inject(SETTINGS);
+        const clusterWorker = () => new Worker(new URL('./map-clusters.worker', import.meta.url), { type: 'module' });
         return settings.maps_script_key
-          ? new GoogleMapEngine()
+          ? new GoogleMapEngine(clusterWorker)
           : new BuiltinMapEngine({
               backend: backendBase(settings),
               worldUrl: 'assets/world/countries-50m.json',
               tileUrl: settings.map_tile_url,
               tileAttribution: settings.map_tile_attribution,
+              clusterWorker,
             });
       },
     },

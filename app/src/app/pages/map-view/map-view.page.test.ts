@@ -11,13 +11,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const mapPost = (id: number, latitude: string, longitude: string, thumbs = [`https://wandrix.test/media/t${id}.jpg`]) =>
-  ({
-    id,
-    user_id: 20,
-    latitude,
-    longitude,
-    media: thumbs.map((thumb_url, i) => ({ id: id * 10 + i, thumb_url })),
-  }) as MapPost;
+  ({ id, latitude, longitude, media: thumbs.map((thumb_url) => ({ thumb_url })) }) satisfies MapPost;
 const found = (...posts: MapPost[]) => ({ status: true, message: '', data: posts });
 
 async function setup() {
