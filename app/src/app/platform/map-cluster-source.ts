@@ -39,6 +39,27 @@ export function clusterSource(
   return makeWorker ? new WorkerSource(makeWorker(), positions, firstZoom) : new InlineSource(positions);
 }
 
+/**
+ * A redraw for every move: it asks for what is in `view()` at that moment and hands the answer to
+ * `show`, unless a later move asked since. A better index, once ready, redraws too.
+ */
+export function redrawOnMove(
+  source: ClusterSource,
+  view: () => { bounds: MapBoundsBox; zoom: number } | undefined,
+  show: (items: SourcedItem[]) => void,
+): () => void {
+  let latest = 0;
+  const draw = async () => {
+    const now = view();
+    if (!now) return;
+    const asked = ++latest;
+    const items = await source.inView(now.bounds, now.zoom);
+    if (asked === latest) show(items);
+  };
+  source.onImproved = () => void draw();
+  return () => void draw();
+}
+
 class InlineSource implements ClusterSource {
   private readonly clusters: PointClusters;
   constructor(positions: PointPositions) {

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import { clusterSource, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
@@ -215,24 +215,24 @@ class BuiltinMap implements EngineMap {
     this.map.on('unload', () => source.close());
     const layer = L.layerGroup().addTo(this.map);
     let shown = new Map<string, L.Marker>();
-    let latest = 0;
-    const draw = async () => {
-      const asked = ++latest;
-      const b = this.map.getBounds();
-      const items = await source.inView([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], this.map.getZoom());
-      // A later move has asked since: its answer draws.
-      if (asked !== latest) return;
-      const next = new Map<string, L.Marker>();
-      for (const item of items) {
-        const key = item.kind === 'cluster' ? `${item.generation}:${item.id}` : `p${item.index}`;
-        next.set(key, shown.get(key) ?? this.marker(item, points, source, options).addTo(layer));
-      }
-      for (const [key, marker] of shown) if (!next.has(key)) layer.removeLayer(marker);
-      shown = next;
-    };
-    source.onImproved = () => void draw();
-    this.map.on('moveend', () => void draw());
-    void draw();
+    const draw = redrawOnMove(
+      source,
+      () => {
+        const b = this.map.getBounds();
+        return { bounds: [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom: this.map.getZoom() };
+      },
+      (items) => {
+        const next = new Map<string, L.Marker>();
+        for (const item of items) {
+          const key = item.kind === 'cluster' ? `${item.generation}:${item.id}` : `p${item.index}`;
+          next.set(key, shown.get(key) ?? this.marker(item, points, source, options).addTo(layer));
+        }
+        for (const [key, marker] of shown) if (!next.has(key)) layer.removeLayer(marker);
+        shown = next;
+      },
+    );
+    this.map.on('moveend', draw);
+    draw();
   }
 
   private marker(

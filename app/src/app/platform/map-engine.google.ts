@@ -1,5 +1,5 @@
 /// <reference types="google.maps" />
-import { clusterSource, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
@@ -46,21 +46,23 @@ class GoogleMap implements EngineMap {
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
     const source = clusterSource(points, this.map.getZoom() ?? 0, this.makeWorker);
     let shown: google.maps.Marker[] = [];
-    let latest = 0;
-    const draw = async () => {
-      const b = this.map.getBounds();
-      if (!b) return;
-      const asked = ++latest;
-      const [sw, ne] = [b.getSouthWest(), b.getNorthEast()];
-      const west = sw.lng() <= ne.lng() ? sw.lng() : sw.lng() - 360;
-      const items = await source.inView([west, sw.lat(), ne.lng(), ne.lat()], this.map.getZoom() ?? 0);
-      if (asked !== latest) return;
-      for (const m of shown) m.setMap(null);
-      shown = items.map((item) => this.marker(item, points, source, options));
-    };
-    source.onImproved = () => void draw();
-    this.map.addListener('idle', () => void draw());
-    void draw();
+    const draw = redrawOnMove(
+      source,
+      () => {
+        const b = this.map.getBounds();
+        if (!b) return undefined;
+        const [sw, ne] = [b.getSouthWest(), b.getNorthEast()];
+        // A view across the date line has its west edge east of its east edge.
+        const west = sw.lng() <= ne.lng() ? sw.lng() : sw.lng() - 360;
+        return { bounds: [west, sw.lat(), ne.lng(), ne.lat()], zoom: this.map.getZoom() ?? 0 };
+      },
+      (items) => {
+        for (const m of shown) m.setMap(null);
+        shown = items.map((item) => this.marker(item, points, source, options));
+      },
+    );
+    this.map.addListener('idle', draw);
+    draw();
   }
 
   private marker(
