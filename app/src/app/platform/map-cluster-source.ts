@@ -60,6 +60,55 @@ export function redrawOnMove(
   return () => void draw();
 }
 
+/**
+ * The cluster worker's side: it answers requests through `post`. Generation 0 is the quick index,
+ * built down to the first view's zoom only; generation 1 the full one, built once the first view
+ * has been answered. Deeper views than the quick index serves wait for the full one.
+ */
+export function clusterWorker(post: (answer: ClusterAnswer) => void): (request: ClusterRequest) => void {
+  const indexes: PointClusters[] = [];
+  let positions: PointPositions | undefined;
+  let firstZoom = 0;
+  let fullScheduled = false;
+
+  const scheduleFull = () => {
+    if (fullScheduled) return;
+    fullScheduled = true;
+    setTimeout(() => {
+      indexes.push(new PointClusters(positions!));
+      post({ type: 'improved' });
+    });
+  };
+
+  const handle = (request: ClusterRequest): void => {
+    switch (request.type) {
+      case 'load':
+        positions = request.positions;
+        firstZoom = Math.max(0, Math.min(PointClusters.MAX_ZOOM, Math.round(request.firstZoom)));
+        indexes.push(new PointClusters(positions, firstZoom));
+        return;
+      case 'view': {
+        if (indexes.length < 2 && Math.round(request.zoom) > firstZoom) {
+          scheduleFull();
+          setTimeout(() => handle(request));
+          return;
+        }
+        const generation = indexes.length - 1;
+        const items = indexes[generation]
+          .inView(request.bounds, request.zoom)
+          .map((item): SourcedItem => ({ ...item, generation }));
+        post({ type: 'view', id: request.id, items });
+        scheduleFull();
+        return;
+      }
+      case 'expansion':
+        post({ type: 'expansion', id: request.id, zoom: indexes[request.generation].expansionZoom(request.cluster) });
+        return;
+    }
+  };
+  return handle;
+}
+
 class InlineSource implements ClusterSource {
   private readonly clusters: PointClusters;
   constructor(positions: PointPositions) {
