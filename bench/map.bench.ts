@@ -143,31 +143,36 @@ export default async function run(): Promise<void> {
         `  brotli 11 of the same bytes: ${(brotliCompressSync(plain.rawPayload).length / 1e6).toFixed(2)} MB`,
       );
 
-      heading('get_all_post, 4 connections, 8 s each, brotli');
       const floorApp = Fastify({ logger: false });
       await floorApp.register(compress, { global: true, encodings: ['br', 'gzip'] });
       const same = plain.payload;
       floorApp.post('/floor', async (_request, res) => res.type('application/json; charset=utf-8').send(same));
       const floorBase = await listen(floorApp);
       try {
-        const floor = await load('bare route, the same bytes (floor)', {
-          url: `${floorBase}/floor`,
-          method: 'POST',
-          headers: { 'accept-encoding': 'br' },
-          connections: 4,
-          duration: 8,
-        });
-        report(floor, floor);
-        const measured = await load(`get_all_post (${POSTS} posts)`, {
-          url: `${base}${API_PREFIX}get_all_post`,
-          method: 'POST',
-          headers: { ...headers, 'accept-encoding': 'br' },
-          body,
-          connections: 4,
-          duration: 8,
-        });
-        report(measured, floor);
-        console.log(`  time ×${(measured.p50 / floor.p50).toFixed(2)} the floor's p50`);
+        // One phone at a time, then four at once.
+        for (const connections of [1, 4]) {
+          heading(`get_all_post, ${connections} connection${connections > 1 ? 's' : ''}, 8 s each, brotli`);
+          const floor = await load('bare route, the same bytes (floor)', {
+            url: `${floorBase}/floor`,
+            method: 'POST',
+            headers: { 'accept-encoding': 'br' },
+            connections,
+            duration: 8,
+          });
+          report(floor, floor);
+          const measured = await load(`get_all_post (${POSTS} posts)`, {
+            url: `${base}${API_PREFIX}get_all_post`,
+            method: 'POST',
+            headers: { ...headers, 'accept-encoding': 'br' },
+            body,
+            connections,
+            duration: 8,
+          });
+          report(measured, floor);
+          console.log(
+            `  p50 ${measured.p50} ms, ×${(measured.p50 / floor.p50).toFixed(2)} the floor's ${floor.p50} ms`,
+          );
+        }
       } finally {
         await floorApp.close();
       }
