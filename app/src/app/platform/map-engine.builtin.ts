@@ -50,7 +50,8 @@ export class BuiltinMapEngine implements MapEnginePort {
   /** Any answer from the backend counts, even a refusal: it is there. */
   async reachable(): Promise<boolean> {
     try {
-      await fetch(this.settings.backend, { method: 'HEAD', cache: 'no-store' });
+      // Opaque is enough: an answer of any kind, whatever the backend's CORS rules, means it is there.
+      await fetch(this.settings.backend, { method: 'HEAD', cache: 'no-store', mode: 'no-cors' });
       return true;
     } catch {
       return false;
@@ -97,15 +98,24 @@ export class BuiltinMapEngine implements MapEnginePort {
       return;
     }
     map.attributionControl.addAttribution('Natural Earth');
+    // Answers may arrive after the screen made another map in this element.
+    let gone = false;
+    map.on('unload', () => (gone = true));
     const shapes = map.createPane('wx-shapes');
     shapes.style.zIndex = '250';
     const renderer = L.canvas({ pane: 'wx-shapes', padding: 0.5 });
-    this.world ??= fetch(this.settings.worldUrl).then((r) => {
-      if (!r.ok) throw new Error(`World shapes: HTTP ${r.status}`);
-      return r.json() as Promise<Topology>;
-    });
+    this.world ??= fetch(this.settings.worldUrl)
+      .then((r) => {
+        if (!r.ok) throw new Error(`World shapes: HTTP ${r.status}`);
+        return r.json() as Promise<Topology>;
+      })
+      .catch((error: unknown) => {
+        this.world = undefined; // the next map asks again
+        throw error;
+      });
     this.world.then(
       (world) => {
+        if (gone) return;
         const countries = world.objects['countries'] as GeometryCollection;
         // GeoJSON hands its options to every path it makes, the canvas renderer among them.
         const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
@@ -126,7 +136,8 @@ export class BuiltinMapEngine implements MapEnginePort {
       .then((answer) => answer.cities)
       .catch(() => []);
     void this.cities.then((cities) => {
-      if (cities.length === 0) return;
+      if (cities.length === 0) this.cities = undefined;
+      if (gone || cities.length === 0) return;
       map.attributionControl.addAttribution('GeoNames');
       showCityLabels(map, cities);
     });
