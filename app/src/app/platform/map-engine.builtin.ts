@@ -234,9 +234,10 @@ class BuiltinMap implements EngineMap {
       },
       (items) => {
         const next = new Map<string, L.Marker>();
+        const fanned = fanOut(items);
         for (const item of items) {
           const key = item.kind === 'cluster' ? `${item.generation}:${item.id}` : `p${item.index}`;
-          next.set(key, shown.get(key) ?? this.marker(item, points, source, options).addTo(layer));
+          next.set(key, shown.get(key) ?? this.marker(item, points, source, options, fanned.get(item)).addTo(layer));
         }
         for (const [key, marker] of shown) if (!next.has(key)) layer.removeLayer(marker);
         shown = next;
@@ -251,6 +252,7 @@ class BuiltinMap implements EngineMap {
     points: readonly MapPoint[],
     source: ClusterSource,
     options: ClustererOptions,
+    shift: L.PointTuple = [0, 0],
   ): L.Marker {
     if (item.kind === 'cluster') {
       const size = CLUSTER_SIZES[item.image - 1];
@@ -272,12 +274,37 @@ class BuiltinMap implements EngineMap {
       icon: L.divIcon({
         className: 'wx-map-thumb',
         iconSize: [THUMB_SIZE, THUMB_SIZE],
+        iconAnchor: [THUMB_SIZE / 2 - shift[0], THUMB_SIZE / 2 - shift[1]],
         html: `<img src="${escapeHtml(src)}" alt="Post photo" width="${THUMB_SIZE}" height="${THUMB_SIZE}">`,
       }),
     });
     marker.on('click', () => options.onTap(point));
     return marker;
   }
+}
+
+/**
+ * Points at one spot (the photos of one post) stay apart only as far as the deepest zoom; past it
+ * they would lie exactly on one another, so they are drawn around the spot, each tappable.
+ */
+function fanOut(items: readonly SourcedItem[]): Map<SourcedItem, L.PointTuple> {
+  const spots = new Map<string, SourcedItem[]>();
+  for (const item of items) {
+    if (item.kind !== 'point') continue;
+    const key = `${item.lat},${item.lng}`;
+    spots.set(key, [...(spots.get(key) ?? []), item]);
+  }
+  const shifts = new Map<SourcedItem, L.PointTuple>();
+  for (const together of spots.values()) {
+    if (together.length < 2) continue;
+    // Neighbours a little more than a thumbnail apart.
+    const radius = (THUMB_SIZE * 0.6) / Math.sin(Math.PI / Math.max(together.length, 3));
+    together.forEach((item, i) => {
+      const angle = (2 * Math.PI * i) / together.length - Math.PI / 2;
+      shifts.set(item, [Math.round(radius * Math.cos(angle)), Math.round(radius * Math.sin(angle))]);
+    });
+  }
+  return shifts;
 }
 
 function escapeHtml(text: string): string {
