@@ -1,9 +1,11 @@
 import * as L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
+
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }>;
 
 export interface BuiltinMapSettings {
   /** The backend's origin part ("https://host/"): city labels come from its places layer. */
