@@ -120,3 +120,18 @@ test('going offline shows "Please connect to the Internet..." over the map, and 
   await expect(notice).toBeHidden({ timeout: 10_000 });
   await expect(mapTab(page).locator('.leaflet-container canvas')).toHaveCount(1);
 });
+
+test('without the phone position the map frames the posts and the indicator closes', async ({ page, request }) => {
+  const viewer = await createAccount(request, freshName('mapnoposition'), 'Nina');
+  const author = await createAccount(request, freshName('mapfar'), 'Faro');
+  await page.goto('/');
+  await publish(page, author, 'southern lights', -45.0312, 168.6626, 200);
+  await publish(page, author, 'northern lights', 64.1466, -21.9426, 60);
+  await signIn(page, viewer.username);
+  // No geolocation permission: the browser refuses the position.
+  await openMapTab(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Framed from Queenstown to Reykjavík: both ends, and the cities between them, are in view.
+  await expect.poll(() => mapTab(page).locator('.wx-map-cluster, .wx-map-thumb').count()).toBeGreaterThan(1);
+  await expect.poll(() => mapTab(page).locator('.wx-map-city').count()).toBeGreaterThan(5);
+});
