@@ -322,4 +322,31 @@ describe('users', () => {
     const ids = reply.data.map((u: { id: number }) => u.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
+
+  it('puts people not followed yet first, those whom more of my friends follow ahead', async () => {
+    const [me, friend1, friend2, popular, known, stranger] = await Promise.all(
+      ['me', 'f1', 'f2', 'pop', 'known', 'stranger'].map((n) => server.user(n)),
+    );
+    const follows: [TestUser, TestUser][] = [
+      [me, friend1],
+      [me, friend2],
+      [me, known],
+      [friend1, popular],
+      [friend2, popular],
+      [friend1, stranger],
+      [friend1, known],
+    ];
+    await db()
+      .insertInto('follows')
+      .values(follows.map(([a, b]) => ({ follower_id: a.id, following_id: b.id, created_at: now() })))
+      .execute();
+    const ids: number[] = (await server.call('users', { user_id: me.id }, me.token)).data.map(
+      (u: { id: number }) => u.id,
+    );
+    expect(ids.slice(0, 2)).toEqual([popular.id, stranger.id]);
+    // Nobody already followed comes before somebody not followed yet.
+    const followed = new Set([friend1.id, friend2.id, known.id]);
+    const firstFollowed = ids.findIndex((id) => followed.has(id));
+    if (firstFollowed >= 0) expect(ids.slice(firstFollowed).every((id) => followed.has(id))).toBe(true);
+  });
 });
