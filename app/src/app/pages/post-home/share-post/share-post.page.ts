@@ -26,9 +26,8 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import { openPicker } from '../../../shared/picker';
+import { openPicker, pickPostPlace } from '../../../shared/picker';
 import { CropImagePage } from '../../crop-image/crop-image.page';
-import { AddLocationPage, LOCATION_CHOSEN } from '../add-location/add-location.page';
 import { FRIENDS_TAGGED, TagFriendsPage } from '../tag-friends/tag-friends.page';
 
 const FROM_GALLERY = 'homePageGallery';
@@ -135,21 +134,7 @@ export class SharePostPage implements OnInit {
   }
 
   addLocation(): Promise<void> {
-    return openPicker(
-      this.nav,
-      this.events,
-      LOCATION_CHOSEN,
-      (place: string, latitude: number, longitude: number, city?: string, region?: string) => {
-        this.location = place;
-        this.latitude = latitude;
-        this.longitude = longitude;
-        this.city = city;
-        this.city2 = region;
-      },
-      AddLocationPage,
-      { flag: true },
-      { backdropDismiss: true },
-    );
+    return pickPostPlace(this.nav, this.events, this);
   }
 
   tagFriends(): Promise<void> {

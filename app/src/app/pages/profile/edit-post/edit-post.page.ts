@@ -10,8 +10,7 @@ import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
-import { openPicker } from '../../../shared/picker';
-import { AddLocationPage, LOCATION_CHOSEN } from '../../post-home/add-location/add-location.page';
+import { pickPostPlace } from '../../../shared/picker';
 
 /** Changes the caption and the place of one of the signed-in user's posts. */
 @Component({
@@ -57,21 +56,7 @@ export class EditPostPage implements OnInit {
   }
 
   addLocation(): Promise<void> {
-    return openPicker(
-      this.nav,
-      this.events,
-      LOCATION_CHOSEN,
-      (place: string, latitude: number, longitude: number, city?: string, region?: string) => {
-        this.location = place;
-        this.latitude = latitude;
-        this.longitude = longitude;
-        this.city = city;
-        this.city2 = region;
-      },
-      AddLocationPage,
-      { flag: true },
-      { backdropDismiss: true },
-    );
+    return pickPostPlace(this.nav, this.events, this);
   }
 
   async editPost(): Promise<void> {

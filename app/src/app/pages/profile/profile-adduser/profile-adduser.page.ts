@@ -17,7 +17,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { ProfilePage } from '../profile/profile.page';
-import { FirstNameFilter } from '../friend-list';
+import { fetchPeople, FirstNameFilter } from '../friend-list';
 
 /** The people search ("Add Friend"), pushed from the own profile. */
 @Component({
@@ -57,19 +57,11 @@ export class ProfileAdduserPage {
   }
 
   async getPeople(): Promise<void> {
-    let reply;
-    try {
-      reply = await this.common.postData('users', { user_id: this.auth.login_result.id });
-    } catch {
-      void this.feedback.toast('Network error');
-      return;
-    }
-    try {
-      if (reply.status) this.search_data = [...(reply.data ?? [])];
-      else void this.feedback.toast(reply.message);
-    } catch {
-      void this.feedback.toast('Error');
-    }
+    const people = await fetchPeople(
+      this.feedback,
+      this.common.postData('users', { user_id: this.auth.login_result.id }),
+    );
+    if (people) this.search_data = people;
   }
 
   getItems(term: string | null | undefined): void {

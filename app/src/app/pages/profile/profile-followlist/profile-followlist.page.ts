@@ -20,7 +20,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { ProfilePage } from '../profile/profile.page';
-import { FirstNameFilter } from '../friend-list';
+import { fetchPeople, FirstNameFilter } from '../friend-list';
 
 /** The followers of a profile's user, or the people that user follows; opened as a modal. */
 @Component({
@@ -85,20 +85,7 @@ export class ProfileFollowlistPage {
   private async load(endpoint: 'get_followers' | 'get_following'): Promise<void> {
     const indicator = this.feedback.loading('Please wait');
     const userId = this.userid() === '' ? this.auth.login_result.id : this.userid();
-    let reply;
-    try {
-      reply = await this.common.postData(endpoint, { user_id: userId });
-    } catch {
-      await indicator.dismiss();
-      void this.feedback.toast('Network error');
-      return;
-    }
-    await indicator.dismiss();
-    try {
-      if (reply.status) this.followData = [...(reply.data ?? [])];
-      else void this.feedback.toast(reply.message);
-    } catch {
-      void this.feedback.toast('Error');
-    }
+    const people = await fetchPeople(this.feedback, this.common.postData(endpoint, { user_id: userId }), indicator);
+    if (people) this.followData = people;
   }
 }

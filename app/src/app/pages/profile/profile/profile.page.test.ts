@@ -148,7 +148,7 @@ describe('ProfilePage', () => {
       expect(s.screen.text()).not.toContain('My Profile');
       expect(s.screen.element.querySelectorAll('[aria-label="Edit post"], [aria-label="more"]')).toHaveLength(0);
       s.screen.tap('Back');
-      expect(s.nav.pops).toBe(1);
+      expect(s.nav.backs).toBe(1);
     },
   );
 

@@ -237,8 +237,9 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
   }
 
+  /** Back to the opener: pops the stack, or closes the modal that a notification opened. */
   goBackToHome(): void {
-    void this.nav.pop();
+    void this.nav.back();
   }
 
   allUsers(): void {
