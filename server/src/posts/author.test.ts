@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KyselyPlugin } from 'kysely';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { createPost, photo } from './fixtures.js';
+import { userPosts as loadUserPosts } from './service.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -104,6 +106,38 @@ describe('get_user_post', () => {
       message: 'You can only do this for your own account',
     });
     expect(await server.call('get_user_post', { user_id: other.id }, me.token)).toMatchObject({ status: false });
+  });
+  it('costs the same number of queries for one post and for six with photos, tags and comments', async () => {
+    const [few, many, fan] = [await server.user('una'), await server.user('vin'), await server.user('wim')];
+    await createPost(server, few);
+    for (let i = 0; i < 6; i++) {
+      const id = await createPost(server, many, {
+        friends: [fan.id],
+        media: [{ media_type: 'image', media_url: [await photo(), await photo()] }],
+      });
+      await server.call(
+        'post_comment',
+        { user_id: fan.id, comment_type: 'post', comment: 'nice', parent_id: id },
+        fan.token,
+      );
+    }
+    let queries = 0;
+    const counter: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        queries++;
+        return args.result;
+      },
+    };
+    const deps = { ...server.app.deps, db: db().withPlugin(counter) };
+    const cost = async (user: TestUser) => {
+      queries = 0;
+      const posts = await loadUserPosts(deps, user.id, fan.id);
+      return [posts.length, queries];
+    };
+    const [one, six] = [await cost(few), await cost(many)];
+    expect([one[0], six[0]]).toEqual([1, 6]);
+    expect(six[1]).toBe(one[1]);
   });
 });
 
