@@ -200,11 +200,17 @@ describe('ProfilePage', () => {
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
       [
         ModalPostPage,
-        { post_img: `${TEST_ORIGIN}/m2.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'Ann' },
+        { post_img: `${TEST_ORIGIN}/m2.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'ann' },
         { backdropDismiss: true },
       ],
     ]);
     vi.useRealTimers();
+  });
+
+  it("credits a photo of another user's grid to that user", async () => {
+    const s = await open(other, profile({ id: 20, first_name: 'bea', profile_photo: `${TEST_ORIGIN}/bea.jpg` }));
+    s.screen.page.pressPhoto(s.screen.page.mediaArray[0]);
+    expect(s.nav.modals[0].params).toMatchObject({ profile_img: `${TEST_ORIGIN}/bea.jpg`, username: 'bea' });
   });
 
   it('follows through the toggle and shows the new label only after the reload', async () => {

@@ -326,14 +326,15 @@ export class ProfilePage implements OnInit, OnDestroy {
     void this.nav.openModal(CommentsPage, { allComments: comments, postId, type });
   }
 
+  /** The photo large, credited to the profile's user; the default avatar and one's own name only stand in. */
   pressPhoto(medium: PostMedia): void {
     void this.nav.openModal(
       ModalPostPage,
       {
         post_img: medium.media_url,
         user_id: '',
-        profile_img: this.settings.default_avatar_url,
-        username: this.auth.login_result.first_name,
+        profile_img: this.profileInfo.profile_photo || this.settings.default_avatar_url,
+        username: this.profileInfo.first_name || this.auth.login_result.first_name,
       },
       { backdropDismiss: true },
     );
