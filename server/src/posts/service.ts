@@ -4,8 +4,8 @@ import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
-import { NO_SUCH_POST, requirePost } from './exists.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
+import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 
 export const NO_PHOTO = 'Please add at least one photo';

@@ -159,6 +159,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.holdEnd();
     this.events.unsubscribe('edit-profile-event', this.loudReload);
     this.events.unsubscribe('is_liked', this.quietReload);
     this.events.unsubscribe('follow_unfollow', this.quietReload);
