@@ -277,10 +277,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
   }
 
-  /** The profile's map; it opens once the map screen exists. */
-  gotoMap(): void {
-    // Wired to the profile's map screen with `latLngList` = JSON.stringify(this.latLng).
-  }
+  /** The profile's map: does nothing until the map screen lands, which receives `latLng` as JSON text. */
+  gotoMap(): void {}
 
   editPost(post: Post): void {
     void this.nav.push(EditPostPage, { postData: post });
