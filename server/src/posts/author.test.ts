@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
@@ -230,6 +230,28 @@ describe('delete_post', () => {
       status: false,
       message: 'This post does not exist',
     });
+  });
+
+  it('keeps the post deleted when a picture file cannot be removed after the commit', async () => {
+    const author = await server.user('uli');
+    const id = await createPost(server, author);
+    const { media_path, thumb_path } = await db()
+      .selectFrom('post_media')
+      .select(['media_path', 'thumb_path'])
+      .where('post_id', '=', id)
+      .executeTakeFirstOrThrow();
+    // A directory in the photo's place: removing it fails.
+    const photoPath = join(server.settings.mediaDir, media_path);
+    rmSync(photoPath);
+    mkdirSync(join(photoPath, 'stuck'), { recursive: true });
+
+    expect(await server.call('delete_post', { post_id: id, user_id: author.id }, author.token)).toEqual({
+      status: true,
+      message: 'Your post has been deleted',
+    });
+    expect(Object.values(await rowsOf(id))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(existsSync(join(server.settings.mediaDir, thumb_path))).toBe(false);
+    expect((await userPosts(author, author.id, true)).data).toEqual([]);
   });
 
   it.each([

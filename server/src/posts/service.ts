@@ -226,7 +226,7 @@ export async function deletePost(
     // Another call deleted it between the two reads.
     throw new Refusal(NO_SUCH_POST);
   }
-  await removePictures(deps.settings, pictures).catch((error: unknown) =>
-    log.warn({ err: error, postId }, 'picture files of a deleted post were left behind'),
-  );
+  const leftBehind = await removePictures(deps.settings, pictures);
+  if (leftBehind.length > 0)
+    log.warn({ err: leftBehind[0], postId }, 'picture files of a deleted post were left behind');
 }
