@@ -98,7 +98,7 @@ describe('ProfileAdduserPage', () => {
     expect(t.backend.requests.map((r) => [r.name, r.body])).toEqual([['users', { user_id: 7 }]]);
     expect(screen.text()).toContain('WandrixAdd Friend');
     expect(names(screen.element)).toEqual(['Anna Smith', 'Joan Ng', 'Bob Brandon']);
-    expect(screen.images()).toEqual(['', `${TEST_ORIGIN}/media/joan.jpg`, '']);
+    expect(screen.images()).toEqual([`${TEST_ORIGIN}/media/joan.jpg`]);
     screen.type('Search Friends', 'o');
     expect(names(screen.element)).toEqual(['Joan Ng', 'Bob Brandon']);
     screen.element.querySelectorAll<HTMLElement>('a.name')[1].click();
