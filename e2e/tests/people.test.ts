@@ -140,3 +140,28 @@ test("an own post's caption and place are edited, then the post is deleted", asy
   const left = await api(request, 'get_user_post', { user_id: me.id }, me.token);
   expect((left.data as { about_post: string }[]).map((p) => p.about_post)).toEqual(['keeper']);
 });
+
+test('a saved place is added through the city picker and removed by swiping it away', async ({ page, request }) => {
+  const me = await createAccount(request, freshName('placer'), 'Pia');
+  await signIn(page, me.username);
+  await page.locator('ion-tab-button').nth(4).click();
+  const profile = page.locator('page-profile');
+  await profile.locator('ion-segment-button').nth(1).click();
+  await expect(profile.locator('.hint')).toHaveText('swipe left to delete');
+  await expect(profile.locator('ion-item-sliding')).toHaveCount(0);
+
+  await profile.getByRole('button', { name: 'Add place' }).click();
+  const picker = page.locator('page-add-location');
+  await picker.getByRole('searchbox').fill('Lisb');
+  await picker.locator('ion-item', { hasText: 'Lisbon, Portugal' }).first().click();
+  await expect(page.getByText('Place added to your saved places')).toBeVisible();
+  await expect(profile.locator('ion-item-sliding ion-label')).toHaveText(['Lisbon']);
+
+  await profile
+    .locator('ion-item-sliding')
+    .evaluate((row: HTMLElement & { open(side: string): Promise<void> }) => row.open('end'));
+  await profile.getByText('Delete', { exact: true }).click();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('Place removed from your saved places')).toBeVisible();
+  await expect(profile.locator('ion-item-sliding')).toHaveCount(0);
+});
