@@ -3,9 +3,19 @@ import { api, createAccount, freshName, makeJpeg, signIn, type Account } from '.
 
 const ROME = { latitude: 41.9, longitude: 12.49 };
 
-/** Publishes a post with one drawn photo at a position, as the composer would; gives its id. */
-async function publish(page: Page, author: Account, caption: string, lat: number, lng: number, hue: number) {
-  const photo = (await makeJpeg(page, 480, 270, hue)).toString('base64');
+/** Publishes a post with drawn photos at a position, as the composer would; gives its id. */
+async function publish(
+  page: Page,
+  author: Account,
+  caption: string,
+  lat: number,
+  lng: number,
+  hue: number,
+  photos = 1,
+) {
+  const drawn: string[] = [];
+  for (let i = 0; i < photos; i++)
+    drawn.push(`data:image/jpeg;base64,${(await makeJpeg(page, 480, 270, hue + i * 40)).toString('base64')}`);
   const reply = await page.request.post('/api_mobile/api/post_create', {
     headers: { 'Content-Type': 'application/json', Authorization: author.token },
     data: {
@@ -17,7 +27,7 @@ async function publish(page: Page, author: Account, caption: string, lat: number
       city: 'Rome',
       friends: [],
       location_city: 'Rome',
-      media: [{ media_type: 'image', media_url: [`data:image/jpeg;base64,${photo}`] }],
+      media: [{ media_type: 'image', media_url: drawn }],
     },
   });
   const body = (await reply.json()) as { status: boolean; message: string; data: number };
@@ -134,4 +144,74 @@ test('without the phone position the map frames the posts and the indicator clos
   // Framed from Queenstown to Reykjavík: both ends, and the cities between them, are in view.
   await expect.poll(() => mapTab(page).locator('.wx-map-cluster, .wx-map-thumb').count()).toBeGreaterThan(1);
   await expect.poll(() => mapTab(page).locator('.wx-map-city').count()).toBeGreaterThan(5);
+});
+
+test("a profile's map opens from its map image with a marker for every photo, each opening the post", async ({
+  page,
+  context,
+  request,
+}) => {
+  const me = await createAccount(request, freshName('mapprofile'), 'Kiko');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 35.0116, longitude: 135.7681 });
+  await page.goto('/');
+  const id = await publish(page, me, 'three gates', 35.0116, 135.7681, 30, 3);
+  const mine = await api(request, 'get_user_post', { user_id: me.id }, me.token);
+  const thumbs = (mine.data as { id: number; media: { thumb_url: string }[] }[])
+    .find((p) => p.id === id)!
+    .media.map((m) => m.thumb_url);
+  expect(thumbs).toHaveLength(3);
+
+  await signIn(page, me.username);
+  await page.locator('ion-tab-button').nth(4).click();
+  const profile = page.locator('page-profile');
+  await expect(profile.locator('article.card .caption')).toHaveText(['Kikothree gates']);
+  await profile.getByRole('button', { name: 'View it on the map' }).click();
+
+  const map = page.locator('page-profile-map-view');
+  await expect(map.locator('.leaflet-container canvas')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The three photos of the one post stand as one group at its place...
+  await expect(map.locator('.wx-map-cluster[title="3 posts"]')).toBeVisible();
+  // ...which a few taps open into three thumbnails, drawn around the spot.
+  const shown = map.locator('.wx-map-thumb img');
+  for (let i = 0; i < 12 && (await shown.count()) < 3; i++) {
+    await map.locator('.wx-map-cluster').first().click();
+    await page.waitForTimeout(400);
+  }
+  await expect(shown).toHaveCount(3);
+  expect((await shown.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).sort()).toEqual(
+    [...thumbs].sort(),
+  );
+
+  await map.locator(`.wx-map-thumb img[src="${thumbs[2]}"]`).click();
+  const detail = page.locator('page-singlepost');
+  await expect(detail.locator('.description')).toHaveText('added a photo to Three Gates');
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(shown).toHaveCount(3);
+
+  await map.getByRole('button', { name: 'Back' }).click();
+  await expect(map).toHaveCount(0);
+  await expect(profile.locator('article.card .caption')).toHaveText(['Kikothree gates']);
+});
+
+test("without the phone position a profile's map, opening as a card, frames all its photos", async ({
+  page,
+  request,
+}) => {
+  const me = await createAccount(request, freshName('mapframe'), 'Frida');
+  await page.goto('/');
+  await publish(page, me, 'old town', 23.1101, -82.3667, 90);
+  await publish(page, me, 'moss garden', 35.0202, 135.7686, 150);
+  await signIn(page, me.username);
+  await page.locator('ion-tab-button').nth(4).click();
+  const profile = page.locator('page-profile');
+  await expect(profile.locator('article.card .caption')).toHaveText(['Fridamoss garden', 'Fridaold town']);
+  await profile.getByRole('button', { name: 'View it on the map' }).click();
+  const map = page.locator('page-profile-map-view');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Havana and Kyoto both in view, however late the card had its size.
+  await expect(map.locator('.wx-map-cluster, .wx-map-thumb')).toHaveCount(2);
+  for (const marker of await map.locator('.wx-map-cluster, .wx-map-thumb').all()) await expect(marker).toBeInViewport();
 });

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
+import { bucketEndpoints } from './buckets/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
@@ -41,6 +42,7 @@ const endpoints: readonly Endpoint[] = [
   ...mapEndpoints,
   ...commentEndpoints,
   ...placeEndpoints,
+  ...bucketEndpoints,
 ];
 
 export interface BuildOptions {

@@ -73,7 +73,8 @@ export class BuiltinMapEngine implements MapEnginePort {
     this.maps.set(element, map);
     element.style.background = WATER;
     map.attributionControl.setPrefix('');
-    if (options.bounds) {
+    const showFirstView = () => {
+      if (!options.bounds) return void map.setView([options.center.lat, options.center.lng], options.zoom);
       const { south, west, north, east } = options.bounds;
       map.fitBounds(
         [
@@ -82,11 +83,19 @@ export class BuiltinMapEngine implements MapEnginePort {
         ],
         { padding: [48, 48], maxZoom: 8 },
       );
-    } else {
-      map.setView([options.center.lat, options.center.lng], options.zoom);
-    }
-    // The screen may still be laying out when the map is made; follow its size from then on.
-    const resize = new ResizeObserver(() => map.invalidateSize());
+    };
+    showFirstView();
+    // The screen may still be laying out (a modal opening): framing needs the real size, so the
+    // first view is shown again once there is one, and the map follows the size from then on.
+    const hasSize = () => element.clientWidth > 0 && element.clientHeight > 0;
+    let sized = hasSize();
+    const resize = new ResizeObserver(() => {
+      map.invalidateSize();
+      if (!sized && hasSize()) {
+        sized = true;
+        showFirstView();
+      }
+    });
     resize.observe(element);
     map.on('unload', () => resize.disconnect());
     this.drawBasemap(map);
