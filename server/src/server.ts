@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
+import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
 import { profileEndpoints } from './profiles/routes.js';
@@ -38,6 +39,7 @@ const endpoints: readonly Endpoint[] = [
   ...postEndpoints,
   ...commentEndpoints,
   ...placeEndpoints,
+  ...chatEndpoints,
 ];
 
 export interface BuildOptions {
