@@ -76,7 +76,12 @@ describe('ChatServiceProvider', () => {
     const s = setup();
     expect(await s.chat.getAllFriends()).toBe(true);
     expect(await s.chat.getNotification()).toBe(true);
-    expect([s.chat.chatsCount, s.chat.chatArray, s.chat.notificationCount, s.chat.notificationArray]).toEqual([0, [], 0, []]);
+    expect([s.chat.chatsCount, s.chat.chatArray, s.chat.notificationCount, s.chat.notificationArray]).toEqual([
+      0,
+      [],
+      0,
+      [],
+    ]);
     s.realtime.get = () => Promise.reject(new Error('Realtime database answered 403'));
     expect(await s.chat.getNotification()).toBe(true);
     expect(s.chat.notificationArray).toEqual([]);
@@ -135,12 +140,20 @@ describe('ChatServiceProvider', () => {
     ['TEXT', 'Hello', { content: 'Hello' }],
     ['TEXT', '', { content: '' }],
     ['IMAGE', 'https://wandrix.test/media/p.jpg', { content: '', image: 'https://wandrix.test/media/p.jpg' }],
-    ['VIDEO', 'https://wandrix.test/v.mp4', { content: '', image: '', video: 'https://wandrix.test/v.mp4', thumbLink: 'https://wandrix.test/t.jpg' }],
+    [
+      'VIDEO',
+      'https://wandrix.test/v.mp4',
+      { content: '', image: '', video: 'https://wandrix.test/v.mp4', thumbLink: 'https://wandrix.test/t.jpg' },
+    ],
   ] as const)('writes a %s message as the store expects it, then reads the chat again', async (type, value, fields) => {
     const s = setup();
     expect(await s.chat.addNewMessage(value, 'https://wandrix.test/t.jpg', '11', type)).toBe(true);
     expect(s.realtime.writes).toEqual([
-      { op: 'push', path: 'chats/11/messages', value: { timestamp: { '.sv': 'timestamp' }, owner: 7, type: 'USER', ...fields } },
+      {
+        op: 'push',
+        path: 'chats/11/messages',
+        value: { timestamp: { '.sv': 'timestamp' }, owner: 7, type: 'USER', ...fields },
+      },
     ]);
     await s.realtime.release();
     expect(s.chat.chatMessages).toEqual([{ timestamp: { '.sv': 'timestamp' }, owner: 7, type: 'USER', ...fields }]);

@@ -143,7 +143,12 @@ export class ChatServiceProvider {
     this.memberInfo = names;
     const ids = [...new Set(memberId.map(String))];
     const found = await Promise.all(
-      ids.map((id) => this.db.get<ChatProfile>(`Users/${id}/profile`).then((p) => p?.first_name, () => undefined)),
+      ids.map((id) =>
+        this.db.get<ChatProfile>(`Users/${id}/profile`).then(
+          (p) => p?.first_name,
+          () => undefined,
+        ),
+      ),
     );
     const byId = new Map(ids.map((id, i) => [id, found[i]]));
     memberId.forEach((id, k) => {

@@ -49,7 +49,7 @@ export class HeldRealtimeDb extends FakeRealtimeDb {
     return super.set(path, value);
   }
   async release(path?: string): Promise<void> {
-    for (let i = 0; i < this.waiting.length; ) {
+    for (let i = 0; i < this.waiting.length;) {
       if (path === undefined || this.waiting[i]!.path === path) this.waiting.splice(i, 1)[0]!.go();
       else i++;
     }

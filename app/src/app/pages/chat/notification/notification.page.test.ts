@@ -49,7 +49,9 @@ async function open() {
   const rows = () =>
     [...screen.element.querySelectorAll('ion-item')].map((i) => (i.textContent ?? '').replace(/\s+/g, ' ').trim());
   const tapRow = async (text: string) => {
-    const row = [...screen.element.querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.includes(text));
+    const row = [...screen.element.querySelectorAll<HTMLElement>('ion-item')].find((i) =>
+      i.textContent?.includes(text),
+    );
     if (!row) throw new Error(`No row "${text}"`);
     row.click();
     await screen.settle();
@@ -166,7 +168,7 @@ describe('NotificationPage', () => {
     expect(s.feedback.toasts).toEqual(['This chat no longer exists']);
   });
 
-  it('stops both polls when a new conversation opens and when the screen is left', async () => {
+  it('stops both polls while a new conversation is being made and when the screen is left', async () => {
     const s = await open();
     await s.choose('messages');
     s.screen.tap('New message');
@@ -176,8 +178,12 @@ describe('NotificationPage', () => {
     await s.tick(6000);
     expect(s.realtime.reads.length).toBe(reads);
 
-    s.screen.page.ionViewWillEnter();
+    // Closing it brings the chats back, polled again.
+    s.nav.modals[0]!.close();
     await s.tick();
+    expect(s.realtime.reads.length).toBeGreaterThan(reads);
+    expect(s.rows()).toEqual(['Bea', 'Alps Trip']);
+
     s.screen.page.ionViewWillLeave();
     const after = s.realtime.reads.length;
     await s.tick(6000);

@@ -18,11 +18,7 @@ import { addIcons } from 'ionicons';
 import { addCircle } from 'ionicons/icons';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/authservice';
-import {
-  ChatServiceProvider,
-  type ChatListEntry,
-  type NotificationEntry,
-} from '../../../providers/chat-service';
+import { ChatServiceProvider, type ChatListEntry, type NotificationEntry } from '../../../providers/chat-service';
 import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
@@ -78,12 +74,14 @@ export class NotificationPage implements OnDestroy {
   private chatTimer?: ReturnType<typeof setInterval>;
   private notificationIndicator?: LoadingHandle;
   private chatIndicator?: LoadingHandle;
+  private left = false;
 
   constructor() {
     addIcons({ addCircle });
   }
 
   ionViewWillEnter(): void {
+    this.left = false;
     if (this.page === 'messages') this.firstTimeNotificationPage = true;
     this.page = 'notifications';
     this.newChatButton = false;
@@ -92,6 +90,7 @@ export class NotificationPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.left = true;
     this.stopPolls();
   }
 
@@ -178,7 +177,13 @@ export class NotificationPage implements OnDestroy {
 
   async newMessage(): Promise<void> {
     this.stopPolls();
-    await this.nav.openModal(MessageNewPage);
+    const modal = await this.nav.openModal(MessageNewPage);
+    await modal.onDidDismiss();
+    // Back in Messages, where the new chat now shows; unless the tab was left meanwhile.
+    if (this.page === 'messages' && !this.left) {
+      this.firstTime = true;
+      this.startChatPoll();
+    }
   }
 
   openChat(entry: ChatListEntry): void {

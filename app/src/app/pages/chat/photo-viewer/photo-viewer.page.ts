@@ -19,11 +19,11 @@ import { NavigationService } from '../../../providers/navigation';
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         @if (share()) {
-        <ion-buttons slot="end">
-          <ion-button (click)="sharePicture()"
-            ><ion-icon aria-label="Share" slot="icon-only" name="share-social"></ion-icon
-          ></ion-button>
-        </ion-buttons>
+          <ion-buttons slot="end">
+            <ion-button (click)="sharePicture()"
+              ><ion-icon aria-label="Share" slot="icon-only" name="share-social"></ion-icon
+            ></ion-button>
+          </ion-buttons>
         }
       </ion-toolbar>
     </ion-header>
