@@ -460,6 +460,8 @@ async function seedWorld(): Promise<void> {
       { id: session.id, first_name: first, last_name: last, username, ...profile },
       session.api_token,
     );
+    // The chat screens' avatar, as the edit-profile screen writes it after every update.
+    await app.deps.tree.set(['Users', String(session.id), 'profile', 'image'], photo);
   }
 
   // Maya follows everyone, so her feed holds every post; the others follow about half the group.

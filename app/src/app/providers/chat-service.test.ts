@@ -29,7 +29,7 @@ function world() {
 }
 
 describe('ChatServiceProvider', () => {
-  it('lists the chats, the groups first since they need one read less, and counts the ones it cannot show', async () => {
+  it('lists the chats in the order of the index whatever order their reads come back in, and counts the ones it cannot show', async () => {
     const s = setup();
     s.realtime.tree = world();
     s.realtime.held = true;
@@ -40,10 +40,11 @@ describe('ChatServiceProvider', () => {
     expect(s.chat.chatsCount).toBe(4);
     expect(s.chat.chatArray).toEqual([]);
 
+    // The group needs one read less: it is in first, and the one-to-one chat goes before it.
     await s.realtime.release();
+    expect(s.chat.chatArray.map((e) => e.id)).toEqual(['12']);
     await s.realtime.release();
     expect(s.chat.chatArray).toEqual([
-      { id: '12', timestamp: 1800, data: world().chats[12], memberimage: DEFAULT_AVATAR, memberID: ['20', '21'] },
       {
         id: '11',
         timestamp: 1700,
@@ -51,6 +52,7 @@ describe('ChatServiceProvider', () => {
         memberfirstname: 'bea',
         memberimage: 'https://wandrix.test/media/bea.jpg',
       },
+      { id: '12', timestamp: 1800, data: world().chats[12], memberimage: DEFAULT_AVATAR, memberID: ['20', '21'] },
     ]);
   });
 
@@ -102,7 +104,12 @@ describe('ChatServiceProvider', () => {
         21: { profile: { first_name: 'cy' } },
       },
     };
-    await s.chat.getNotification();
+    s.realtime.held = true;
+    const done = s.chat.getNotification();
+    await s.realtime.release();
+    await done;
+    // The last owner's profile comes back first; the list still keeps the node's order.
+    await s.realtime.release('Users/21/profile');
     await s.realtime.release();
     expect(s.chat.notificationCount).toBe(3);
     expect(s.chat.notificationArray).toEqual([

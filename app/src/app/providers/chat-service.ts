@@ -31,6 +31,17 @@ export interface NotificationEntry {
 export type MessageKind = 'TEXT' | 'IMAGE' | 'VIDEO';
 
 /**
+ * Puts `entry` among those already in `list` by its position in the node read, so that a list
+ * that fills as its reads come back keeps the node's order (the newest last) whatever their order.
+ */
+function placeInOrder<T>(list: T[], ranks: Map<T, number>, entry: T, rank: number): void {
+  ranks.set(entry, rank);
+  let at = list.length;
+  while (at > 0 && ranks.get(list[at - 1]!)! > rank) at--;
+  list.splice(at, 0, entry);
+}
+
+/**
  * The chat screens' reads of the tree store and the writing of messages. Every rebuild makes a new
  * list and appends only to that one, so a screen decides itself when it takes a newer list, and
  * entries of two rebuilds never mix. Values read are shared with the store's last read: never changed here.
@@ -54,7 +65,7 @@ export class ChatServiceProvider {
     return String(this.auth.login_result.id);
   }
 
-  /** Rebuilds `chatArray`; completes once every chat's read has started, before any entry is in. */
+  /** Rebuilds `chatArray`; completes once every chat's read has started, before any entry is in. Entries keep the index's order. */
   async getAllFriends(): Promise<boolean> {
     const list: ChatListEntry[] = [];
     this.chatArray = list;
@@ -67,12 +78,13 @@ export class ChatServiceProvider {
     }
     const chats = Object.entries(index ?? {});
     this.chatsCount = chats.length;
-    for (const [id, timestamp] of chats) {
+    const ranks = new Map<ChatListEntry, number>();
+    chats.forEach(([id, timestamp], rank) => {
       void this.chatEntry(id, timestamp, own).then(
-        (entry) => entry && list.push(entry),
+        (entry) => entry && placeInOrder(list, ranks, entry, rank),
         () => undefined,
       );
-    }
+    });
     return true;
   }
 
@@ -88,7 +100,7 @@ export class ChatServiceProvider {
     return { id, timestamp, data, memberimage: data.config?.group_photo || this.defaultAvatar, memberID: others };
   }
 
-  /** Rebuilds `notificationArray`; entries arrive as their owners' profiles come back. */
+  /** Rebuilds `notificationArray`; entries come in as their owners' profiles come back, in the list's order. */
   async getNotification(): Promise<boolean> {
     const list: NotificationEntry[] = [];
     this.notificationArray = list;
@@ -100,7 +112,8 @@ export class ChatServiceProvider {
     }
     const all = Object.values(items ?? {});
     this.notificationCount = all.length;
-    for (const item of all) {
+    const ranks = new Map<NotificationEntry, number>();
+    all.forEach((item, rank) => {
       const entry: NotificationEntry = {
         content: item.content,
         type: item.type,
@@ -115,11 +128,11 @@ export class ChatServiceProvider {
           if (!profile) return;
           entry.ownername = profile.first_name ?? '';
           entry.ownerimage = profile.image ?? '';
-          list.push(entry);
+          placeInOrder(list, ranks, entry, rank);
         },
         () => undefined,
       );
-    }
+    });
     return true;
   }
 

@@ -112,8 +112,8 @@ describe('NotificationPage', () => {
     expect(s.screen.element.querySelector('[aria-label="New message"]')).not.toBeNull();
     const readsBefore = s.realtime.reads.filter((r) => r.endsWith('notificationlist')).length;
     await s.tick();
-    // The group's entry comes in first (one read less), and the last entry is shown first.
-    expect(s.rows()).toEqual(['Bea', 'Alps Trip']);
+    // The last chat of the index is shown first.
+    expect(s.rows()).toEqual(['Alps Trip', 'Bea']);
     expect(s.feedback.openLoadings).toHaveLength(1);
     await s.tick();
     expect(s.feedback.openLoadings).toEqual([]);
@@ -182,7 +182,7 @@ describe('NotificationPage', () => {
     s.nav.modals[0]!.close();
     await s.tick();
     expect(s.realtime.reads.length).toBeGreaterThan(reads);
-    expect(s.rows()).toEqual(['Bea', 'Alps Trip']);
+    expect(s.rows()).toEqual(['Alps Trip', 'Bea']);
 
     s.screen.page.ionViewWillLeave();
     const after = s.realtime.reads.length;
