@@ -65,7 +65,7 @@ export async function addComment(deps: Deps, userId: number, body: Request<'post
         .insertInto('comments')
         .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })
         .execute();
-      await notifyAuthor(deps, trx, body.parent_id, userId, (name) => `${name} commented on your photo`);
+      await notifyAuthor(deps, trx, body.parent_id, userId, 'post', (name) => `${name} commented on your photo`);
     });
   } catch (error) {
     // The post was deleted between the check and the insert.

@@ -131,6 +131,26 @@ describe('chat notifications', () => {
     expect(await notices(maya)).toEqual([]);
   });
 
+  it('tell of the latest of several messages written at once', async () => {
+    const { maya, leo } = await pair();
+    const chat = (
+      await server.call(
+        'chat_create',
+        { user_id: maya.id, members: [leo.id, maya.id], type: 'Individual', groupname: '' },
+        maya.token,
+      )
+    ).data;
+    const message = (content: string) => ({ timestamp: { '.sv': 'timestamp' }, owner: maya.id, type: 'USER', content });
+    const res = await server.app.inject({
+      method: 'PATCH',
+      url: `/rtdb/chats/${chat}/messages.json`,
+      headers: { authorization: `Bearer ${maya.firebase_auth_token}` },
+      payload: JSON.stringify({ '-k1': message('one'), '-k2': message('two') }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await notices(leo)).toEqual([expect.objectContaining({ type: 'chat', content: 'two' })]);
+  });
+
   it('are not written for a refused message', async () => {
     const { maya, leo } = await pair();
     const chat = (

@@ -93,18 +93,22 @@ export async function chatMessageNotices(
   return writes;
 }
 
-/** Tells a post's author of what `actorId` did to it ("post" notices lead to the post). */
+/**
+ * Tells a post's author of what `actorId` did to it: "post" for a like or a comment (the line
+ * leads to the post), "trip" when the post went into someone's bucket.
+ */
 export async function notifyAuthor(
   deps: { tree: TreeStore },
   trx: Transaction<DB>,
   postId: number,
   actorId: number,
+  type: 'post' | 'trip',
   content: (actorName: string) => string,
 ): Promise<void> {
   const post = await trx.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
   if (!post || post.user_id === actorId) return;
   const name = await nameOf(trx, actorId);
   await notify(deps.tree.within(trx), [
-    { to: post.user_id, from: actorId, type: 'post', referenceID: postId, content: content(name) },
+    { to: post.user_id, from: actorId, type, referenceID: postId, content: content(name) },
   ]);
 }

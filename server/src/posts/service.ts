@@ -162,7 +162,7 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
         .values({ post_id: postId, user_id: userId, created_at: now() })
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .execute();
-      await notifyAuthor(deps, trx, postId, userId, (name) => `${name} liked your photo`);
+      await notifyAuthor(deps, trx, postId, userId, 'post', (name) => `${name} liked your photo`);
       return true;
     });
   } catch (error) {

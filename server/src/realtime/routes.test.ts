@@ -151,6 +151,7 @@ describe('rules', () => {
     ['ana', 'GET', '', 403],
     ['ana', 'GET', 'chats', 403],
     ['ana', 'GET', 'elsewhere', 403],
+    ['ana', 'GET', 'notificationIndex/{A}', 403],
     ['ana', 'PUT', '', 403, () => ({ x: 1 })],
     ['ana', 'PUT', 'elsewhere', 403, () => 1],
     // chats

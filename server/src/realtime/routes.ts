@@ -201,19 +201,20 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
             );
           }
         }
-        const notices: TreeWrite[] = [];
+        // Only a message's own path passes the rules with a value; the chat's others hear of the latest.
+        const latest = new Map<string, Record<string, unknown>>();
         for (const { path: at, value } of writes) {
-          // Only a message's own path passes the rules with a value, so this is one new message.
           if (
             at.length === 4 &&
             at[0] === 'chats' &&
             at[2] === 'messages' &&
             value !== null &&
             typeof value === 'object'
-          ) {
-            notices.push(...(await chatMessageNotices(tx, at[1]!, uid, value as Record<string, unknown>)));
-          }
+          )
+            latest.set(at[1]!, value as Record<string, unknown>);
         }
+        const notices: TreeWrite[] = [];
+        for (const [chatId, message] of latest) notices.push(...(await chatMessageNotices(tx, chatId, uid, message)));
         const stored = await tx.apply(writes);
         if (notices.length > 0) await tx.apply(notices);
         return answer(stored, key);
