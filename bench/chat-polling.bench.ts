@@ -142,8 +142,8 @@ interface PhaseResult {
   delivery: number[];
 }
 
-/** Runs every poller (and, when `writing`, a message every 100 ms) for one phase. */
-async function phase(base: string, pid: number, people: Person[], writing: boolean): Promise<PhaseResult> {
+/** Runs every poller (and, when `writing`, a message every 100 ms) for one phase; `tags` false reads whole nodes every time. */
+async function phase(base: string, pid: number, people: Person[], writing: boolean, tags = true): Promise<PhaseResult> {
   const etags = new Map<string, string>();
   const latencies: number[] = [];
   let unchanged = 0;
@@ -154,7 +154,7 @@ async function phase(base: string, pid: number, people: Person[], writing: boole
 
   const poll = async (who: Person, path: string, watchChat: boolean) => {
     const url = `${base}/rtdb/${path}.json`;
-    const etag = etags.get(`${who.id} ${url}`);
+    const etag = tags ? etags.get(`${who.id} ${url}`) : undefined;
     const started = performance.now();
     const response = await fetch(url, {
       headers: { authorization: `Bearer ${who.rtdb}`, ...(etag ? { 'if-none-match': etag } : {}) },
@@ -239,6 +239,7 @@ export default async function run(): Promise<void> {
     );
     const floor = await phase(base, server.pid!, people, false);
     const live = await phase(base, server.pid!, people, true);
+    const untagged = await phase(base, server.pid!, people, true, false);
     const line = (name: string, r: PhaseResult) =>
       console.log(
         `  ${name.padEnd(40)} ${String(r.polls).padStart(6)} polls (${Math.round((100 * r.unchanged) / r.polls)}% 304)  ` +
@@ -246,9 +247,11 @@ export default async function run(): Promise<void> {
       );
     line('unchanged polls only (floor)', floor);
     line(`with a message every ${WRITE_EVERY_MS} ms`, live);
+    line('the same, without ETags (whole reads)', untagged);
     console.log(
       `  ratios to the floor: CPU per poll ×${(live.cpuPerPoll / floor.cpuPerPoll).toFixed(2)}, ` +
-        `poll p99 ×${(live.pollP99 / floor.pollP99).toFixed(2)}`,
+        `poll p99 ×${(live.pollP99 / floor.pollP99).toFixed(2)}; without ETags: CPU ×${(untagged.cpuPerPoll / floor.cpuPerPoll).toFixed(2)}, ` +
+        `p99 ×${(untagged.pollP99 / floor.pollP99).toFixed(2)}`,
     );
     console.log(
       `  write → first read by the other member: median ${median(live.delivery).toFixed(0)} ms, ` +

@@ -151,7 +151,7 @@ describe('chat notifications', () => {
     expect(await notices(leo)).toEqual([expect.objectContaining({ type: 'chat', content: 'two' })]);
   });
 
-  it('are not written for a refused message', async () => {
+  it('are not written for a refused message, nor for an empty one', async () => {
     const { maya, leo } = await pair();
     const chat = (
       await server.call(
@@ -161,6 +161,7 @@ describe('chat notifications', () => {
       )
     ).data;
     expect((await send(maya, chat, { owner: leo.id, content: 'forged' })).statusCode).toBe(403);
+    expect((await send(maya, chat, { content: '   ' })).statusCode).toBe(200);
     expect(await notices(leo)).toEqual([]);
   });
 });

@@ -69,7 +69,8 @@ export async function chatMessageNotices(
   message: Record<string, unknown>,
 ): Promise<TreeWrite[]> {
   const members = (await tx.get(['chats', chatId, 'members'])) as Record<string, unknown> | null;
-  if (!members) return [];
+  // An empty message shows as nothing in the conversation; it is no news either.
+  if (!members || messagePreview(message) === '') return [];
   const config = (await tx.get(['chats', chatId, 'config'])) as { type?: string; chat_name?: string } | null;
   const senderName = (await tx.get(['Users', senderId, 'profile', 'first_name'])) as string | null;
   const entry = item({
