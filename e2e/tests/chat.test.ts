@@ -79,7 +79,10 @@ test('a follow reaches the other person, whose notification opens the follower',
   await expect(row).toHaveCount(1, { timeout: 5000 });
   await row.click();
   const profile = phone.locator('ion-modal page-profile');
-  await expect(profile).toBeVisible();
+  await expect(profile.locator('ion-title')).toHaveText('Alma Journey');
+  await expect(profile.locator('.name')).toContainText('Alma Journey');
+  // Bruno does not follow her back yet: her profile offers him the follow.
+  await expect(profile.getByRole('button', { name: 'Follow', exact: true })).toBeVisible();
   await phone.context().close();
 });
 

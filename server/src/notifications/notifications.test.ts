@@ -58,6 +58,24 @@ describe('notifications of follows, likes, comments and tags', () => {
     expect(await notices(maya)).toEqual([]);
   });
 
+  it('tell the author once when someone puts their post into a bucket', async () => {
+    const { maya, leo } = await pair();
+    const post = await createPost(server, leo);
+    const bucket = (
+      await server.call(
+        'add_bucket',
+        { user_id: maya.id, bucket_name: 'Alps', description: 'Next summer', bucket_image: await photo() },
+        maya.token,
+      )
+    ).data;
+    const add = () => server.call('add_bucket_detail', { bucket_id: bucket, post_id: post }, maya.token);
+    expect(await add()).toMatchObject({ status: true });
+    expect(await add()).toMatchObject({ status: false });
+    expect(await notices(leo)).toEqual([
+      { type: 'trip', referenceID: post, owner: maya.id, content: 'Maya added your photo to a trip' },
+    ]);
+  });
+
   it('say nothing of what someone does to their own post', async () => {
     const { maya } = await pair();
     const post = await createPost(server, maya);
