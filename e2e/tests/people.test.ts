@@ -45,7 +45,7 @@ test("from the feed, an author's profile is followed and unfollowed, and their f
   await signIn(page, viewer.username);
   const card = page.locator('page-home article.card').first();
   await expect(card.locator('.description')).toHaveText('added a photo to Azulejos On Every Wall');
-  await card.locator('a.name').click();
+  await card.locator('button.name').click();
 
   const profile = topProfile(page);
   await expect(profile.locator('ion-title')).toHaveText('Tiago Journey');
@@ -90,8 +90,8 @@ test('a new user with an empty feed finds a traveller in the people search, foll
   const search = page.locator('page-profile-adduser');
   await expect(search.locator('h2')).toHaveText('Add Friend');
   await search.getByRole('searchbox').fill('xime');
-  await expect(search.locator('a.name')).toHaveText(['Ximena Journey']);
-  await search.locator('a.name').click();
+  await expect(search.locator('button.name')).toHaveText(['Ximena Journey']);
+  await search.locator('button.name').click();
 
   const profile = topProfile(page);
   await expect(profile.locator('ion-title')).toHaveText('Ximena Journey');

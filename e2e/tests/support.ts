@@ -1,4 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
 
 export const PASSWORD = 'journey-pass-1';
 
@@ -110,4 +113,23 @@ export async function signIn(page: Page, username: string): Promise<void> {
   await skipTutorial(page);
   await logIn(page, username, PASSWORD);
   await expect(page.locator('page-home')).toBeVisible();
+}
+
+/** What axe finds on the page as it stands, serious and critical problems only, one line each. */
+export async function seriousAccessibilityProblems(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  }
+  // Screens slide and fade in; colours are only measured once they stand still.
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<any> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    type Node = { target: string[]; failureSummary?: string };
+    return (result.violations as { id: string; impact: string; nodes: Node[] }[])
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+  });
+  return violations;
 }

@@ -22,6 +22,7 @@ import { legalRoutes } from './legal/routes.js';
 import { createDeps, type Deps } from './deps.js';
 import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
+import { serveAppFiles } from './http/app-files.js';
 import { redactUrl } from './http/logging.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { Refusal } from './http/refusal.js';
@@ -145,21 +146,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     immutable: true,
     maxAge: '365d',
   });
-  if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      list: false,
-      setHeaders(res, path) {
-        // Built files carry a content hash in their names; the host page must always be fresh.
-        if (/\.[0-9a-zA-Z]{8,}\.(js|css|woff2?|png|svg|jpe?g)$/.test(path) || /-[0-9A-Z]{8,}\.(js|css)$/.test(path)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('cache-control', 'no-cache');
-        }
-      },
-    });
-  }
+  if (existsSync(settings.appDir)) await serveAppFiles(app, settings.appDir);
   return app;
 }

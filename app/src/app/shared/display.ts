@@ -25,6 +25,18 @@ export function authorName(authorId: unknown, signedInId: unknown, name: string)
   return authorId !== undefined && String(authorId) === String(signedInId) ? 'You' : name;
 }
 
+/** What a post's photos say to a screen reader: its caption, else who took it where. */
+export function photoAlt(post: {
+  about_post?: string | null;
+  location?: string | null;
+  user?: { first_name?: string | null; last_name?: string | null } | null;
+}): string {
+  if (post.about_post?.trim()) return capitalizeWords(post.about_post.trim());
+  const name = capitalizeWords(`${post.user?.first_name ?? ''} ${post.user?.last_name ?? ''}`.trim());
+  const place = capitalizeWords(post.location ?? '');
+  return ['Photo', name && `by ${name}`, place && `at ${place}`].filter(Boolean).join(' ');
+}
+
 /** A picture URL, or the default avatar when the user has none. */
 export function avatarUrl(photo: string | null | undefined, defaultAvatar: string): string {
   return photo ? photo : defaultAvatar;

@@ -5,15 +5,26 @@ import { Component, Directive, ElementRef, contentChildren, effect, input, model
 export class SlideDirective {}
 
 /**
- * A row of full-width slides: swiped with scroll snapping, moved by `index`, with an optional
- * page indicator. Swiping updates `index` for the page.
+ * A row of full-width slides: swiped with scroll snapping or moved with the arrow keys once
+ * focused, moved by `index`, with an optional page indicator. Swiping updates `index` for the page.
  */
 @Component({
   selector: 'wx-slides',
   template: `
-    <div class="track" #track (scroll)="onScroll()"><ng-content /></div>
+    <div
+      class="track"
+      #track
+      tabindex="0"
+      aria-roledescription="carousel"
+      [attr.aria-label]="label()"
+      (scroll)="onScroll()"
+      (keydown.arrowright)="step(1, $event)"
+      (keydown.arrowleft)="step(-1, $event)"
+    >
+      <ng-content />
+    </div>
     @if (pager() && slides().length > 1) {
-      <div class="pager" role="tablist">
+      <div class="pager" aria-hidden="true">
         @for (slide of slides(); track $index) {
           <span class="dot" [class.active]="$index === index()"></span>
         }
@@ -66,6 +77,8 @@ export class SlideDirective {}
 export class SlidesComponent {
   readonly index = model(0);
   readonly pager = input(false);
+  /** What the row holds, for a screen reader ("Photos", "Tutorial"). */
+  readonly label = input('Slides');
   readonly slides = contentChildren(SlideDirective);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
 
@@ -75,6 +88,13 @@ export class SlidesComponent {
       const left = this.index() * el.clientWidth;
       if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
     });
+  }
+
+  step(by: number, event: Event): void {
+    const next = this.index() + by;
+    if (next < 0 || next >= this.slides().length) return;
+    event.preventDefault();
+    this.index.set(next);
   }
 
   onScroll(): void {

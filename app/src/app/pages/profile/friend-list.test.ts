@@ -101,7 +101,7 @@ describe('ProfileAdduserPage', () => {
     expect(screen.images()).toEqual([`${TEST_ORIGIN}/media/joan.jpg`]);
     screen.type('Search Friends', 'o');
     expect(names(screen.element)).toEqual(['Joan Ng', 'Bob Brandon']);
-    screen.element.querySelectorAll<HTMLElement>('a.name')[1].click();
+    screen.element.querySelectorAll<HTMLElement>('button.name')[1].click();
     expect(t.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 3 } }]);
   });
 

@@ -14,9 +14,21 @@ function activeDot(screen: Awaited<ReturnType<typeof open>>['screen']): number {
 }
 
 describe('TutorialPage', () => {
-  it('shows the four tutorial pictures in order', async () => {
+  it("shows the four slides' words as text and loads each picture only when its slide is next", async () => {
     const { screen } = await open();
-    expect(screen.images()).toEqual([1, 2, 3, 4].map((n) => `assets/imgs/tutorial${n}.jpg`));
+    const titles = [...screen.element.querySelectorAll('.slide h2')].map((h) => h.textContent);
+    expect(titles).toEqual(['Share your journeys', 'See it on the map', 'Fill your buckets', 'Travel together']);
+    expect(screen.element.querySelector('.slide p')?.textContent).toBe(
+      'Post photos of the places you visit, with friends tagged',
+    );
+    const pictures = [1, 2, 3, 4].map((n) => `assets/imgs/tutorial${n}.jpg`);
+    expect(screen.images()).toEqual(pictures.slice(0, 2));
+    screen.tap('Next');
+    await screen.settle();
+    expect(screen.images()).toEqual(pictures.slice(0, 3));
+    screen.tap('Next');
+    await screen.settle();
+    expect(screen.images()).toEqual(pictures);
   });
 
   it('"Next" moves through the slides and opens the login screen on the fourth press', async () => {

@@ -4,7 +4,14 @@ import { NavigationService } from '../../providers/navigation';
 import { SlideDirective, SlidesComponent } from '../../shared/slides.component';
 import { LoginPage } from '../login/login.page';
 
-/** The first-run introduction: four pictures, then the login screen. */
+/** One slide: a picture with its words as text over it, so they wrap, scale and read aloud. */
+interface Slide {
+  picture: string;
+  title: string;
+  text: string;
+}
+
+/** The first-run introduction: four slides, then the login screen. */
 @Component({
   selector: 'page-tutorial',
   imports: [IonContent, IonFooter, IonToolbar, IonButtons, IonButton, SlidesComponent, SlideDirective],
@@ -14,7 +21,12 @@ import { LoginPage } from '../login/login.page';
 export class TutorialPage {
   private readonly nav = inject(NavigationService);
 
-  readonly slides = [1, 2, 3, 4].map((n) => `assets/imgs/tutorial${n}.jpg`);
+  readonly slides: readonly Slide[] = [
+    { title: 'Share your journeys', text: 'Post photos of the places you visit, with friends tagged' },
+    { title: 'See it on the map', text: 'Every post finds its place on a map of your travels' },
+    { title: 'Fill your buckets', text: 'Collect the places you dream of into named bucket lists' },
+    { title: 'Travel together', text: 'Chat with the people you follow, one to one or in groups' },
+  ].map((words, i) => ({ ...words, picture: `assets/imgs/tutorial${i + 1}.jpg` }));
   slideIndex = 0;
 
   skip(): void {

@@ -246,7 +246,7 @@ describe('HomePage', () => {
     it('credits the signed-in user\'s own post to "You"; tapping it opens their profile as another user\'s', async () => {
       const s = await show(post({ user_id: 7 }));
       expect(cardText(s.card.querySelector('.title') as HTMLElement)).toBe('You at Lisbon, Portugal');
-      (s.card.querySelector('a.name') as HTMLElement).click();
+      (s.card.querySelector('button.name') as HTMLElement).click();
       (s.card.querySelector('button.avatar') as HTMLElement).click();
       expect(s.nav.pushed).toEqual([
         { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
@@ -293,7 +293,7 @@ describe('HomePage', () => {
           ],
         }),
       );
-      const names = [...s.card.querySelectorAll<HTMLElement>('a.tag')];
+      const names = [...s.card.querySelectorAll<HTMLElement>('button.tag')];
       names[1].click();
       expect(s.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 32 } }]);
     });
@@ -311,6 +311,33 @@ describe('HomePage', () => {
       ]);
       expect(set.querySelectorAll('wx-slides [wxSlide] img')).toHaveLength(3);
       expect(set.querySelectorAll('wx-slides .dot')).toHaveLength(3);
+    });
+
+    it("loads only the first card's photo at once, each photo sized ahead and named by its caption or author and place", async () => {
+      const three = post({
+        id: 3,
+        about_post: '',
+        media: [1, 2].map((n) => ({ id: n, media_url: `https://wandrix.test/media/${n}.jpg`, thumb_url: '' })),
+      });
+      const s = await show(post({ id: 1, about_post: 'tram 28' }), post({ id: 2, about_post: '' }), three);
+      const photos = cards(s.screen).map((card) =>
+        [...card.querySelectorAll('img.photo')].map((i) => [i.getAttribute('loading'), i.getAttribute('alt')]),
+      );
+      expect(photos).toEqual([
+        [['eager', 'Tram 28']],
+        [['lazy', 'Photo by Bea Cruz at Lisbon, Portugal']],
+        [
+          ['lazy', 'Photo by Bea Cruz at Lisbon, Portugal'],
+          ['lazy', 'Photo by Bea Cruz at Lisbon, Portugal'],
+        ],
+      ]);
+      for (const img of s.screen.element.querySelectorAll('img.photo')) {
+        expect([img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('decoding')]).toEqual([
+          '1080',
+          '608',
+          'async',
+        ]);
+      }
     });
 
     it('shows the active images for a liked post whose city is saved and that lies in a bucket', async () => {

@@ -26,7 +26,7 @@ import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
-import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
 import { CropImagePage } from '../../crop-image/crop-image.page';
 import { ProfilePage } from '../../profile/profile/profile.page';
@@ -87,6 +87,8 @@ export class HomePage implements OnDestroy {
   /** The first showing follows the construction load; only later entries reload. */
   private entered = false;
   private readonly reload = () => void this.getPostList(0);
+
+  readonly photoAlt = photoAlt;
 
   constructor() {
     addIcons({ camera, images, ellipsisVertical });

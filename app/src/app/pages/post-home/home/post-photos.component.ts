@@ -2,17 +2,41 @@ import { Component, input } from '@angular/core';
 import type { PostMedia } from '@wandrix/contract';
 import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
 
-/** A post's photos on its card: one as a plain image, several as slides with a page indicator. */
+/**
+ * A post's photos on its card: one as a plain image, several as slides with a page indicator.
+ * Only the first card's first photo loads at once; the rest wait until they come near the screen.
+ * Their width and height keep the card's place while they load.
+ */
 @Component({
   selector: 'wx-post-photos',
   imports: [SlidesComponent, SlideDirective],
   template: `
     @if (media().length === 1) {
-      <img class="photo" [src]="media()[0].media_url" alt="" />
+      <img
+        class="photo"
+        [src]="media()[0].media_url"
+        [alt]="alt()"
+        width="1080"
+        height="608"
+        [attr.loading]="eager() ? 'eager' : 'lazy'"
+        [attr.fetchpriority]="eager() ? 'high' : null"
+        decoding="async"
+      />
     } @else {
-      <wx-slides class="photos" [pager]="true">
+      <wx-slides class="photos" label="Photos" [pager]="true">
         @for (medium of media(); track $index) {
-          <div wxSlide><img class="photo" [src]="medium.media_url" alt="" /></div>
+          <div wxSlide>
+            <img
+              class="photo"
+              [src]="medium.media_url"
+              [alt]="alt()"
+              width="1080"
+              height="608"
+              [attr.loading]="eager() && $first ? 'eager' : 'lazy'"
+              [attr.fetchpriority]="eager() && $first ? 'high' : null"
+              decoding="async"
+            />
+          </div>
         }
       </wx-slides>
     }
@@ -24,6 +48,7 @@ import { SlideDirective, SlidesComponent } from '../../../shared/slides.componen
     .photo {
       display: block;
       width: 100%;
+      height: auto;
       aspect-ratio: 16 / 9;
       object-fit: cover;
       background: #f0f0f0;
@@ -36,4 +61,7 @@ import { SlideDirective, SlidesComponent } from '../../../shared/slides.componen
 })
 export class PostPhotosComponent {
   readonly media = input<readonly PostMedia[]>([]);
+  readonly alt = input('Photo');
+  /** The card is the first one shown, whose photo is most likely the largest paint. */
+  readonly eager = input(false);
 }

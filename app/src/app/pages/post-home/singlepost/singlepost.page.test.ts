@@ -142,7 +142,7 @@ describe('SinglepostPage', () => {
 
   it('reloads with the indicator on return from a profile opened on its own stack', async () => {
     const s = await open(found(post({ tag_list: [{ id: 31, first_name: 'bob', last_name: 'li' }] })));
-    (s.screen.element.querySelector('a.tag') as HTMLElement).click();
+    (s.screen.element.querySelector('button.tag') as HTMLElement).click();
     (s.screen.element.querySelector('button.avatar') as HTMLElement).click();
     expect(s.nav.pushed).toEqual([
       { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 31 } },

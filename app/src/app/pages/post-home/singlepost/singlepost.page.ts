@@ -11,7 +11,7 @@ import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
-import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { ProfilePage } from '../../profile/profile/profile.page';
 import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from '../home/share-app';
@@ -50,6 +50,8 @@ export class SinglepostPage implements OnDestroy {
   readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
 
   private readonly reload = () => void this.getPostWithoutLoading();
+
+  readonly photoAlt = photoAlt;
 
   constructor() {
     addIcons({ arrowBack });

@@ -37,7 +37,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
-import { AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { openPicker } from '../../../shared/picker';
 import { AddLocationPage, LOCATION_CHOSEN } from '../../post-home/add-location/add-location.page';
 import { CommentsPage } from '../../post-home/comments/comments.page';
@@ -137,6 +137,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   private pressTimer?: ReturnType<typeof setTimeout>;
   private readonly loudReload = () => void this.getProfileDetails();
   private readonly quietReload = () => void this.getProfileDetailsWithoutLoading();
+
+  readonly photoAlt = photoAlt;
 
   constructor() {
     addIcons({ add, arrowBack, chevronForward, createOutline, ellipsisVertical, location, trashOutline });
