@@ -1,5 +1,5 @@
-import * as L from 'leaflet';
-import { feature, mesh } from 'topojson-client';
+import type * as L from 'leaflet';
+import type { feature, mesh } from 'topojson-client';
 import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
@@ -26,6 +26,10 @@ interface CityLabel {
   population: number;
 }
 
+// Leaflet and the shape reader come with the first map, not with the app's start.
+let leaflet: typeof L;
+let topojson: { feature: typeof feature; mesh: typeof mesh };
+
 const LAND = '#f4f1e8';
 const WATER = '#aad3df';
 const BORDER = '#9a8f99';
@@ -43,11 +47,27 @@ export class BuiltinMapEngine implements MapEnginePort {
 
   constructor(private readonly settings: BuiltinMapSettings) {}
 
+  private loading?: Promise<void>;
+
   libraryPresent(): boolean {
-    return true;
+    return leaflet !== undefined;
   }
 
-  async loadLibrary(): Promise<void> {}
+  loadLibrary(): Promise<void> {
+    this.loading ??= Promise.all([import('leaflet'), import('topojson-client')]).then(
+      ([leafletModule, topojsonModule]) => {
+        // Leaflet is a CommonJS package: its namespace may sit behind `default`.
+        leaflet = ((leafletModule as { default?: typeof L }).default ?? leafletModule) as typeof L;
+        topojson = topojsonModule;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline) may be retried once the connection is back.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 
   /** Any answer from the backend counts, even a refusal: it is there. */
   async reachable(): Promise<boolean> {
@@ -62,7 +82,7 @@ export class BuiltinMapEngine implements MapEnginePort {
 
   createMap(element: HTMLElement, options: MapOptions): EngineMap {
     this.maps.get(element)?.remove();
-    const map = L.map(element, {
+    const map = leaflet.map(element, {
       zoomControl: options.zoomControl,
       attributionControl: true,
       worldCopyJump: true,
@@ -105,7 +125,7 @@ export class BuiltinMapEngine implements MapEnginePort {
   private drawBasemap(map: L.Map): void {
     const { tileUrl, tileAttribution } = this.settings;
     if (tileUrl) {
-      L.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
+      leaflet.tileLayer(tileUrl, { attribution: tileAttribution, maxZoom: 19 }).addTo(map);
       return;
     }
     map.attributionControl.addAttribution('Natural Earth');
@@ -114,7 +134,7 @@ export class BuiltinMapEngine implements MapEnginePort {
     map.on('unload', () => (gone = true));
     const shapes = map.createPane('wx-shapes');
     shapes.style.zIndex = '250';
-    const renderer = L.canvas({ pane: 'wx-shapes', padding: 0.5 });
+    const renderer = leaflet.canvas({ pane: 'wx-shapes', padding: 0.5 });
     this.world ??= fetch(this.settings.worldUrl)
       .then((r) => {
         if (!r.ok) throw new Error(`World shapes: HTTP ${r.status}`);
@@ -130,12 +150,12 @@ export class BuiltinMapEngine implements MapEnginePort {
         const countries = world.objects['countries'] as GeometryCollection;
         // GeoJSON hands its options to every path it makes, the canvas renderer among them.
         const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
-        L.geoJSON(
-          unwrapped(feature(world, countries)),
+        leaflet.geoJSON(
+          unwrapped(topojson.feature(world, countries)),
           drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
         ).addTo(map);
-        L.geoJSON(
-          unwrapped(mesh(world, countries, (a, b) => a !== b)),
+        leaflet.geoJSON(
+          unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
           drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
         ).addTo(map);
       },
@@ -197,7 +217,7 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
   const pane = map.createPane('wx-labels');
   pane.style.zIndex = '350';
   pane.style.pointerEvents = 'none';
-  const layer = L.layerGroup().addTo(map);
+  const layer = leaflet.layerGroup().addTo(map);
   const draw = () => {
     layer.clearLayers();
     const view = map.getBounds().pad(0.1);
@@ -205,15 +225,15 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
     for (const city of cities) {
       if (!view.contains([city.lat, city.lng])) continue;
       const at = map.latLngToContainerPoint([city.lat, city.lng]);
-      const half = L.point(city.name.length * 3.6 + 6, 10);
-      const box = L.bounds(at.subtract(half), at.add(half));
+      const half = leaflet.point(city.name.length * 3.6 + 6, 10);
+      const box = leaflet.bounds(at.subtract(half), at.add(half));
       if (placed.some((b) => b.intersects(box))) continue;
       placed.push(box);
-      L.marker([city.lat, city.lng], {
+      leaflet.marker([city.lat, city.lng], {
         pane: 'wx-labels',
         interactive: false,
         keyboard: false,
-        icon: L.divIcon({
+        icon: leaflet.divIcon({
           className: 'wx-map-city',
           html: `<span>${escapeHtml(city.name)}</span>`,
           iconSize: undefined,
@@ -235,7 +255,7 @@ class BuiltinMap implements EngineMap {
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
     const source = clusterSource(points, this.map.getZoom(), this.makeWorker);
     this.map.on('unload', () => source.close());
-    const layer = L.layerGroup().addTo(this.map);
+    const layer = leaflet.layerGroup().addTo(this.map);
     let shown = new Map<string, L.Marker>();
     const draw = redrawOnMove(
       source,
@@ -267,9 +287,9 @@ class BuiltinMap implements EngineMap {
   ): L.Marker {
     if (item.kind === 'cluster') {
       const size = CLUSTER_SIZES[item.image - 1];
-      const marker = L.marker([item.lat, item.lng], {
+      const marker = leaflet.marker([item.lat, item.lng], {
         title: `${item.count} posts`,
-        icon: L.divIcon({
+        icon: leaflet.divIcon({
           className: 'wx-map-cluster',
           iconSize: [size, size],
           html: `<img src="${options.imagePath}${item.image}.png" alt="" width="${size}" height="${size}"><span>${item.count}</span>`,
@@ -280,9 +300,9 @@ class BuiltinMap implements EngineMap {
     }
     const point = points[item.index];
     const src = point.thumbnail || options.placeholder;
-    const marker = L.marker([item.lat, item.lng], {
+    const marker = leaflet.marker([item.lat, item.lng], {
       title: 'Post',
-      icon: L.divIcon({
+      icon: leaflet.divIcon({
         className: 'wx-map-thumb',
         iconSize: [THUMB_SIZE, THUMB_SIZE],
         iconAnchor: [THUMB_SIZE / 2 - shift[0], THUMB_SIZE / 2 - shift[1]],

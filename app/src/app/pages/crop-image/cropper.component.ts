@@ -8,7 +8,7 @@ import {
   type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
-import Cropper from 'cropperjs/dist/cropper.esm.js';
+import type Cropper from 'cropperjs/dist/cropper.esm.js';
 
 export type CropperOptions = Cropper.Options<HTMLImageElement>;
 
@@ -27,25 +27,32 @@ export class CropperComponent implements AfterViewInit, OnDestroy {
   private readonly image = viewChild.required<ElementRef<HTMLImageElement>>('image');
   private cropper?: Cropper;
   private sizing?: ResizeObserver;
+  private building = false;
+  private destroyed = false;
 
   ngAfterViewInit(): void {
-    if (typeof ResizeObserver === 'undefined') return this.build();
+    if (typeof ResizeObserver === 'undefined') return void this.build();
     // Cropper.js measures its container once; inside a modal that is still opening it would
     // measure nothing and fall back to a tiny box. It starts once the screen has its size.
     this.sizing = new ResizeObserver(([entry]) => {
-      if (!this.cropper && entry.contentRect.width > 0 && entry.contentRect.height > 0) this.build();
+      if (!this.building && entry.contentRect.width > 0 && entry.contentRect.height > 0) void this.build();
     });
     this.sizing.observe(this.host.nativeElement);
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.sizing?.disconnect();
     this.cropper?.destroy();
   }
 
-  private build(): void {
+  /** Cropper.js is fetched with the first crop screen, not with the app's start. */
+  private async build(): Promise<void> {
+    this.building = true;
     this.sizing?.disconnect();
-    this.cropper = new Cropper(this.image().nativeElement, this.options());
+    const { default: CropperJs } = await import('cropperjs/dist/cropper.esm.js');
+    if (this.destroyed) return;
+    this.cropper = new CropperJs(this.image().nativeElement, this.options());
   }
 
   zoom(ratio: number): void {
