@@ -15,7 +15,7 @@ async function launch(stored: Record<string, string | undefined>) {
   const fixture = TestBed.createComponent(MyApp);
   fixture.detectChanges();
   await fixture.componentInstance.started;
-  return t;
+  return { ...t, fixture };
 }
 
 const complete = sessionUser();
@@ -72,4 +72,17 @@ describe('MyApp start-up', () => {
       expect(t.realtime.signIns).toEqual([]);
     },
   );
+
+  it('says "You are offline" over every screen while the connection is gone, and nothing once it is back', async () => {
+    const t = await launch({ logout: 'true' });
+    const banner = () => {
+      t.fixture.detectChanges();
+      return t.fixture.nativeElement.querySelector('[role="status"]')?.textContent?.trim();
+    };
+    expect(banner()).toBeUndefined();
+    t.network.emit({ webViewOnline: false });
+    expect(banner()).toBe('You are offline');
+    t.network.emit({ webViewOnline: true });
+    expect(banner()).toBeUndefined();
+  });
 });

@@ -1,4 +1,5 @@
-import { Component, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, DestroyRef, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp, IonNav } from '@ionic/angular';
 import { BACK_BUTTON } from '../platform/back-button';
 import { DEVICE } from '../platform/device';
@@ -6,6 +7,7 @@ import { REALTIME_DB } from '../platform/realtime-db';
 import { SPLASH_SCREEN, STATUS_BAR } from '../platform/system-bars';
 import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
+import { ConnectivityProvider } from '../providers/connectivity';
 import { NavigationService, type NavStack } from '../providers/navigation';
 import { LoginPage } from '../pages/login/login.page';
 import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
@@ -16,7 +18,28 @@ import { TutorialPage } from '../pages/tutorial/tutorial.page';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav [swipeGesture]="false"></ion-nav></ion-app>`,
+  template: `<ion-app>
+    @if (offline()) {
+      <p class="wx-offline" role="status">You are offline</p>
+    }
+    <ion-nav [swipeGesture]="false"></ion-nav>
+  </ion-app>`,
+  styles: `
+    .wx-offline {
+      position: absolute;
+      z-index: 30000;
+      top: calc(var(--ion-safe-area-top, 0px) + 4px);
+      left: 50%;
+      transform: translateX(-50%);
+      margin: 0;
+      padding: 4px 14px;
+      border-radius: 14px;
+      background: #2b2b2b;
+      color: #fff;
+      font-size: 13px;
+      pointer-events: none;
+    }
+  `,
 })
 export class MyApp implements AfterViewInit {
   private readonly device = inject(DEVICE);
@@ -28,11 +51,24 @@ export class MyApp implements AfterViewInit {
   private readonly nav = inject(NavigationService);
   private readonly rootNav = viewChild.required(IonNav);
 
+  private readonly connectivity = inject(ConnectivityProvider);
+  /** Shown over every screen while the phone has no connection. */
+  readonly offline = signal(this.connectivity.isOffline());
+
   /** Settles once the first root screen is chosen and set. */
   readonly started: Promise<void>;
 
   constructor() {
     inject(BACK_BUTTON).onBackButton(() => void this.nav.back());
+    const destroyRef = inject(DestroyRef);
+    this.connectivity
+      .watchOffline()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.offline.set(true));
+    this.connectivity
+      .watchOnline()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.offline.set(false));
     this.started = this.initializeApp();
   }
 
