@@ -53,6 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: 'warn',
+      // Every journey signs its people up from this one address.
+      SIGNUP_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

@@ -67,7 +67,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database);
   app.decorate('deps', deps);
-  if (!options.database) app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    await deps.background.settled();
+    if (!options.database) await database.close();
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);

@@ -80,53 +80,97 @@ describe('login', () => {
 
 describe('login throttle', () => {
   const TOO_MANY = { status: false, message: 'Too many attempts. Please wait a minute and try again.' };
-  const loginFrom = async (address: string, username: string, password: string) =>
+  const WRONG = { status: false, message: 'Incorrect username or password' };
+  const loginFrom = async (address: string, username: string, password: string, fcmToken = '') =>
     (
       await server.app.inject({
         method: 'POST',
         url: API_PREFIX + 'login',
         remoteAddress: address,
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ username, password, fcmToken: '' }),
+        payload: JSON.stringify({ username, password, fcmToken }),
       })
     ).json();
 
-  it('stops checking a name after 10 failures in a minute, whatever its case, until the minute has passed', async () => {
+  it('lets no more than 10 of a burst of concurrent guesses through, and not the owner from elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const user = await server.user('dora');
-      for (let i = 0; i < 10; i++) {
-        const name = i % 2 ? user.username.toUpperCase() : user.username;
-        expect(await loginFrom(`127.0.1.${i}`, name, 'wrong-guess')).toMatchObject({
-          message: 'Incorrect username or password',
-        });
-      }
-      // The right password is not even checked now, from any address.
-      expect(await loginFrom('127.0.2.1', user.username, user.password)).toEqual(TOO_MANY);
-      // Other names are not affected.
-      const other = await server.user('ed');
-      expect((await loginFrom('127.0.2.2', other.username, other.password)).status).toBe(true);
+      const burst = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          loginFrom('127.0.1.1', i % 2 ? user.username.toUpperCase() : user.username, `wrong-${i}`),
+        ),
+      );
+      expect(burst.filter((r) => r.message === WRONG.message)).toHaveLength(10);
+      expect(burst.filter((r) => r.message === TOO_MANY.message)).toHaveLength(50);
+      // The right password is not even checked from that address now; the owner elsewhere signs in.
+      expect(await loginFrom('127.0.1.1', user.username, user.password)).toEqual(TOO_MANY);
+      expect((await loginFrom('127.0.1.2', user.username, user.password)).status).toBe(true);
       vi.setSystemTime(Date.now() + 61_000);
-      expect((await loginFrom('127.0.2.1', user.username, user.password)).status).toBe(true);
+      expect((await loginFrom('127.0.1.1', user.username, user.password)).status).toBe(true);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('stops an address after 10 failures in a minute, across names', async () => {
-    const user = await server.user('fay');
-    for (let i = 0; i < 10; i++) {
-      expect((await loginFrom('127.0.3.1', `nobody${i}`, 'wrong-guess')).message).toBe(
-        'Incorrect username or password',
-      );
-    }
-    expect(await loginFrom('127.0.3.1', user.username, user.password)).toEqual(TOO_MANY);
-    expect((await loginFrom('127.0.3.2', user.username, user.password)).status).toBe(true);
+  it('closes a name guessed at from many addresses to new devices only', async () => {
+    const user = await server.user('eli');
+    expect((await loginFrom('127.0.2.1', user.username, user.password, 'eli-phone')).status).toBe(true);
+    expect((await loginFrom('127.0.2.2', user.username, user.password)).status).toBe(true);
+    for (let i = 0; i < 50; i++) expect(await loginFrom(`127.0.3.${i}`, user.username, 'wrong-guess')).toEqual(WRONG);
+    expect(await loginFrom('127.0.4.1', user.username, user.password)).toEqual(TOO_MANY);
+    // An address the account signed in from, and the phone whose push token it keeps, still get in.
+    expect((await loginFrom('127.0.2.2', user.username, user.password)).status).toBe(true);
+    expect((await loginFrom('127.0.4.2', user.username, user.password, 'eli-phone')).status).toBe(true);
+    // ...while a guess from them is still only a guess.
+    expect(await loginFrom('127.0.2.2', user.username, 'wrong-guess')).toEqual(WRONG);
   });
 
-  it('does not count successful logins', async () => {
+  it('stops an address after 30 failures in a minute, across names', async () => {
+    const user = await server.user('fay');
+    for (let i = 0; i < 30; i++) expect(await loginFrom('127.0.5.1', `nobody${i}`, 'wrong-guess')).toEqual(WRONG);
+    expect(await loginFrom('127.0.5.1', user.username, user.password)).toEqual(TOO_MANY);
+    expect((await loginFrom('127.0.5.2', user.username, user.password)).status).toBe(true);
+  });
+
+  it('does not count successful logins, even at once', async () => {
     const user = await server.user('gus');
-    for (let i = 0; i < 12; i++) expect((await loginFrom('127.0.4.1', user.username, user.password)).status).toBe(true);
+    for (let i = 0; i < 12; i++) expect((await loginFrom('127.0.6.1', user.username, user.password)).status).toBe(true);
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, () => loginFrom('127.0.6.1', user.username, user.password)),
+    );
+    expect(burst.every((r) => r.status)).toBe(true);
+  });
+});
+
+describe('signup limit', () => {
+  it('refuses an address its 4th account in an hour, and counts no refused sign-up', async () => {
+    const limited = await startTestServer({ SIGNUP_LIMIT: '3' });
+    try {
+      const signupFrom = async (remoteAddress: string, username: string) =>
+        (
+          await limited.app.inject({
+            method: 'POST',
+            url: API_PREFIX + 'signup',
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ first_name: 'A', last_name: 'B', username, password: 'pass-word' }),
+          })
+        ).json();
+      expect((await signupFrom('127.0.7.9', 'sam0')).status).toBe(true);
+      expect((await signupFrom('127.0.7.1', 'SAM0')).message).toBe('This username is already taken');
+      const burst = await Promise.all(['sam1', 'sam2', 'sam3', 'sam4', 'sam5'].map((n) => signupFrom('127.0.7.1', n)));
+      expect(burst.filter((r) => r.status)).toHaveLength(3);
+      expect(burst.filter((r) => !r.status).map((r) => r.message)).toEqual([
+        'You are doing that too fast. Please wait a moment.',
+        'You are doing that too fast. Please wait a moment.',
+      ]);
+      const users = await limited.app.deps.db.selectFrom('users').select('username').execute();
+      expect(users).toHaveLength(4);
+      expect((await signupFrom('127.0.7.2', 'sam6')).status).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -44,6 +44,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     PUBLIC_URL: 'http://wandrix.test',
     SQLITE_FULL_SYNC: 'false',
     LOG_LEVEL: 'silent',
+    // Every test user signs up from the same address; the limit's own test sets it low.
+    SIGNUP_LIMIT: '100000',
     ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
     ...env,
   });
