@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
@@ -51,7 +52,7 @@ describe('signup', () => {
       expect.stringMatching(/^Username must be/),
     ],
     [
-      { first_name: 'a'.repeat(1_000_000), last_name: 'x', username: 'abc', password: 'pass-word' },
+      { first_name: 'a'.repeat(10_000), last_name: 'x', username: 'abc', password: 'pass-word' },
       'First name is too long',
     ],
   ])('refuses %#', async (body, message) => {
@@ -269,6 +270,46 @@ describe('protocol', () => {
     } finally {
       await small.close();
     }
+  });
+
+  /** Sends the headers and the first bytes of a body of `size` bytes, and answers what the server says before the rest. */
+  async function answerBeforeBody(name: string, size: number, token?: string) {
+    const address = server.app.server.listening
+      ? server.app.listeningOrigin
+      : await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    return new Promise<{ code: number; body: any }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: API_PREFIX + name,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(size),
+            ...(token ? { authorization: token } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ code: res.statusCode!, body: JSON.parse(text) });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.write('{"username":"' + 'x'.repeat(64 * 1024));
+    });
+  }
+
+  it.each([
+    ['a call that needs no session', 'login', 413, { status: false, message: 'The request is too large' }],
+    ['a call without a session', 'post_create', 200, { status: false, message: 'Please log in again' }],
+  ])('refuses %s a 49 MB body before reading it', async (_what, name, code, body) => {
+    expect(await answerBeforeBody(name, 49 * 1024 * 1024)).toEqual({ code, body });
   });
 
   it('answers an unknown endpoint with 404 and an envelope', async () => {
