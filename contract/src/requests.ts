@@ -80,9 +80,8 @@ export const requests = {
       .array(
         z.object({
           media_type: z.literal('image', { error: 'Only photos can be posted' }),
-          media_url: z
-            .array(dataUrl('Photo'), { error: 'Photos must be a list' })
-            .max(10, 'A post holds at most 10 photos'),
+          // How many photos a post holds is a setting of the server's.
+          media_url: z.array(dataUrl('Photo'), { error: 'Photos must be a list' }),
         }),
         { error: 'Photos are required' },
       )

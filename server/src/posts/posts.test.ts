@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../db/migrations/001_initial.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { asDataUrl, jpegClaiming } from '../media/test-pictures.js';
 import { createPost, follow, mediaFiles, photo, postBody } from './fixtures.js';
 import { feedPage } from './service.js';
 
@@ -132,6 +133,20 @@ describe('post_create', () => {
         media: [{ media_type: 'image', media_url: [await photo(), 'data:image/jpeg;base64,iVBORw0KGgo='] }],
       }),
       'Photo 2 is not a JPEG',
+    ],
+    [
+      'eleven photos',
+      async () => ({ media: [{ media_type: 'image', media_url: Array(11).fill(await photo()) }] }),
+      'A post holds at most 10 photos',
+    ],
+    [
+      'a photo whose header claims 7000 × 7000 pixels among ten',
+      async () => {
+        const media_url = Array(10).fill(await photo());
+        media_url[2] = asDataUrl(await jpegClaiming(7000, 7000));
+        return { media: [{ media_type: 'image', media_url }] };
+      },
+      'Photo 3 has too many pixels',
     ],
     ['a tagged id of nobody', async () => ({ friends: [999_999] }), 'One of the tagged friends does not exist'],
     [
