@@ -8,6 +8,7 @@ import { accountEndpoints } from './accounts/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
+import { scheduleMediaSweep } from './media/sweep.js';
 import { profileEndpoints } from './profiles/routes.js';
 import { commentEndpoints } from './comments/routes.js';
 import { placeEndpoints } from './places/routes.js';
@@ -128,6 +129,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Made up front: the static handler wants its root to exist when it is registered.
   mkdirSync(settings.mediaDir, { recursive: true });
+  scheduleMediaSweep(app, deps);
   await app.register(fastifyStatic, {
     root: settings.mediaDir,
     prefix: '/media/',
