@@ -20,6 +20,7 @@ import { createDeps, type Deps } from './deps.js';
 import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { redactUrl } from './http/logging.js';
+import { contentSecurityPolicy } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
@@ -78,8 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   await app.register(helmet, {
-    // The app page is styled inline by its framework and is loaded by the phone app from another origin.
-    contentSecurityPolicy: false,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     hsts: settings.publicUrl.startsWith('https:'),
