@@ -32,6 +32,17 @@ describe('signup', () => {
     expect(row.fcm_token).toBe('device-1');
   });
 
+  it.each([
+    ['Саша', 'саша'],
+    ['José', 'jose\u0301'],
+    ['Ἀλέξης', 'ἀλέξης'],
+  ])('takes the name %s in one alphabet, and signs it in as %s', async (username, typed) => {
+    const reply = await server.call('signup', { first_name: 'N', last_name: 'N', username, password: 'pass-word' });
+    expect(reply.status).toBe(true);
+    const login = await server.call('login', { username: typed, password: 'pass-word', fcmToken: '' });
+    expect(login.data?.username).toBe(username.normalize('NFC'));
+  });
+
   it('refuses a name taken in another case', async () => {
     await server.call('signup', { first_name: 'B', last_name: 'B', username: 'Bruno', password: 'pass-word' });
     const reply = await server.call('signup', {
@@ -43,7 +54,7 @@ describe('signup', () => {
     expect(reply).toEqual({ status: false, message: 'This username is already taken' });
   });
 
-  it.each([
+  it.each<[unknown, unknown]>([
     [{ last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: '  ', last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: 'a', last_name: 'x', username: 42, password: 'pass-word' }, 'Username must be text'],
@@ -54,6 +65,20 @@ describe('signup', () => {
     [
       { first_name: 'a'.repeat(10_000), last_name: 'x', username: 'abc', password: 'pass-word' },
       'First name is too long',
+    ],
+    ...[
+      'аdmin', // a Cyrillic "а" in front of Latin letters
+      'сосо', // Cyrillic letters only, each one a Latin look-alike
+      'ａｄｍｉｎ', // full-width letters
+      '\ufb01nland', // a ligature that compatibility normalisation splits into letters
+    ].map((username): [unknown, unknown] => [
+      { first_name: 'a', last_name: 'x', username, password: 'pass-word' },
+      'Username must be written in one alphabet, without look-alike letters',
+    ]),
+    [{ first_name: '\u200b\u200b', last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
+    [
+      { first_name: '\u202eevil', last_name: 'x', username: 'abc', password: 'pass-word' },
+      'First name holds characters that cannot be shown',
     ],
   ])('refuses %#', async (body, message) => {
     const before = await server.app.deps.db

@@ -155,6 +155,7 @@ describe('post_create', () => {
       'One of the chosen categories does not exist',
     ],
     ['no city', async () => ({ location_city: ' ' }), 'City is required'],
+    ['a city of zero-width spaces', async () => ({ location_city: '\u200b\u200b' }), 'City is required'],
   ])('refuses %s and stores nothing', async (_case, extra, message) => {
     const author = await server.user();
     const db = server.app.deps.db;
@@ -185,6 +186,12 @@ describe('post_create', () => {
       await count('post_categories'),
     ]).toEqual(before);
     expect(mediaFiles(server)).toEqual(files);
+  });
+
+  it.each(['0x10', '0b1011', '0o17', 'Infinity', '1e1', '12,5'])('refuses the latitude "%s"', async (latitude) => {
+    const author = await server.user();
+    const reply = await server.call('post_create', await postBody(author, { latitude }), author.token);
+    expect(reply).toEqual({ status: false, message: 'Latitude must be a number between -90 and 90' });
   });
 
   it('refuses to post for another user', async () => {
