@@ -244,6 +244,13 @@ describe('rules', () => {
     expect(Object.keys(stored as object)).toEqual(['-0existing', '-k1', '-k2']);
     expect(ok.json()['-k2']).toMatchObject({ content: 'two', timestamp: expect.any(Number) });
   });
+
+  it('answers an update of no children with nothing done', async () => {
+    const before = await server.app.deps.tree.get('');
+    const res = await rt('PATCH', `Users/${ana.id}/profile.json`, { token: ana.firebase_auth_token, body: {} });
+    expect([res.statusCode, res.json()]).toEqual([200, {}]);
+    expect(await server.app.deps.tree.get('')).toEqual(before);
+  });
 });
 
 describe('messages', () => {

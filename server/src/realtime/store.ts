@@ -234,6 +234,8 @@ async function applyWrites(
   time: number,
   writes: readonly TreeWrite[],
 ): Promise<(TreeValue | null)[]> {
+  // An update of no children changes nothing; it must not reach the queries with empty lists.
+  if (writes.length === 0) return [];
   assertDisjoint(writes);
   const resolved = writes.map((w) => resolve(w.value, time));
   const rows: { path: string; value: string }[] = [];
