@@ -1,8 +1,10 @@
 // kill -9 during mixed concurrent writes: every acknowledged write must survive, no post may be
-// left without its photos, and no picture file may stay behind that no row names.
+// left without its photos, and no picture file may stay behind that no row names. FAULT_KILLS=n
+// runs fewer kills for a quick look.
 import Sqlite from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { heading } from './lib.js';
 
-const KILLS = 20;
+const KILLS = Number(process.env.FAULT_KILLS ?? 20);
 const WRITERS = 16;
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,6 +66,62 @@ function noisyPhoto(width: number, height: number, seed: number): Promise<string
     .then((b) => `data:image/jpeg;base64,${b.toString('base64')}`);
 }
 
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+/** Streams a body of `size` bytes in 64 kB chunks, so that the sender holds almost none of it. */
+function giantBody(port: number, name: string, size: number): Promise<{ code: number; ms: number }> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x78);
+    let sent = 0;
+    let done = false;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/api_mobile/api/${name}`,
+        headers: { 'content-type': 'application/json', 'content-length': size },
+      },
+      (res) => {
+        done = true;
+        res.resume();
+        res.on('end', () => {
+          req.destroy();
+          resolve({ code: res.statusCode!, ms: Date.now() - start });
+        });
+      },
+    );
+    req.on('error', () => resolve({ code: 0, ms: Date.now() - start }));
+    const pump = () => {
+      while (!done && sent < size) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!done) req.end();
+    };
+    pump();
+  });
+}
+
+/** Sixteen 49 MB bodies at once, with no session: refused before they are read, memory flat. */
+async function giantBodies(server: ChildProcess, port: number): Promise<void> {
+  heading('faults: sixteen 49 MB bodies at once, with no session');
+  for (const name of ['login', 'post_create']) {
+    const before = rssMb(server.pid!);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 20);
+    const replies = await Promise.all(Array.from({ length: 16 }, () => giantBody(port, name, 49 * 1024 * 1024)));
+    clearInterval(sampler);
+    const slowest = Math.max(...replies.map((r) => r.ms));
+    // A server that refuses early may close the connection before the sender reads the answer.
+    const codes = [...new Set(replies.map((r) => (r.code ? `HTTP ${r.code}` : 'connection closed')))].join(', ');
+    console.log(
+      `  ${name.padEnd(12)} answered ${codes} within ${slowest} ms; server memory ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most`,
+    );
+  }
+}
+
 interface Acked {
   posts: Map<number, number>;
   comments: Set<string>;
@@ -86,6 +144,7 @@ export default async function run(): Promise<void> {
   };
 
   let server = await startServer(dataDir, port);
+  await giantBodies(server, port);
   const photos = await Promise.all([0, 1, 2].map((seed) => noisyPhoto(1600, 1200, seed)));
   const users: Array<{ id: number; token: string }> = [];
   for (let i = 0; i < WRITERS; i++) {
