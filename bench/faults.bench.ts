@@ -2,60 +2,23 @@
 // left without its photos, and no picture file may stay behind that no row names. FAULT_KILLS=n
 // runs fewer kills for a quick look.
 import Sqlite from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
+import { postBody } from '../server/src/posts/fixtures.js';
+import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
 import { heading } from './lib.js';
+
+// The restart a few seconds after a kill finds the files it left older than an upload's lifetime.
+const startServer = async (dataDir: string, port: number) =>
+  (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: '0.02' })).child;
 
 const KILLS = Number(process.env.FAULT_KILLS ?? 20);
 const WRITERS = 16;
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The real server in a process of its own, so that it can be killed; answers once it listens. */
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'error',
-      SIGNUP_LIMIT: '100000',
-      // The restart a few seconds after a kill finds the files it left older than this.
-      UPLOAD_LIFETIME_MINUTES: '0.02',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      await fetch(`http://127.0.0.1:${port}/geo/autocomplete?input=x`);
-      return child;
-    } catch {
-      await sleep(50);
-    }
-  }
-  throw new Error('the server did not start');
-}
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
 
 function noisyPhoto(width: number, height: number, seed: number): Promise<string> {
   const pixels = Buffer.alloc(width * height * 3);
@@ -173,21 +136,8 @@ export default async function run(): Promise<void> {
       try {
         if (roll < 0.3 || post === undefined) {
           const media_url = photos.slice(0, 1 + (n % 3));
-          const reply = await call(
-            'post_create',
-            {
-              user_id: me.id,
-              about_post: `post ${w}.${n}`,
-              location: '',
-              latitude: 0,
-              longitude: 0,
-              city: '',
-              friends: [],
-              location_city: 'Lisbon',
-              media: [{ media_type: 'image', media_url }],
-            },
-            me.token,
-          );
+          const body = await postBody(me as never, { media: [{ media_type: 'image', media_url }] });
+          const reply = await call('post_create', body, me.token);
           if (reply.status) acked.posts.set(reply.data, media_url.length);
         } else if (roll < 0.6) {
           const comment = `comment ${w}.${n}`;

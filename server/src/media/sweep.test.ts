@@ -1,13 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
+import { postBody } from '../posts/fixtures.js';
+import { exited, freePort, startServerProcess } from '../testing/process.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { sweepMedia } from './sweep.js';
 import { asDataUrl } from './test-pictures.js';
@@ -124,57 +124,12 @@ describe('the media sweep', () => {
   });
 });
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../..');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The real server in a process of its own, on SQLite in `dataDir`, answering once it listens. */
-async function startProcess(dataDir: string, port: number, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      await fetch(`${base}/geo/autocomplete?input=x`);
-      return { child, base };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
-}
-
-const stopped = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', resolve));
-
 describe('a crash between writing the photos and committing the post', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-crash-'));
   let child: ChildProcess | undefined;
   afterAll(async () => {
     child?.kill('SIGKILL');
-    if (child) await stopped(child);
+    if (child) await exited(child);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -182,7 +137,7 @@ describe('a crash between writing the photos and committing the post', () => {
     const port = await freePort();
     // Short enough that the files the crash left are older than an upload's lifetime after the restart.
     const env = { UPLOAD_LIFETIME_MINUTES: '0.005' };
-    let started = await startProcess(dataDir, port, env);
+    let started = await startServerProcess(dataDir, port, env);
     child = started.child;
     const call = async (name: string, body: unknown, token?: string) =>
       (
@@ -203,25 +158,12 @@ describe('a crash between writing the photos and committing the post', () => {
 
     // Ten large photos decoded a few at a time: the first are on disk long before the post's commit.
     const photo = asDataUrl(await noise(3000, 2000));
-    void call(
-      'post_create',
-      {
-        user_id: data.id,
-        about_post: 'never committed',
-        location: '',
-        latitude: 0,
-        longitude: 0,
-        city: '',
-        friends: [],
-        location_city: 'Lisbon',
-        media: [{ media_type: 'image', media_url: Array(10).fill(photo) }],
-      },
-      data.api_token,
-    ).catch(() => undefined);
+    const body = await postBody(data, { media: [{ media_type: 'image', media_url: Array(10).fill(photo) }] });
+    void call('post_create', body, data.api_token).catch(() => undefined);
     for (let i = 0; i < 2000 && filesUnder(media).length <= before.length; i++)
       await new Promise((r) => setTimeout(r, 2));
     child.kill('SIGKILL');
-    await stopped(child);
+    await exited(child);
     const left = filesUnder(media);
     expect(left.length).toBeGreaterThan(before.length);
     const db = new Sqlite(join(dataDir, 'wandrix.sqlite'), { readonly: true });
@@ -229,7 +171,7 @@ describe('a crash between writing the photos and committing the post', () => {
     db.close();
 
     await new Promise((r) => setTimeout(r, 400));
-    started = await startProcess(dataDir, port, env);
+    started = await startServerProcess(dataDir, port, env);
     child = started.child;
     expect(filesUnder(media)).toEqual(before);
     expect((await fetch(kept.data.replace('http://localhost:' + port, started.base))).status).toBe(200);
