@@ -1,5 +1,6 @@
 // Starts Wandrix on a seeded demo world: a dozen travellers who follow each other, posts in real
-// cities with photos drawn here, likes, comments, tags, categories and saved places.
+// cities with photos drawn here, likes, comments, tags, categories, saved places and buckets, and a
+// dozen newcomers for the people search to find.
 // Usage: npm run demo [-- --reset]   (data folder: data/demo, or DATA_DIR)
 // The world is built once through the server's own endpoints and re-used on later runs.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,29 @@ const PEOPLE = [
   ['Freya', 'Lindqvist', 'freya', 'Female', 'Uppsala'],
   ['Mateo', 'Garcia', 'mateo', 'Male', 'Valencia'],
   ['Priya', 'Nair', 'priya', 'Female', 'Kochi'],
+] as const;
+
+/** More travellers, who post nothing yet: the people search has them to find. */
+const NEWCOMERS = [
+  ['Elena', 'Popescu', 'elena', 'Female', 'Cluj'],
+  ['Kofi', 'Mensah', 'kofi', 'Male', 'Accra'],
+  ['Hana', 'Kim', 'hana', 'Female', 'Busan'],
+  ['Diego', 'Alvarez', 'diego', 'Male', 'Cusco'],
+  ['Zara', 'Ahmed', 'zara', 'Female', 'Lahore'],
+  ['Tomas', 'Novak', 'tomas', 'Male', 'Brno'],
+  ['Lea', 'Moreau', 'lea', 'Female', 'Lyon'],
+  ['Arjun', 'Mehta', 'arjun', 'Male', 'Pune'],
+  ['Nina', 'Kowalski', 'nina', 'Female', 'Gdansk'],
+  ['Yusuf', 'Demir', 'yusuf', 'Male', 'Izmir'],
+  ['Maja', 'Horvat', 'maja', 'Female', 'Split'],
+  ['Ben', 'Carter', 'ben', 'Male', 'Leeds'],
+] as const;
+
+const BUCKETS = [
+  ['Dream coastlines', 'Beaches and harbours to see before I turn forty'],
+  ['Mountain escapes', 'Thin air, long walks, no signal'],
+  ['City breaks', 'Long weekends of streets, food and museums'],
+  ['Someday', 'The far-away ones'],
 ] as const;
 
 type Scene = 'coast' | 'mountain' | 'city' | 'desert' | 'north';
@@ -441,15 +465,13 @@ async function seedWorld(): Promise<void> {
   };
 
   console.log('Building the demo world…');
-  const users: { id: number; token: string; first: string; username: string }[] = [];
-  for (const [first, last, username, gender, city] of PEOPLE) {
+  const enrol = async ([first, last, username, gender, city]: (typeof PEOPLE)[number] | (typeof NEWCOMERS)[number]) => {
     await api('signup', { first_name: first, last_name: last, username, password: PASSWORD });
     const session = (await api('login', { username, password: PASSWORD, fcmToken: '' })).data;
-    users.push({ id: session.id, token: session.api_token, first, username });
     const photo = (await api('file_upload', { media: await avatar(first, last) }, session.api_token)).data as string;
     const profile = {
       email: `${username}@demo.wandrix.local`,
-      phone: `+1 555 01${String(users.length).padStart(2, '0')}`,
+      phone: `+1 555 01${String(session.id).padStart(2, '0')}`,
       gender,
       city,
       profile_photo: photo,
@@ -460,7 +482,10 @@ async function seedWorld(): Promise<void> {
       { id: session.id, first_name: first, last_name: last, username, ...profile },
       session.api_token,
     );
-  }
+    return { id: session.id as number, token: session.api_token as string, first, username };
+  };
+  const users: { id: number; token: string; first: string; username: string }[] = [];
+  for (const person of PEOPLE) users.push(await enrol(person));
 
   // Maya follows everyone, so her feed holds every post; the others follow about half the group.
   for (const [i, user] of users.entries()) {
@@ -535,10 +560,35 @@ async function seedWorld(): Promise<void> {
       await api('add_location', { user_id: user.id, location_name: place.city }, user.token);
     }
   }
+
+  // Half the group keep buckets of other people's posts, each with a cover of its own.
+  for (const user of users.slice(0, 6)) {
+    for (const [name, description] of sample(BUCKETS, between(1, 2))) {
+      const cover = await scenePhoto(pick(PLACES), 1);
+      const bucket = (
+        await api('add_bucket', { user_id: user.id, bucket_name: name, description, bucket_image: cover }, user.token)
+      ).data as number;
+      for (const postId of sample(postIds, between(2, 4))) {
+        await api('add_bucket_detail', { bucket_id: bucket, post_id: postId }, user.token);
+      }
+    }
+  }
+
+  // The newcomers follow a few of the group, and a few of the group follow them back.
+  const newcomers = [];
+  for (const person of NEWCOMERS) newcomers.push(await enrol(person));
+  for (const newcomer of newcomers) {
+    for (const other of sample(users.slice(1), between(1, 3))) {
+      await api('follow_unfollow', { follower_user_id: newcomer.id, following_user_id: other.id }, newcomer.token);
+      if (random() < 0.5) {
+        await api('follow_unfollow', { follower_user_id: other.id, following_user_id: newcomer.id }, other.token);
+      }
+    }
+  }
   await app.close();
   await database.close();
   writeFileSync(marker, new Date().toISOString() + '\n');
-  console.log(`Seeded ${users.length} people and ${postIds.length} posts.`);
+  console.log(`Seeded ${users.length + newcomers.length} people and ${postIds.length} posts.`);
 }
 
 if (process.argv.includes('--reset') || (existsSync(dataDir) && !existsSync(marker))) {

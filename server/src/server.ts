@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
+import { bucketEndpoints } from './buckets/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
@@ -40,6 +41,7 @@ const endpoints: readonly Endpoint[] = [
   ...postEndpoints,
   ...commentEndpoints,
   ...placeEndpoints,
+  ...bucketEndpoints,
 ];
 
 export interface BuildOptions {

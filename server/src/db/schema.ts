@@ -113,6 +113,7 @@ export interface BucketsTable {
   bucket_name: string;
   description: string;
   bucket_image: string;
+  bucket_thumb: Generated<string>;
   created_at: Time;
 }
 

@@ -113,11 +113,16 @@ async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
   await rename(temp, path);
 }
 
-/** Removes pictures whose rows were never written (a refused or failed post). */
-export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<void> {
-  await Promise.all(
+/**
+ * Removes the files of pictures whose rows were never written or are gone. Every file is tried;
+ * the ones that could not be removed come back as errors, for the caller to log, never to undo a
+ * change that has already been made.
+ */
+export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<unknown[]> {
+  const settled = await Promise.allSettled(
     pictures
       .flatMap((p) => [p.mediaPath, p.thumbPath])
       .map((path) => rm(join(settings.mediaDir, path), { force: true })),
   );
+  return settled.flatMap((s) => (s.status === 'rejected' ? [s.reason] : []));
 }

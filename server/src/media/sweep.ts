@@ -14,6 +14,7 @@ const REFERENCES = [
   ['pictures', 'media_path'],
   ['pictures', 'thumb_path'],
   ['buckets', 'bucket_image'],
+  ['buckets', 'bucket_thumb'],
   ['users', 'profile_photo'],
 ] as const;
 

@@ -47,3 +47,35 @@ describe('add_location', () => {
     expect(await saved(me)).toEqual([]);
   });
 });
+
+describe('delete_location', () => {
+  it("removes the owner's place only; another user's place or token is refused and kept", async () => {
+    const [me, you] = [await server.user(), await server.user()];
+    await add(me, 'Oslo');
+    await add(you, 'Bergen');
+    const idOf = async (user: TestUser) =>
+      (
+        await server.app.deps.db
+          .selectFrom('saved_locations')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [mine, yours] = [await idOf(me), await idOf(you)];
+
+    expect(await server.call('delete_location', { user_id: me.id, location_id: yours }, me.token)).toEqual({
+      status: false,
+      message: 'This place is not among your saved places',
+    });
+    expect(await server.call('delete_location', { user_id: you.id, location_id: yours }, me.token)).toEqual({
+      status: false,
+      message: 'You can only do this for your own account',
+    });
+    expect(await saved(you)).toEqual([{ location_name: 'Bergen' }]);
+    expect(await server.call('delete_location', { user_id: me.id, location_id: mine }, me.token)).toEqual({
+      status: true,
+      message: 'Place removed from your saved places',
+    });
+    expect(await saved(me)).toEqual([]);
+  });
+});

@@ -22,3 +22,16 @@ export async function addLocation(deps: Deps, userId: number, body: Request<'add
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_SAVED);
   return 'Place added to your saved places';
 }
+
+export const NO_SUCH_PLACE = 'This place is not among your saved places';
+
+/** Removes one of the user's own saved places; another user's place reads as one that does not exist. */
+export async function deleteLocation(deps: Deps, userId: number, locationId: number): Promise<string> {
+  const removed = await deps.db
+    .deleteFrom('saved_locations')
+    .where('id', '=', locationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) === 0) throw new Refusal(NO_SUCH_PLACE);
+  return 'Place removed from your saved places';
+}

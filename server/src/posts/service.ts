@@ -4,6 +4,7 @@ import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
+import { NO_SUCH_USER } from '../profiles/service.js';
 import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 
@@ -157,4 +158,78 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
     if (isForeignKeyViolation(error)) throw new Refusal(NO_SUCH_POST);
     throw error;
   }
+}
+
+export const NOT_YOUR_POST = 'You can only change your own posts';
+
+/** Refuses a post that does not exist or that `userId` did not write. */
+async function requireOwnPost(deps: Deps, userId: number, postId: number): Promise<void> {
+  const post = await deps.db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(NO_SUCH_POST);
+  if (post.user_id !== userId) throw new Refusal(NOT_YOUR_POST);
+}
+
+/** A user's posts as the viewer sees them, newest first; an existing user without posts has an empty list. */
+export async function userPosts(deps: Deps, userId: number, viewerId: number): Promise<Post[]> {
+  const posts = await loadPosts(deps.db, deps.settings, viewerId, (q) => q.where('posts.user_id', '=', userId));
+  if (posts.length === 0) {
+    const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    if (!user) throw new Refusal(NO_SUCH_USER);
+  }
+  return posts.map((p) => ({ ...p, first_name: p.user.first_name }));
+}
+
+/** Changes the caption and the place of the author's own post; photos, tags and categories stay. */
+export async function editPost(deps: Deps, userId: number, body: Request<'post_edit'>): Promise<void> {
+  await requireOwnPost(deps, userId, body.post_id);
+  await deps.db
+    .updateTable('posts')
+    .set({
+      about_post: body.about_post,
+      location: body.location,
+      location_city: body.location_city,
+      location_city2: body.location_city2 ?? '',
+      city: body.location_city,
+      latitude: body.latitude,
+      longitude: body.longitude,
+    })
+    .where('id', '=', body.post_id)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Removes the author's post with everything that hangs on it (media, tags, categories, likes,
+ * comments, bucket entries: the foreign keys cascade) in one transaction, then its picture files.
+ * A file that cannot be removed after the commit is logged; the post stays deleted.
+ */
+export async function deletePost(
+  deps: Deps,
+  log: { warn(details: object, message: string): void },
+  userId: number,
+  postId: number,
+): Promise<void> {
+  const pictures = await deps.db.transaction().execute(async (trx) => {
+    const media = await trx
+      .selectFrom('post_media')
+      .innerJoin('posts', 'posts.id', 'post_media.post_id')
+      .select(['post_media.media_path as mediaPath', 'post_media.thumb_path as thumbPath'])
+      .where('posts.id', '=', postId)
+      .where('posts.user_id', '=', userId)
+      .execute();
+    const removed = await trx
+      .deleteFrom('posts')
+      .where('id', '=', postId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(removed.numDeletedRows) > 0 ? media : undefined;
+  });
+  if (!pictures) {
+    await requireOwnPost(deps, userId, postId);
+    // Another call deleted it between the two reads.
+    throw new Refusal(NO_SUCH_POST);
+  }
+  const leftBehind = await removePictures(deps.settings, pictures);
+  if (leftBehind.length > 0)
+    log.warn({ err: leftBehind[0], postId }, 'picture files of a deleted post were left behind');
 }

@@ -322,4 +322,35 @@ describe('users', () => {
     const ids = reply.data.map((u: { id: number }) => u.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
+
+  it('puts people not followed yet first, those whom more of my friends follow ahead', async () => {
+    // A server of its own: the whole list is small enough to read in full.
+    const own = await startTestServer();
+    try {
+      // One after the other: with nobody in common, the newest account comes first.
+      const users: TestUser[] = [];
+      for (const name of ['me', 'f1', 'f2', 'pop', 'known', 'stranger', 'newest']) users.push(await own.user(name));
+      const [me, friend1, friend2, popular, known, stranger, newest] = users;
+      const follows: [TestUser, TestUser][] = [
+        [me, friend1],
+        [me, friend2],
+        [me, known],
+        [friend1, popular],
+        [friend2, popular],
+        [friend1, stranger],
+        [friend1, known],
+      ];
+      await own.app.deps.db
+        .insertInto('follows')
+        .values(follows.map(([a, b]) => ({ follower_id: a.id, following_id: b.id, created_at: now() })))
+        .execute();
+      const ids: number[] = (await own.call('users', { user_id: me.id }, me.token)).data.map(
+        (u: { id: number }) => u.id,
+      );
+      expect(ids.slice(0, 3)).toEqual([popular.id, stranger.id, newest.id]);
+      expect(ids.slice(3).sort()).toEqual([friend1.id, friend2.id, known.id].sort());
+    } finally {
+      await own.close();
+    }
+  });
 });

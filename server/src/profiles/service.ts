@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { USERNAME_TAKEN } from '../accounts/service.js';
 import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
+import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
@@ -18,7 +19,7 @@ export interface ProfileView {
   bucket: Bucket[];
 }
 
-/** A user's profile as `viewerId` sees it, in five queries whatever the user's number of buckets and posts. */
+/** A user's profile as `viewerId` sees it, in at most five queries whatever the user's number of buckets and posts. */
 export async function getProfile(deps: Deps, userId: number, viewerId: number): Promise<ProfileView> {
   const { db, settings } = deps;
   const user = await db
@@ -67,66 +68,13 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
   if (!user) throw new Refusal(NO_SUCH_USER);
   const own = userId === viewerId;
 
-  const ownBuckets = db.selectFrom('buckets').select('buckets.id').where('buckets.user_id', '=', userId);
-  const [locations, buckets, entries, media] = await Promise.all([
-    db
-      .selectFrom('saved_locations')
-      .select(['id', 'location_name'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('buckets')
-      .select(['id', 'bucket_name', 'description', 'bucket_image'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('bucket_entries')
-      .innerJoin('posts', 'posts.id', 'bucket_entries.post_id')
-      .select(['bucket_entries.bucket_id', 'posts.id as post_id', 'posts.about_post'])
-      .where('bucket_entries.bucket_id', 'in', ownBuckets)
-      .orderBy('bucket_entries.id')
-      .execute(),
-    db
-      .selectFrom('post_media')
-      .select(['post_id', 'media_path'])
-      .where(
-        'post_id',
-        'in',
-        db
-          .selectFrom('bucket_entries')
-          .select('bucket_entries.post_id')
-          .where('bucket_entries.bucket_id', 'in', ownBuckets),
-      )
-      .orderBy('post_id')
-      .orderBy('position')
-      .execute(),
-  ]);
-
-  const mediaByPost = new Map<number, { media_url: string }[]>();
-  for (const m of media) {
-    const list = mediaByPost.get(m.post_id) ?? [];
-    list.push({ media_url: pictureUrl(settings, m.media_path) });
-    mediaByPost.set(m.post_id, list);
-  }
-  const bucketList: Bucket[] = buckets.map((b) => ({
-    id: b.id,
-    bucket_name: b.bucket_name,
-    description: b.description,
-    bucket_image: pictureUrl(settings, b.bucket_image),
-    bucket_detail: [],
-  }));
-  const byId = new Map(bucketList.map((b) => [b.id, b]));
-  for (const e of entries) {
-    byId.get(e.bucket_id)?.bucket_detail.push({
-      bucket_post: {
-        id: e.post_id,
-        about_post: e.about_post,
-        post_media: mediaByPost.get(e.post_id) ?? [],
-      },
-    });
-  }
+  const location = await db
+    .selectFrom('saved_locations')
+    .select(['id', 'location_name'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const bucket = await bucketsOf(deps, userId);
 
   return {
     profile: {
@@ -147,8 +95,8 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
       no_following: Number(user.no_following ?? 0),
       follow_status: Boolean(user.follow_status),
     },
-    location: locations,
-    bucket: bucketList,
+    location,
+    bucket,
   };
 }
 
@@ -223,12 +171,35 @@ async function photoToStore(deps: Deps, current: string, sent: string | undefine
   return path;
 }
 
-/** The people search: every other user, newest first. */
+/**
+ * The people search: everyone but the user, capped. People the user does not follow yet come
+ * first, those followed by more of the people the user follows ahead of the rest, then the newest.
+ */
 export async function people(deps: Deps, userId: number): Promise<FriendEntry[]> {
   const rows = await deps.db
     .selectFrom('users')
     .select(FRIEND_COLUMNS)
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .select('follows.follower_id')
+            .where('follows.follower_id', '=', userId)
+            .whereRef('follows.following_id', '=', 'users.id'),
+        )
+        .as('followed'),
+      eb
+        .selectFrom('follows as mine')
+        .innerJoin('follows as theirs', 'theirs.follower_id', 'mine.following_id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('mine.follower_id', '=', userId)
+        .whereRef('theirs.following_id', '=', 'users.id')
+        .as('through_friends'),
+    ])
     .where('users.id', '!=', userId)
+    .orderBy('followed')
+    .orderBy('through_friends', 'desc')
     .orderBy('users.id', 'desc')
     .limit(PEOPLE_LIMIT)
     .execute();

@@ -2,11 +2,13 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../database.js';
 import { initial } from './001_initial.js';
 import { tree } from './002_tree.js';
+import { bucketThumb } from './003_bucket_thumb.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_tree': tree(dialect),
+    '003_bucket_thumb': bucketThumb(),
   };
 }

@@ -1,10 +1,52 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import type { Bucket, BucketEntry } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import { CapitalizePipe } from '../../../shared/display';
+import { openBucket } from '../../profile/profile/profile.page';
+import { AddBucketPage } from '../add-bucket/add-bucket.page';
 
+/** The signed-in user's buckets, the root of the third tab. */
 @Component({
   selector: 'page-bucket-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, CapitalizePipe],
   templateUrl: './bucket-list.page.html',
   styleUrl: './bucket-list.page.scss',
 })
-export class BucketListPage {}
+export class BucketListPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly auth = inject(AuthserviceProvider);
+
+  bucketDetail: Bucket[] = [];
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const indicator = this.feedback.loading('');
+    try {
+      const reply = await this.common.postData('get_bucket', { user_id: this.auth.login_result.id });
+      this.bucketDetail = reply.data ?? [];
+    } catch {
+      // The grid stays as it was.
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  viewPost(entries: BucketEntry[] | '', name: string, description: string): void {
+    openBucket(this.nav, this.feedback, entries, name, description);
+  }
+
+  addBucket(): void {
+    void this.nav.push(AddBucketPage);
+  }
+}

@@ -6,6 +6,7 @@ import { renderPage, setupPageTest, type PageHarness } from '../../../testing/pa
 import { localTime, post, posts } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
 import { CropImagePage } from '../../crop-image/crop-image.page';
+import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
 import { ProfilePage } from '../../profile/profile/profile.page';
 import { CommentsPage } from '../comments/comments.page';
 import { HomePage } from './home.page';
@@ -331,6 +332,21 @@ describe('HomePage', () => {
         'assets/imgs/home/add-to-bucket.png',
         'assets/imgs/home/share.png',
       ]);
+    });
+    it("opens the bucket chooser with the post's id over a backdrop, and reloads the first page", async () => {
+      const s = await show(post({ id: 55 }));
+      const before = s.backend.sent('post_list').length;
+      s.screen.tap('Add to bucket');
+      await s.screen.settle();
+      expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
+        [AddBucketDetailPage, { post_id: 55 }, { backdropDismiss: true }],
+      ]);
+      expect(
+        s.backend
+          .sent('post_list')
+          .slice(before)
+          .map((r) => r.body),
+      ).toEqual([{ user_id: 7, offset: 0 }]);
     });
   });
 

@@ -27,6 +27,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
 import { CropImagePage } from '../../crop-image/crop-image.page';
 import { ProfilePage } from '../../profile/profile/profile.page';
 import { CommentsPage } from '../comments/comments.page';
@@ -190,9 +191,8 @@ export class HomePage implements OnDestroy {
     void this.getPostList(0);
   }
 
-  addBucketDetail(_postId: number): void {
-    // The bucket picker (AddBucketDetailPage) arrives with the buckets; until then the button only
-    // reloads the first page, as it does after the picker has opened.
+  addBucketDetail(postId: number): void {
+    void this.nav.openModal(AddBucketDetailPage, { post_id: postId }, { backdropDismiss: true });
     void this.getPostList(0);
   }
 

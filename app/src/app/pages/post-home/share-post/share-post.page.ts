@@ -23,11 +23,11 @@ import { GEOLOCATION } from '../../../platform/geolocation';
 import { PLACES } from '../../../platform/places';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
-import { EventsService, type Closing, type EventHandler } from '../../../providers/events';
+import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService, type ModalOptions, type PageParams } from '../../../providers/navigation';
+import { NavigationService } from '../../../providers/navigation';
+import { openPicker, pickPostPlace } from '../../../shared/picker';
 import { CropImagePage } from '../../crop-image/crop-image.page';
-import { AddLocationPage, LOCATION_CHOSEN } from '../add-location/add-location.page';
 import { FRIENDS_TAGGED, TagFriendsPage } from '../tag-friends/tag-friends.page';
 
 const FROM_GALLERY = 'homePageGallery';
@@ -134,23 +134,13 @@ export class SharePostPage implements OnInit {
   }
 
   addLocation(): Promise<void> {
-    return this.openPicker(
-      LOCATION_CHOSEN,
-      (place: string, latitude: number, longitude: number, city?: string, region?: string) => {
-        this.location = place;
-        this.latitude = latitude;
-        this.longitude = longitude;
-        this.city = city;
-        this.city2 = region;
-      },
-      AddLocationPage,
-      { flag: true },
-      { backdropDismiss: true },
-    );
+    return pickPostPlace(this.nav, this.events, this);
   }
 
   tagFriends(): Promise<void> {
-    return this.openPicker(
+    return openPicker(
+      this.nav,
+      this.events,
       FRIENDS_TAGGED,
       (friends: FriendEntry[]) => {
         this.taggedFriends = friends;
@@ -223,24 +213,6 @@ export class SharePostPage implements OnInit {
       if (reply.status) this.categorieslist = reply.data ?? [];
     } catch {
       // The list stays as it was.
-    }
-  }
-
-  /** Subscribes for the picker's one answer, then opens it; closing it without a choice ends the subscription. */
-  private async openPicker(
-    topic: string,
-    handler: EventHandler,
-    page: typeof AddLocationPage | typeof TagFriendsPage,
-    params?: PageParams,
-    options?: ModalOptions,
-  ): Promise<void> {
-    let closed!: (closing: Closing) => void;
-    const drop = this.events.subscribeOnce(topic, handler, new Promise<Closing>((resolve) => (closed = resolve)));
-    try {
-      const ref = await this.nav.openModal(page, params, options);
-      void ref.onDidDismiss().then(closed, () => closed({}));
-    } catch {
-      drop();
     }
   }
 }

@@ -1,8 +1,34 @@
-import { Component, inject, type OnDestroy } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import type { UserProfile } from '@wandrix/contract';
+import { Component, inject, input, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Bucket, BucketEntry, Post, PostMedia, SavedLocation, UserProfile } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import {
+  add,
+  arrowBack,
+  chevronForward,
+  createOutline,
+  ellipsisVertical,
+  location,
+  trashOutline,
+} from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
@@ -10,69 +36,398 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
+import { AvatarPipe, CapitalizePipe, WhenPipe } from '../../../shared/display';
+import { openPicker } from '../../../shared/picker';
+import { AddLocationPage, LOCATION_CHOSEN } from '../../post-home/add-location/add-location.page';
+import { CommentsPage } from '../../post-home/comments/comments.page';
+import { PostPhotosComponent } from '../../post-home/home/post-photos.component';
+import { ModalPostPage } from '../../post-home/modal-post/modal-post.page';
+import { ViewPostPage } from '../../post-home/view-post/view-post.page';
+import { EditPostPage } from '../edit-post/edit-post.page';
+import { EditProfilePage } from '../edit-profile/edit-profile.page';
 import { OptionsPage } from '../options/options.page';
+import { ProfileAdduserPage } from '../profile-adduser/profile-adduser.page';
+import { ProfileFollowlistPage } from '../profile-followlist/profile-followlist.page';
 
-/** The signed-in user's own profile, the root of the fifth tab. */
+/** One marker of a profile's map: a photo's thumbnail at its post's place. */
+export interface MapPoint {
+  lat: number;
+  lng: number;
+  thumbnail: string;
+  post_id: number;
+}
+
+const LONG_PRESS_MS = 500;
+
+export type ProfileSegment = 'list' | 'locations' | 'grid';
+
+/** Shows "bucket is empty" or opens the bucket's posts; the bucket list opens buckets the same way. */
+export function openBucket(
+  nav: NavigationService,
+  feedback: FeedbackService,
+  entries: BucketEntry[] | '',
+  name: string,
+  description: string,
+): void {
+  if (!Array.isArray(entries) || entries.length === 0) {
+    void feedback.toast('bucket is empty');
+    return;
+  }
+  void nav.openModal(
+    ViewPostPage,
+    { bucket_detail: entries, bucket_name: name, description },
+    { backdropDismiss: true },
+  );
+}
+
+/**
+ * A user's profile: the own one at the root of the fifth tab (no parameters), anyone's when
+ * opened with `frompage` "otheruserprofile" and `userID`.
+ */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+    PostPhotosComponent,
+    AvatarPipe,
+    CapitalizePipe,
+    WhenPipe,
+  ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
-export class ProfilePage implements OnDestroy {
+export class ProfilePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly common = inject(CommonserviceProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly events = inject(EventsService);
+  private readonly auth = inject(AuthserviceProvider);
   private readonly settings = inject(SETTINGS);
 
-  readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
+  readonly frompage = input<string>();
+  readonly userID = input<number | string>();
+
+  /** True on another user's profile (also one's own, opened from elsewhere). */
+  showBack = false;
+  otherUserId: number | string = '';
+  readonly loggedInUserId = this.auth.login_result.id;
+  profile_segment: ProfileSegment = 'list';
   /** The profile shown; filled by the profile load. */
   profileInfo: Partial<UserProfile> = {};
+  btnName = 'Follow';
+  postInfo: Post[] = [];
+  mediaArray: PostMedia[] = [];
+  latLng: MapPoint[] = [];
+  locationInfo: SavedLocation[] = [];
+  bucketDetail: Bucket[] = [];
+  listimg = '';
+  locationimg = '';
+  gridimg = '';
 
-  private readonly onProfileEdited = () => void this.getProfileDetails();
+  private pressTimer?: ReturnType<typeof setTimeout>;
+  private readonly loudReload = () => void this.getProfileDetails();
+  private readonly quietReload = () => void this.getProfileDetailsWithoutLoading();
 
   constructor() {
-    addIcons({ ellipsisVertical });
-    this.events.subscribe('edit-profile-event', this.onProfileEdited);
+    addIcons({ add, arrowBack, chevronForward, createOutline, ellipsisVertical, location, trashOutline });
+    this.events.subscribe('edit-profile-event', this.loudReload);
+    this.events.subscribe('is_liked', this.quietReload);
+    this.events.subscribe('follow_unfollow', this.quietReload);
+  }
+
+  /** The navigation parameters arrive as inputs, set before the first check. */
+  ngOnInit(): void {
+    this.showBack = this.frompage() === 'otheruserprofile';
+    this.otherUserId = this.showBack ? (this.userID() ?? '') : '';
+    this.segmentChanged();
+  }
+
+  ngOnDestroy(): void {
+    this.holdEnd();
+    this.events.unsubscribe('edit-profile-event', this.loudReload);
+    this.events.unsubscribe('is_liked', this.quietReload);
+    this.events.unsubscribe('follow_unfollow', this.quietReload);
   }
 
   ionViewWillEnter(): void {
-    void this.load(true);
+    void this.load('full');
   }
 
-  /** After a save in the editor: the same load, without a toast for a refusal. */
+  /** Whose profile: the other user's on a profile opened from elsewhere, else the signed-in user's. */
+  private get profileUserId(): number | string {
+    return this.showBack ? this.otherUserId : this.loggedInUserId;
+  }
+
+  /** "Edit Profile" on the own profile, also when it was opened from elsewhere; else the follow button. */
+  get showEditProfile(): boolean {
+    return !this.showBack || String(this.profileInfo.id) === String(this.loggedInUserId);
+  }
+
+  get title(): string {
+    return this.showBack ? `${this.profileInfo.first_name ?? ''} ${this.profileInfo.last_name ?? ''}` : 'My Profile';
+  }
+
+  getLocationList(): Promise<void> {
+    return this.load('full');
+  }
+
   getProfileDetails(): Promise<void> {
-    return this.load(false);
+    return this.load('loud');
+  }
+
+  getProfileDetailsWithoutLoading(): Promise<void> {
+    return this.load('quiet');
+  }
+
+  /** Selects a segment; on the own profile every tap on "locations" reloads the places. */
+  selectSegment(segment: ProfileSegment): void {
+    const changed = segment !== this.profile_segment;
+    this.profile_segment = segment;
+    if (changed) this.segmentChanged();
+    if (segment === 'locations' && !this.showBack) void this.getLocationList();
+  }
+
+  segmentChanged(): void {
+    const icon = (name: string, segment: ProfileSegment) =>
+      `assets/imgs/${name}-${this.profile_segment === segment ? 'active' : 'inactive'}.png`;
+    this.listimg = icon('timeline', 'list');
+    this.locationimg = icon(this.showBack ? 'bucket-list' : 'profile-add-location', 'locations');
+    this.gridimg = icon('photo-album', 'grid');
+  }
+
+  async getPostDetails(): Promise<void> {
+    const request = this.showBack
+      ? { user_id: this.otherUserId, target_user_id: this.loggedInUserId }
+      : { user_id: this.loggedInUserId };
+    let reply: ApiReply<'get_user_post'>;
+    try {
+      reply = await this.common.postData('get_user_post', request);
+    } catch {
+      return;
+    }
+    if (!reply.status) return;
+    this.postInfo = reply.data ?? [];
+    this.mediaArray = [];
+    this.latLng = [];
+    for (const post of this.postInfo) {
+      for (const medium of post.media) {
+        this.mediaArray.push(medium);
+        this.latLng.push({
+          lat: Number(post.latitude),
+          lng: Number(post.longitude),
+          thumbnail: medium.thumb_url,
+          post_id: post.id,
+        });
+      }
+    }
+  }
+
+  /** Back to the opener: pops the stack, or closes the modal that a notification opened. */
+  goBackToHome(): void {
+    void this.nav.back();
+  }
+
+  allUsers(): void {
+    void this.nav.push(ProfileAdduserPage);
   }
 
   goOptions(): void {
     void this.nav.push(OptionsPage, { profileInfo: this.profileInfo });
   }
 
-  ngOnDestroy(): void {
-    this.events.unsubscribe('edit-profile-event', this.onProfileEdited);
+  getFollowerList(count: number | undefined, type: 'Followers', userId: number | undefined): void {
+    this.openFollowList(count, type, userId);
   }
 
-  private async load(toastRefusal: boolean): Promise<void> {
-    const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'profile_get'>;
+  getFollowingList(count: number | undefined, type: 'Following', userId: number | undefined): void {
+    this.openFollowList(count, type, userId);
+  }
+
+  goEditProfile(): void {
+    void this.nav.openModal(EditProfilePage, { profileInfo: this.profileInfo });
+  }
+
+  async followUnfollowUser(followStatus: boolean | undefined, userId: number | undefined): Promise<void> {
+    if (userId === undefined) return;
     try {
-      reply = await this.common.postData('profile_get', {
-        user_id: this.loggedInUserId,
-        target_user_id: this.loggedInUserId,
+      const reply = await this.common.postData('follow_unfollow', {
+        follower_user_id: this.loggedInUserId,
+        following_user_id: userId,
       });
+      if (reply.status) this.events.publish('follow_unfollow', followStatus);
+      else void this.feedback.toast(reply.message);
+    } catch {
+      // Nothing is shown; the label changes only with a reload.
+    }
+  }
+
+  /** The profile's map: does nothing until the map screen lands, which receives `latLng` as JSON text. */
+  gotoMap(): void {}
+
+  editPost(post: Post): void {
+    void this.nav.push(EditPostPage, { postData: post });
+  }
+
+  async deletePost(post: Post): Promise<void> {
+    const yes = await this.feedback.confirm({
+      header: '',
+      message: 'Are you sure you want to delete this post?',
+      ok: 'Yes',
+      cancel: 'No',
+    });
+    if (!yes) return;
+    const indicator = this.feedback.loading('Please wait');
+    let reply: ApiReply<'delete_post'>;
+    try {
+      reply = await this.common.postLocal('delete_post', { post_id: post.id, user_id: this.loggedInUserId });
     } catch {
       return;
     } finally {
       await indicator.dismiss();
     }
+    if (reply.status) void this.getPostDetails();
+    else void this.feedback.toast(reply.message);
+  }
+
+  async likeButton(postId: number, isLiked: boolean, index: number): Promise<void> {
+    const post = this.postInfo[index];
+    if (post) post.is_liked = !isLiked;
+    try {
+      const reply = await this.common.postData('post_like', {
+        user_id: this.loggedInUserId,
+        like_type: 'post',
+        parent_id: postId,
+      });
+      if (reply.status) this.events.publish('is_liked', '');
+      else void this.feedback.toast(reply.message);
+    } catch {
+      // The image stays inverted until the next reload.
+    }
+  }
+
+  goToComments(comments: Post['comment'], postId: number, type: string): void {
+    void this.nav.openModal(CommentsPage, { allComments: comments, postId, type });
+  }
+
+  /** The photo large, credited to the profile's user; the default avatar and one's own name only stand in. */
+  pressPhoto(medium: PostMedia): void {
+    void this.nav.openModal(
+      ModalPostPage,
+      {
+        post_img: medium.media_url,
+        user_id: '',
+        profile_img: this.profileInfo.profile_photo || this.settings.default_avatar_url,
+        username: this.profileInfo.first_name || this.auth.login_result.first_name,
+      },
+      { backdropDismiss: true },
+    );
+  }
+
+  async deleteLocation(locationId: number): Promise<void> {
+    const ok = await this.feedback.confirm({
+      message: 'Are you sure you want to Delete this location?',
+      cancel: 'Cancel',
+      ok: 'Ok',
+    });
+    if (!ok) return;
+    try {
+      const reply = await this.common.postData('delete_location', {
+        user_id: this.loggedInUserId,
+        location_id: locationId,
+      });
+      if (!reply.status) return;
+      void this.load('full');
+      void this.feedback.toast(reply.message);
+    } catch {
+      // Nothing is shown.
+    }
+  }
+
+  addLocation(): Promise<void> {
+    return openPicker(
+      this.nav,
+      this.events,
+      LOCATION_CHOSEN,
+      (_place: string, _lat: number, _lng: number, city: string) => void this.saveLocation(city),
+      AddLocationPage,
+    );
+  }
+
+  viewBucket(entries: BucketEntry[] | '', name: string, description: string): void {
+    openBucket(this.nav, this.feedback, entries, name, description);
+  }
+
+  /** A long press: a finger or the mouse held down on a grid cell. */
+  holdStart(medium: PostMedia): void {
+    this.holdEnd();
+    this.pressTimer = setTimeout(() => this.pressPhoto(medium), LONG_PRESS_MS);
+  }
+  holdEnd(): void {
+    clearTimeout(this.pressTimer);
+    this.pressTimer = undefined;
+  }
+
+  private async saveLocation(city: string): Promise<void> {
+    try {
+      const reply = await this.common.postData('add_location', { user_id: this.loggedInUserId, location_name: city });
+      if (!reply.status) return;
+      void this.load('full');
+      void this.feedback.toast(reply.message);
+    } catch {
+      // Nothing is shown.
+    }
+  }
+
+  private openFollowList(count: number | undefined, type: 'Followers' | 'Following', userId: number | undefined): void {
+    if (!count) return;
+    void this.nav.openModal(ProfileFollowlistPage, { type, userid: userId }, { backdropDismiss: true });
+  }
+
+  /**
+   * The three profile loads: "full" with the indicator, a toast for a refusal and the places and
+   * buckets; "loud" with the indicator only; "quiet" with neither. Each then loads the posts.
+   */
+  private async load(kind: 'full' | 'loud' | 'quiet'): Promise<void> {
+    const indicator = kind === 'quiet' ? undefined : this.feedback.loading('Please wait');
+    let reply: ApiReply<'profile_get'>;
+    try {
+      reply = await this.common.postData('profile_get', {
+        user_id: this.profileUserId,
+        target_user_id: this.loggedInUserId,
+      });
+    } catch {
+      return;
+    } finally {
+      await indicator?.dismiss();
+    }
     if (reply.status && typeof reply.message === 'object') {
+      void this.getPostDetails();
       const profile = reply.message;
+      if (kind === 'full') {
+        this.locationInfo = reply.location ?? [];
+        this.bucketDetail = reply.bucket ?? [];
+      }
       // The options and edit-profile screens receive the record with this substitution.
       if (!profile.profile_photo) profile.profile_photo = this.settings.default_avatar_url;
       this.profileInfo = profile;
-    } else if (toastRefusal) {
+      this.btnName = profile.follow_status ? 'Following' : 'Follow';
+    } else if (kind === 'full') {
       void this.feedback.toast(String(reply.message));
     }
   }

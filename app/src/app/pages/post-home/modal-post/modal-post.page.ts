@@ -1,0 +1,39 @@
+import { Component, inject, input } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { NavigationService } from '../../../providers/navigation';
+import { CapitalizePipe } from '../../../shared/display';
+
+/** One photo shown large with its owner's avatar and name; the opener supplies any fallbacks. */
+@Component({
+  selector: 'page-modal-post',
+  imports: [IonContent, IonIcon, CapitalizePipe],
+  templateUrl: './modal-post.page.html',
+  styleUrl: './modal-post.page.scss',
+})
+export class ModalPostPage {
+  private readonly nav = inject(NavigationService);
+
+  readonly user_id = input<number | string>('');
+  readonly username = input('');
+  readonly profile_img = input('');
+  readonly post_img = input('');
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  get postInfo() {
+    return {
+      id: this.user_id(),
+      username: this.username(),
+      profile_img: this.profile_img(),
+      post_img: this.post_img(),
+    };
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+}

@@ -1,0 +1,56 @@
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import type { BucketEntry } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { EventsService } from '../../../providers/events';
+import { NavigationService } from '../../../providers/navigation';
+import { CapitalizePipe } from '../../../shared/display';
+import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
+
+/** The posts of one bucket, read-only, opened as a modal from the bucket list and from profiles. */
+@Component({
+  selector: 'page-view-post',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    SlidesComponent,
+    SlideDirective,
+    CapitalizePipe,
+  ],
+  templateUrl: './view-post.page.html',
+  styleUrl: './view-post.page.scss',
+})
+export class ViewPostPage {
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+
+  readonly bucket_detail = input<BucketEntry[] | ''>([]);
+  readonly bucket_name = input('');
+  readonly description = input('');
+
+  get bucketDetails(): BucketEntry[] {
+    const entries = this.bucket_detail();
+    return Array.isArray(entries) ? entries : [];
+  }
+  get bucketDetailsname(): string {
+    return this.bucket_name();
+  }
+  get bucketDetailsdesc(): string {
+    return this.description();
+  }
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  async dismiss(): Promise<void> {
+    await this.nav.dismiss();
+    // The feed and an open post detail show whether a post is in a bucket.
+    this.events.publish('is_saved', '');
+  }
+}

@@ -1,0 +1,86 @@
+import { Component, inject, input, type OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import type { Post } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack, location } from 'ionicons/icons';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { EventsService } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import type { ApiReply } from '../../../providers/replies';
+import { pickPostPlace } from '../../../shared/picker';
+
+/** Changes the caption and the place of one of the signed-in user's posts. */
+@Component({
+  selector: 'page-edit-post',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  templateUrl: './edit-post.page.html',
+  styleUrl: './edit-post.page.scss',
+})
+export class EditPostPage implements OnInit {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly auth = inject(AuthserviceProvider);
+
+  readonly postData = input.required<Post>();
+
+  postCaption = '';
+  location = '';
+  latitude: number | string = 0;
+  longitude: number | string = 0;
+  city?: string;
+  city2?: string;
+  thumbnail = '';
+
+  constructor() {
+    addIcons({ arrowBack, location });
+  }
+
+  ngOnInit(): void {
+    const post = this.postData();
+    this.postCaption = post.about_post;
+    this.location = post.location;
+    this.latitude = post.latitude;
+    this.longitude = post.longitude;
+    this.city = post.location_city;
+    this.city2 = post.location_city2 || undefined;
+    this.thumbnail = post.media[0]?.thumb_url ?? '';
+  }
+
+  dismiss(): void {
+    void this.nav.pop();
+  }
+
+  addLocation(): Promise<void> {
+    return pickPostPlace(this.nav, this.events, this);
+  }
+
+  async editPost(): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    let reply: ApiReply<'post_edit'>;
+    try {
+      reply = await this.common.postData('post_edit', {
+        user_id: this.auth.login_result.id,
+        post_id: this.postData().id,
+        about_post: this.postCaption,
+        location: this.location,
+        location_city: this.city ?? '',
+        location_city2: this.city2,
+        latitude: this.latitude,
+        longitude: this.longitude,
+      });
+    } catch {
+      void this.feedback.toast('Network error');
+      return;
+    } finally {
+      await indicator.dismiss();
+    }
+    void this.feedback.toast(reply.message);
+    // A refusal keeps the screen and its entries, so that the user can try again.
+    if (reply.status) void this.nav.pop();
+  }
+}

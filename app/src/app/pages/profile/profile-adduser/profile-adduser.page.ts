@@ -1,0 +1,75 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import type { FriendEntry } from '@wandrix/contract';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import { CapitalizePipe } from '../../../shared/display';
+import { ProfilePage } from '../profile/profile.page';
+import { fetchPeople, FirstNameFilter } from '../friend-list';
+
+/** The people search ("Add Friend"), pushed from the own profile. */
+@Component({
+  selector: 'page-profile-adduser',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    CapitalizePipe,
+  ],
+  templateUrl: './profile-adduser.page.html',
+  styleUrl: '../friend-list.scss',
+})
+export class ProfileAdduserPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly auth = inject(AuthserviceProvider);
+
+  search_data: FriendEntry[] = [];
+  searchPeopleTerm = '';
+  readonly placeholderTerm = 'Search Friends';
+  private readonly search = new FirstNameFilter();
+
+  constructor() {
+    void this.getPeople();
+  }
+
+  get allItems(): FriendEntry[] | undefined {
+    return this.search.allItems;
+  }
+
+  async getPeople(): Promise<void> {
+    const people = await fetchPeople(
+      this.feedback,
+      this.common.postData('users', { user_id: this.auth.login_result.id }),
+    );
+    if (people) this.search_data = people;
+  }
+
+  getItems(term: string | null | undefined): void {
+    this.searchPeopleTerm = term ?? '';
+    this.search_data = this.search.filter(this.search_data, this.searchPeopleTerm);
+  }
+
+  openProfile(id: number): void {
+    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: id });
+  }
+}

@@ -1,0 +1,91 @@
+import { Component, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import type { FriendEntry } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
+import { ProfilePage } from '../profile/profile.page';
+import { fetchPeople, FirstNameFilter } from '../friend-list';
+
+/** The followers of a profile's user, or the people that user follows; opened as a modal. */
+@Component({
+  selector: 'page-profile-followlist',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    AvatarPipe,
+    CapitalizePipe,
+  ],
+  templateUrl: './profile-followlist.page.html',
+  styleUrl: '../friend-list.scss',
+})
+export class ProfileFollowlistPage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly auth = inject(AuthserviceProvider);
+
+  readonly type = input<string>('');
+  readonly userid = input<number | string>('');
+
+  followData: FriendEntry[] = [];
+  searchPeopleTerm = '';
+  readonly placeholderTerm = 'Search Friends';
+  private readonly search = new FirstNameFilter();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  get allItems(): FriendEntry[] | undefined {
+    return this.search.allItems;
+  }
+
+  ionViewWillEnter(): void {
+    if (this.type() === 'Followers') void this.load('get_followers');
+    else if (this.type() === 'Following') void this.load('get_following');
+  }
+
+  getItems(term: string | null | undefined): void {
+    this.searchPeopleTerm = term ?? '';
+    this.followData = this.search.filter(this.followData, this.searchPeopleTerm);
+  }
+
+  openProfile(id: number): void {
+    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: id });
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+
+  private async load(endpoint: 'get_followers' | 'get_following'): Promise<void> {
+    const indicator = this.feedback.loading('Please wait');
+    const userId = this.userid() === '' ? this.auth.login_result.id : this.userid();
+    const people = await fetchPeople(this.feedback, this.common.postData(endpoint, { user_id: userId }), indicator);
+    if (people) this.followData = people;
+  }
+}

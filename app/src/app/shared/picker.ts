@@ -1,0 +1,55 @@
+import type { Type } from '@angular/core';
+import { AddLocationPage, LOCATION_CHOSEN } from '../pages/post-home/add-location/add-location.page';
+import type { Closing, EventHandler, EventsService } from '../providers/events';
+import type { ModalOptions, NavigationService, PageParams } from '../providers/navigation';
+
+/**
+ * Subscribes for a picker's one answer on `topic`, then opens the picker as a modal; closing it
+ * without a choice ends the subscription, so a later choice is handled exactly once.
+ */
+export async function openPicker(
+  nav: NavigationService,
+  events: EventsService,
+  topic: string,
+  handler: EventHandler,
+  page: Type<unknown>,
+  params?: PageParams,
+  options?: ModalOptions,
+): Promise<void> {
+  let closed!: (closing: Closing) => void;
+  const drop = events.subscribeOnce(topic, handler, new Promise<Closing>((resolve) => (closed = resolve)));
+  try {
+    const ref = await nav.openModal(page, params, options);
+    void ref.onDidDismiss().then(closed, () => closed({}));
+  } catch {
+    drop();
+  }
+}
+
+/** The place of a post, as the composer and the post editor hold it. */
+export interface PostPlace {
+  location: string;
+  latitude: number | string;
+  longitude: number | string;
+  city?: string;
+  city2?: string;
+}
+
+/** Opens the place picker in post mode (every kind of place) and writes the choice into `target`. */
+export function pickPostPlace(nav: NavigationService, events: EventsService, target: PostPlace): Promise<void> {
+  return openPicker(
+    nav,
+    events,
+    LOCATION_CHOSEN,
+    (place: string, latitude: number, longitude: number, city?: string, region?: string) => {
+      target.location = place;
+      target.latitude = latitude;
+      target.longitude = longitude;
+      target.city = city;
+      target.city2 = region;
+    },
+    AddLocationPage,
+    { flag: true },
+    { backdropDismiss: true },
+  );
+}
