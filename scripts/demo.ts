@@ -482,9 +482,17 @@ async function seedWorld(): Promise<void> {
       { id: session.id, first_name: first, last_name: last, username, ...profile },
       session.api_token,
     );
-    return { id: session.id as number, token: session.api_token as string, first, username };
+    // The chat screens' avatar, as the edit-profile screen writes it after every update.
+    await app.deps.tree.set(['Users', String(session.id), 'profile', 'image'], photo);
+    return {
+      id: session.id as number,
+      token: session.api_token as string,
+      rtdb: session.firebase_auth_token as string,
+      first,
+      username,
+    };
   };
-  const users: { id: number; token: string; first: string; username: string }[] = [];
+  const users: { id: number; token: string; rtdb: string; first: string; username: string }[] = [];
   for (const person of PEOPLE) users.push(await enrol(person));
 
   // Maya follows everyone, so her feed holds every post; the others follow about half the group.
@@ -554,6 +562,52 @@ async function seedWorld(): Promise<void> {
         .execute();
     }
   }
+
+  // A few conversations, written as the app writes them, so that Messages and the notifications have life.
+  const say = async (chat: number, from: (typeof users)[number], content: string, image?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/rtdb/chats/${chat}/messages.json`,
+      headers: { authorization: `Bearer ${from.rtdb}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        timestamp: { '.sv': 'timestamp' },
+        owner: from.id,
+        type: 'USER',
+        content: image ? '' : content,
+        ...(image ? { image } : {}),
+      }),
+    });
+    if (res.statusCode !== 200) throw new Error(`A demo message was refused: ${res.body}`);
+  };
+  const [maya, lucas, aiko, sofia] = users as [(typeof users)[number], ...(typeof users)[number][]];
+  const pair = (
+    await api(
+      'chat_create',
+      { user_id: maya.id, members: [lucas!.id, maya.id], type: 'Individual', groupname: '' },
+      maya.token,
+    )
+  ).data as number;
+  await say(pair, maya, 'Are you still in Lisbon next week?');
+  await say(pair, lucas!, 'Until Thursday! The tram 28 at sunrise is worth it');
+  await say(
+    pair,
+    lucas!,
+    '',
+    (await api('file_upload', { media: await scenePhoto(PLACES[0]!, 1) }, lucas!.token)).data,
+  );
+  await say(pair, maya, 'Saving that for my bucket list');
+  const group = (
+    await api(
+      'chat_create',
+      { user_id: aiko!.id, members: [maya.id, sofia!.id, aiko!.id], type: 'Group', groupname: 'Kyoto in spring' },
+      aiko!.token,
+    )
+  ).data as number;
+  const cover = (await api('file_upload', { media: await scenePhoto(PLACES[1]!, 0) }, aiko!.token)).data as string;
+  await app.deps.tree.set(['chats', String(group), 'config', 'group_photo'], cover);
+  await say(group, aiko!, 'Cherry blossoms peak in early April, who is in?');
+  await say(group, sofia!, 'Me! I can do the first two weeks');
+  await say(group, maya, 'Count me in, I will look for a ryokan');
 
   for (const user of users) {
     for (const place of sample(PLACES, between(1, 4))) {

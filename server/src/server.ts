@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
+import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
 import { scheduleMediaSweep } from './media/sweep.js';
@@ -42,6 +43,7 @@ const endpoints: readonly Endpoint[] = [
   ...commentEndpoints,
   ...placeEndpoints,
   ...bucketEndpoints,
+  ...chatEndpoints,
 ];
 
 export interface BuildOptions {

@@ -5,6 +5,7 @@ import { isForeignKeyViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture } from '../media/pictures.js';
 import { pictureUrl } from '../media/url.js';
+import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 
 export const NO_SUCH_BUCKET = 'This bucket does not exist';
@@ -99,18 +100,20 @@ export async function addToBucket(deps: Deps, userId: number, bucketId: number, 
     .executeTakeFirst();
   if (!bucket) throw new Refusal(NO_SUCH_BUCKET);
   await requirePost(deps.db, postId);
-  let inserted;
   try {
-    // The unique (bucket, post) index decides, so two taps at once still add the post once.
-    inserted = await deps.db
-      .insertInto('bucket_entries')
-      .values({ bucket_id: bucketId, post_id: postId, created_at: now() })
-      .onConflict((oc) => oc.columns(['bucket_id', 'post_id']).doNothing())
-      .executeTakeFirst();
+    await deps.db.transaction().execute(async (trx) => {
+      // The unique (bucket, post) index decides, so two taps at once still add the post once.
+      const inserted = await trx
+        .insertInto('bucket_entries')
+        .values({ bucket_id: bucketId, post_id: postId, created_at: now() })
+        .onConflict((oc) => oc.columns(['bucket_id', 'post_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_IN_BUCKET);
+      await notifyAuthor(deps, trx, postId, userId, 'trip', (name) => `${name} added your photo to a trip`);
+    });
   } catch (error) {
     // The post or the bucket was deleted meanwhile.
     if (isForeignKeyViolation(error)) throw new Refusal(NO_SUCH_POST);
     throw error;
   }
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_IN_BUCKET);
 }

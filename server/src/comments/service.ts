@@ -6,6 +6,7 @@ import { isForeignKeyViolation } from '../db/errors.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { pictureUrl } from '../media/url.js';
+import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import type { Settings } from '../settings.js';
 
@@ -59,10 +60,13 @@ export async function addComment(deps: Deps, userId: number, body: Request<'post
   if (body.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
   await requirePost(deps.db, body.parent_id);
   try {
-    await deps.db
-      .insertInto('comments')
-      .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })
-      .execute();
+    await deps.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('comments')
+        .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })
+        .execute();
+      await notifyAuthor(deps, trx, body.parent_id, userId, 'post', (name) => `${name} commented on your photo`);
+    });
   } catch (error) {
     // The post was deleted between the check and the insert.
     if (isForeignKeyViolation(error)) throw new Refusal(NO_SUCH_POST);

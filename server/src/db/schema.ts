@@ -133,6 +133,17 @@ export interface PicturesTable {
   created_at: Time;
 }
 
+/** A chat's id and kind; its members and messages are in the tree store. */
+export interface ChatsTable {
+  id: Generated<number>;
+  type: 'Individual' | 'Group';
+  chat_name: string;
+  /** "<lower id>:<higher id>" for a one-to-one chat, null for a group. */
+  pair_key: string | null;
+  created_by: number;
+  created_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,4 +160,5 @@ export interface DB extends TreeTables {
   buckets: BucketsTable;
   bucket_entries: BucketEntriesTable;
   pictures: PicturesTable;
+  chats: ChatsTable;
 }

@@ -4,6 +4,7 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
+import { nameOf, notify } from '../notifications/service.js';
 
 export const SELF_FOLLOW = 'You cannot follow yourself';
 
@@ -44,6 +45,16 @@ export async function toggleFollow(deps: Deps, followerId: number, followingId: 
       .values({ follower_id: followerId, following_id: followingId, created_at: now() })
       .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
       .execute();
+    const name = await nameOf(trx, followerId);
+    await notify(deps.tree.within(trx), [
+      {
+        to: followingId,
+        from: followerId,
+        type: 'profile',
+        referenceID: followerId,
+        content: `${name} started following you`,
+      },
+    ]);
     return true;
   });
 }

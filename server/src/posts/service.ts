@@ -4,6 +4,7 @@ import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
+import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
 import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
@@ -119,6 +120,19 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
           .values(friends.map((user_id, position) => ({ post_id: post.id, user_id, position })))
           .execute();
       }
+      if (friends.length > 0) {
+        const name = await nameOf(trx, userId);
+        await notify(
+          deps.tree.within(trx),
+          friends.map((to) => ({
+            to,
+            from: userId,
+            type: 'post',
+            referenceID: post.id,
+            content: `${name} tagged you in a photo`,
+          })),
+        );
+      }
       if (categories.length > 0) {
         await trx
           .insertInto('post_categories')
@@ -152,6 +166,7 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
         .values({ post_id: postId, user_id: userId, created_at: now() })
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .execute();
+      await notifyAuthor(deps, trx, postId, userId, 'post', (name) => `${name} liked your photo`);
       return true;
     });
   } catch (error) {

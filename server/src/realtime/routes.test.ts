@@ -103,6 +103,7 @@ describe('rules', () => {
     })[who];
   // Unique per case, so that an allowed write always changes something.
   const photo = 'https://cdn.example.com/{C}.jpg';
+  const ourPhoto = `http://wandrix.test/media/ab/${'c'.repeat(32)}.jpg`;
   // {A} is ana, {B} bob, {C} a fresh chat whose only member is ana. Bodies are functions of the ids.
   type Case = [
     who: Who,
@@ -150,6 +151,7 @@ describe('rules', () => {
     ['ana', 'GET', '', 403],
     ['ana', 'GET', 'chats', 403],
     ['ana', 'GET', 'elsewhere', 403],
+    ['ana', 'GET', 'notificationIndex/{A}', 403],
     ['ana', 'PUT', '', 403, () => ({ x: 1 })],
     ['ana', 'PUT', 'elsewhere', 403, () => 1],
     // chats
@@ -160,7 +162,15 @@ describe('rules', () => {
     ['bob', 'GET', 'chats/{C}/config', 403],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a)],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(String(a))],
-    ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: '', image: photo })],
+    ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: '', image: ourPhoto })],
+    ['ana', 'POST', 'chats/{C}/messages', 403, ({ a }) => message(a, { content: '', image: photo })],
+    [
+      'ana',
+      'POST',
+      'chats/{C}/messages',
+      403,
+      ({ a }) => message(a, { content: '', image: `http://wandrix.test/media/../${'c'.repeat(32)}.jpg` }),
+    ],
     [
       'ana',
       'POST',

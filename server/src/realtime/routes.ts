@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
+import { chatMessageNotices } from '../notifications/service.js';
+import { storedPath } from '../media/url.js';
 import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
@@ -65,6 +67,7 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 /** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
 export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   const { tree } = deps;
+  const isOurPicture = (url: string) => storedPath(deps.settings, url) !== null;
 
   // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
   app.removeAllContentTypeParsers();
@@ -184,7 +187,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
         const key = request.method === 'POST' ? tx.newKey() : '';
         if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
         for (const write of writes) {
-          const verdict = await mayWrite(uid, write.path, write.value, tx);
+          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture);
           if (!verdict.allowed) throw denied(verdict.reason);
         }
         if (ifMatch !== undefined) {
@@ -198,7 +201,23 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
             );
           }
         }
-        return answer(await tx.apply(writes), key);
+        // Only a message's own path passes the rules with a value; the chat's others hear of the latest.
+        const latest = new Map<string, Record<string, unknown>>();
+        for (const { path: at, value } of writes) {
+          if (
+            at.length === 4 &&
+            at[0] === 'chats' &&
+            at[2] === 'messages' &&
+            value !== null &&
+            typeof value === 'object'
+          )
+            latest.set(at[1]!, value as Record<string, unknown>);
+        }
+        const notices: TreeWrite[] = [];
+        for (const [chatId, message] of latest) notices.push(...(await chatMessageNotices(tx, chatId, uid, message)));
+        const stored = await tx.apply(writes);
+        if (notices.length > 0) await tx.apply(notices);
+        return answer(stored, key);
       });
       if (silent) return reply.code(204).send();
       return sendJson(reply, result);

@@ -21,6 +21,8 @@ export interface Access {
   readonly params: Readonly<Record<string, string>>;
   readonly path: Segments;
   readonly tree: TreeReader;
+  /** Whether a URL names a picture that this backend stored. */
+  readonly isOurPicture: (url: string) => boolean;
 }
 
 type Grant = (access: Access) => boolean | Promise<boolean>;
@@ -69,7 +71,7 @@ const url =
 const MESSAGE_FIELDS = new Set(['timestamp', 'owner', 'type', 'content', 'image', 'video', 'thumbLink']);
 
 /** A new message as the app writes it: its own sender, the server's time, bounded texts. */
-const chatMessage: Check = (value, { uid }) => {
+const chatMessage: Check = (value, { uid, isOurPicture }) => {
   if (value === null || typeof value !== 'object' || isServerTime(value)) return 'A message must be an object';
   const m = value as Record<string, TreeValue>;
   const extra = Object.keys(m).find((k) => !MESSAGE_FIELDS.has(k));
@@ -89,6 +91,9 @@ const chatMessage: Check = (value, { uid }) => {
       if (problem) return problem;
     }
   }
+  // A picture in a chat is one uploaded through file_upload, never a link that tracks who opens it.
+  if (typeof m.image === 'string' && m.image !== '' && !isOurPicture(m.image))
+    return 'image must be a picture uploaded here';
   return null;
 };
 
@@ -114,12 +119,14 @@ function match(keys: readonly string[], path: Segments): Record<string, string> 
   return params;
 }
 
+const NONE = () => false;
+
 export async function mayRead(uid: string, path: Segments, tree: TreeReader): Promise<boolean> {
   for (let depth = 0; depth <= path.length; depth++) {
     const at = path.slice(0, depth);
     for (const rule of compiled) {
       const params = rule.read && match(rule.keys, at);
-      if (params && (await rule.read!({ uid, params, path: at, tree }))) return true;
+      if (params && (await rule.read!({ uid, params, path: at, tree, isOurPicture: NONE }))) return true;
     }
   }
   return false;
@@ -133,11 +140,12 @@ export async function mayWrite(
   path: Segments,
   value: TreeValue | null,
   tree: TreeReader,
+  isOurPicture: (url: string) => boolean,
 ): Promise<WriteVerdict> {
   for (const rule of compiled) {
     const params = rule.write && match(rule.keys, path);
     if (!params) continue;
-    const access = { uid, params, path, tree };
+    const access = { uid, params, path, tree, isOurPicture };
     if (!(await rule.write!(access))) return { allowed: false };
     const reason = rule.check?.(value, access) ?? null;
     return reason ? { allowed: false, reason } : { allowed: true };

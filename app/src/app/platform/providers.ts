@@ -13,6 +13,9 @@ import { CapacitorDevice } from './device.capacitor';
 import { EMAIL } from './email';
 import { MailtoEmail } from './email.mailto';
 import { FACEBOOK } from './facebook';
+import { FILESYSTEM } from './filesystem';
+import { CapacitorFilesystem } from './filesystem.capacitor';
+import { WebFilesystem } from './filesystem.web';
 import { CapacitorFacebook } from './facebook.capacitor';
 import { GEOLOCATION } from './geolocation';
 import { DeviceGeolocation } from './geolocation.capacitor';
@@ -54,6 +57,10 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
     { provide: EMAIL, useFactory: () => new MailtoEmail() },
     { provide: GEOLOCATION, useFactory: () => new DeviceGeolocation() },
     { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
+    {
+      provide: FILESYSTEM,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorFilesystem() : new WebFilesystem()),
+    },
     {
       provide: PLACES,
       useFactory: () => {

@@ -71,6 +71,37 @@ describe('BuiltinRealtimeDb', () => {
     expect(store.calls).toHaveLength(1);
   });
 
+  it('sends the last ETag of a node with its next read and answers the stored value to a 304', async () => {
+    // A node that changes between the second and the third poll.
+    let version = 1;
+    const sent: (string | undefined)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        if (url.endsWith('.auth/signin')) return Response.json({ uid: '7' });
+        const headers = (init.headers ?? {}) as Record<string, string>;
+        sent.push(headers['If-None-Match']);
+        const etag = `"v${version}"`;
+        if (headers['If-None-Match'] === etag) return new Response(null, { status: 304, headers: { ETag: etag } });
+        return Response.json({ '-k1': { content: `version ${version}` } }, { headers: { ETag: etag } });
+      }),
+    );
+    const db = new BuiltinRealtimeDb(BASE);
+    await db.signIn('rtdb-token');
+    const first = await db.get('chats/12/messages');
+    const second = await db.get('chats/12/messages');
+    version = 2;
+    const third = await db.get('chats/12/messages');
+    expect(sent).toEqual([undefined, '"v1"', '"v1"']);
+    expect(second).toBe(first);
+    expect(third).toEqual({ '-k1': { content: 'version 2' } });
+
+    // A new sign-in may be someone else: nothing read before is answered again.
+    await db.signIn('other-token');
+    await db.get('chats/12/messages');
+    expect(sent.at(-1)).toBeUndefined();
+  });
+
   it('refuses paths that climb out of the node they name', async () => {
     stubStore();
     const db = new BuiltinRealtimeDb(BASE);

@@ -1,8 +1,13 @@
 import { encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from './realtime-db';
 
-/** The backend's tree store over its REST form: <base>.auth/signin, then <base><path>.json. */
+/**
+ * The backend's tree store over its REST form: <base>.auth/signin, then <base><path>.json.
+ * A read sends the ETag of the last read of the same node, so that an unchanged node costs a 304
+ * and no parse: the value then answered is the one of that last read, shared, not a copy.
+ */
 export class BuiltinRealtimeDb implements RealtimeDbPort {
   private session: Promise<string> | null = null;
+  private readonly lastRead = new Map<string, { etag: string; value: unknown }>();
 
   /** `base` is the store's URL with a trailing slash, e.g. "https://host/rtdb/". */
   constructor(private readonly base: string) {}
@@ -18,6 +23,8 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
       if (typeof body.uid !== 'string') throw new Error('Sign-in answer without uid');
       return body.uid;
     });
+    // What one user read is never answered to the next.
+    this.lastRead.clear();
     this.session = uid.then(() => token);
     // Callers that never look at the sign-in still see its failure in their own calls.
     this.session.catch(() => undefined);
@@ -26,10 +33,25 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
 
   async signOut(): Promise<void> {
     this.session = null;
+    this.lastRead.clear();
   }
 
   async get<T>(path: string): Promise<T | null> {
-    return (await this.request('GET', path)) as T | null;
+    const url = this.urlOf(path);
+    const token = await this.token();
+    const last = this.lastRead.get(url);
+    const response = await fetch(url, {
+      headers: { Authorization: `Bearer ${token}`, ...(last ? { 'If-None-Match': last.etag } : {}) },
+      // The browser's own revalidation would hand over a 200 and the whole body again.
+      cache: 'no-store',
+    });
+    if (response.status === 304 && last) return last.value as T | null;
+    if (!response.ok) throw new Error(`Realtime database answered ${response.status}`);
+    const value = (await response.json()) as T | null;
+    const etag = response.headers.get('ETag');
+    if (etag) this.lastRead.set(url, { etag, value });
+    else this.lastRead.delete(url);
+    return value;
   }
 
   async set(path: string, value: unknown): Promise<void> {
@@ -46,10 +68,18 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
     return { '.sv': 'timestamp' };
   }
 
+  private urlOf(path: string): string {
+    return `${this.base}${encodeTreePath(path)}.json`;
+  }
+
+  private token(): Promise<string> {
+    if (!this.session) return Promise.reject(new Error('Not signed in to the realtime database'));
+    return this.session;
+  }
+
   private async request(method: string, path: string, value?: unknown): Promise<unknown> {
-    const url = `${this.base}${encodeTreePath(path)}.json`;
-    if (!this.session) throw new Error('Not signed in to the realtime database');
-    const token = await this.session;
+    const url = this.urlOf(path);
+    const token = await this.token();
     const response = await fetch(url, {
       method,
       headers: {

@@ -3,6 +3,7 @@ import type { Dialect } from '../database.js';
 import { initial } from './001_initial.js';
 import { tree } from './002_tree.js';
 import { bucketThumb } from './003_bucket_thumb.js';
+import { chats } from './004_chats.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '001_initial': initial(dialect),
     '002_tree': tree(dialect),
     '003_bucket_thumb': bucketThumb(),
+    '004_chats': chats(dialect),
   };
 }

@@ -1,0 +1,152 @@
+import { Component, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { FriendEntry } from '@wandrix/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark } from 'ionicons/icons';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
+import { EventsService } from '../../../providers/events';
+import { FeedbackService } from '../../../providers/feedback';
+import { NavigationService } from '../../../providers/navigation';
+import type { ApiReply } from '../../../providers/replies';
+import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
+
+/** The topic on which the picker hands the chosen and the listed people to the new-conversation screen. */
+export const PEOPLE_CHOSEN = 'custom-user-events4';
+export const SELECT_FIRST = 'Select Friend before proceeding...';
+
+/** A followed person as listed here, with this screen's mark. */
+export type PickablePerson = FriendEntry & { flag?: boolean };
+
+/** Picks people among those the user follows: for a new chat, or to add them to a group. */
+@Component({
+  selector: 'page-add-people',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    AvatarPipe,
+    CapitalizePipe,
+  ],
+  templateUrl: './add-people.page.html',
+  styleUrl: './add-people.page.scss',
+})
+export class AddPeoplePage {
+  private readonly common = inject(CommonserviceProvider);
+  private readonly feedback = inject(FeedbackService);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsService);
+  private readonly ownId = inject(AuthserviceProvider).login_result.id;
+
+  readonly frompage = input<string>();
+  readonly memberID = input<(string | number)[]>();
+  readonly chatId = input<string | number>();
+
+  search_data: PickablePerson[] = [];
+  allItems?: PickablePerson[];
+  searchPeopleTerm = '';
+  /** The row the radio buttons show: the last one tapped. */
+  lastTapped?: number;
+
+  constructor() {
+    addIcons({ arrowBack, checkmark });
+  }
+
+  ngOnInit(): void {
+    void this.getFollowing();
+  }
+
+  async getFollowing(): Promise<void> {
+    let reply: ApiReply<'get_following'>;
+    try {
+      reply = await this.common.postData('get_following', { user_id: this.ownId });
+    } catch {
+      void this.feedback.toast('Network error');
+      return;
+    }
+    try {
+      if (!reply.status) {
+        void this.feedback.toast(reply.message);
+        return;
+      }
+      if (!Array.isArray(reply.data)) throw new Error('No list of people');
+      const members = new Set((this.memberID() ?? []).map(String));
+      this.search_data = reply.data.map((person) => ({ ...person, flag: members.has(String(person.id)) }));
+    } catch {
+      void this.feedback.toast('Error');
+    }
+  }
+
+  /** Filters the full list by first name; the same records stay in both lists, so marks survive. */
+  getItems(): void {
+    this.allItems ??= this.search_data;
+    const term = (this.searchPeopleTerm ?? '').toLowerCase();
+    this.search_data = this.allItems.filter((p) => (p.first_name ?? '').toLowerCase().includes(term));
+  }
+
+  /** Marks this person alone among those listed now; people hidden by the search keep their marks. */
+  choose(person: PickablePerson): void {
+    for (const p of this.search_data) p.flag = p === person;
+    this.lastTapped = person.id;
+  }
+
+  async confirm(): Promise<void> {
+    const chosen = this.search_data.filter((p) => p.flag);
+    if (chosen.length === 0) {
+      void this.feedback.toast(SELECT_FIRST);
+      return;
+    }
+    if (this.frompage() === 'newchat') {
+      const listed = this.search_data;
+      await this.nav.dismiss(chosen);
+      this.events.publish(PEOPLE_CHOSEN, chosen, listed);
+      return;
+    }
+    await this.addPeopleToGroup(chosen);
+  }
+
+  private async addPeopleToGroup(chosen: PickablePerson[]): Promise<void> {
+    const request = {
+      user_id: String(this.ownId),
+      groupId: this.chatId() ?? '',
+      memberId: [...chosen.map((p) => p.id), this.ownId],
+    };
+    void this.nav.dismiss();
+    try {
+      const reply = await this.common.postData('add_member', request);
+      if (!reply.status) void this.feedback.toast(reply.message);
+    } catch {
+      // Passes silently: the conversation shows what the group holds at its next poll.
+    }
+  }
+
+  dismiss(): void {
+    void this.nav.dismiss();
+  }
+}
