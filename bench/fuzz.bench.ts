@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
+import { UNLIMITED } from '../server/src/testing/unlimited.js';
 import { heading } from './lib.js';
 
 const RUNS_PER_ENDPOINT = 150;
@@ -50,7 +51,7 @@ export default async function run(): Promise<void> {
     PUBLIC_URL: 'http://wandrix.test',
     SQLITE_FULL_SYNC: 'false',
     LOG_LEVEL: 'silent',
-    SIGNUP_LIMIT: '100000',
+    ...UNLIMITED,
   });
   const app = await buildServer(settings, { logger: false });
   await app.ready();

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Background } from './background.js';
+import { FairUse } from './http/fair-use.js';
 import { accountThrottles, type AccountThrottles } from './accounts/throttles.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
@@ -15,6 +16,8 @@ export interface Deps {
   readonly db: Kysely<DB>;
   /** Sign-in failures, reset requests and sign-ups, counted per address and per name. */
   readonly throttles: AccountThrottles;
+  /** Comments, posts, likes, uploads and chat messages, per user and per address. */
+  readonly fairUse: FairUse;
   readonly mailer: Mailer;
   /** Work done after the reply, such as mailing reset links. */
   readonly background: Background;
@@ -30,6 +33,7 @@ export function createDeps(settings: Settings, database: Database): Deps {
     database,
     db: database.db,
     throttles: accountThrottles(settings),
+    fairUse: new FairUse(settings),
     mailer: createMailer(settings),
     background: new Background(),
     facebook: settings.facebook ? graphIdentity(settings.facebook) : null,

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
+import { FAIR_USE_ENDPOINTS } from './fair-use.js';
 import { Refusal } from './refusal.js';
+import { TOO_FAST } from './throttle.js';
 
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
@@ -20,6 +22,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
   const sessions = new WeakMap<FastifyRequest, Session | null>();
   for (const ep of endpoints) {
     const schema = requests[ep.name];
+    const fairUse = FAIR_USE_ENDPOINTS[ep.name];
     app.post(
       API_PREFIX + ep.name,
       {
@@ -27,6 +30,10 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
         onRequest: async (request) => {
           const session = await sessionForToken(deps.db, deps.settings, request.headers.authorization);
           if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
+          // Counted as the call arrives, before its body costs anything.
+          if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
+            throw new Refusal(TOO_FAST);
+          }
           sessions.set(request, session);
         },
       },

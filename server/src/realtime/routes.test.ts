@@ -179,7 +179,10 @@ describe('rules', () => {
       ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: photo }),
     ],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: 'x'.repeat(10_000) })],
-    ['ana', 'PUT', 'chats/{C}/messages/-fresh', 200, ({ a }) => message(a)],
+    // Messages sort by their keys: a key the sender chose could sort after every later message.
+    ['ana', 'PUT', 'chats/{C}/messages/-fresh', 403, ({ a }) => message(a)],
+    ['ana', 'PUT', 'chats/{C}/messages/zzzzzzzzzzzzzzzzzzzz', 403, ({ a }) => message(a)],
+    ['ana', 'PATCH', 'chats/{C}/messages', 403, ({ a }) => ({ '-k1': message(a) })],
     ['bob', 'POST', 'chats/{C}/messages', 403, ({ b }) => message(b)],
     ['nobody', 'POST', 'chats/{C}/messages', 401, ({ a }) => message(a)],
     ['ana', 'POST', 'chats/{C}/messages', 403, ({ b }) => message(b)],
@@ -240,19 +243,22 @@ describe('rules', () => {
   it('applies a multi-path update as a whole or not at all', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;
-    const refused = await rt('PATCH', `chats/${chat}/messages.json`, {
+    const photo = 'https://cdn.example.com/both.jpg';
+    const mine = `Users/${ana.id}/profile/image`;
+    const before = await server.app.deps.tree.get(mine);
+    const refused = await rt('PATCH', '.json', {
       token,
-      body: { '-k1': message(ana.id), '-k2': message(bob.id) },
+      body: { [mine]: photo, [`Users/${bob.id}/profile/image`]: photo },
     });
     expect(refused.statusCode).toBe(403);
-    const ok = await rt('PATCH', `chats/${chat}/messages.json`, {
+    expect(await server.app.deps.tree.get(mine)).toEqual(before);
+    const ok = await rt('PATCH', '.json', {
       token,
-      body: { '-k1': message(ana.id), '-k2': message(ana.id, { content: 'two' }) },
+      body: { [mine]: photo, [`chats/${chat}/config/group_photo`]: photo },
     });
     expect(ok.statusCode).toBe(200);
-    const stored = await server.app.deps.tree.get(`chats/${chat}/messages`);
-    expect(Object.keys(stored as object)).toEqual(['-0existing', '-k1', '-k2']);
-    expect(ok.json()['-k2']).toMatchObject({ content: 'two', timestamp: expect.any(Number) });
+    expect(await server.app.deps.tree.get(mine)).toBe(photo);
+    expect(await server.app.deps.tree.get(`chats/${chat}/config/group_photo`)).toBe(photo);
   });
 
   it('answers an update of no children with nothing done', async () => {

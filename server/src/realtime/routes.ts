@@ -4,6 +4,7 @@ import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { storedPath } from '../media/url.js';
+import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
@@ -182,12 +183,21 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
           answer = () => null;
       }
 
+      if (
+        request.method === 'POST' &&
+        path.length === 3 &&
+        path[0] === 'chats' &&
+        path[2] === 'messages' &&
+        !deps.fairUse.take('messages', uid, request.ip)
+      ) {
+        throw new TreeError(429, TOO_FAST);
+      }
       const ifMatch = request.headers['if-match'];
       const result = await tree.transact(async (tx) => {
         const key = request.method === 'POST' ? tx.newKey() : '';
         if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
         for (const write of writes) {
-          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture);
+          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture, key);
           if (!verdict.allowed) throw denied(verdict.reason);
         }
         if (ifMatch !== undefined) {

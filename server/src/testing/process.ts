@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNLIMITED } from './unlimited.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,7 +29,7 @@ export async function startServerProcess(
       ...process.env,
       TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
       LOG_LEVEL: 'error',
-      SIGNUP_LIMIT: '100000',
+      ...UNLIMITED,
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
