@@ -115,7 +115,13 @@ export const requests = {
   }),
 
   // Comments
-  list_comment: z.object({ type: z.literal('post', { error: 'Only posts have comments' }), parent_id: id('Post id') }),
+  list_comment: z.object({
+    type: z.literal('post', { error: 'Only posts have comments' }),
+    parent_id: id('Post id'),
+    // Paging from the newest back; without them the latest page.
+    offset: whole('Offset').optional(),
+    limit: whole('Limit').optional(),
+  }),
   post_comment: z.object({
     user_id: id('User id'),
     comment_type: z.literal('post', { error: 'Only posts have comments' }),
