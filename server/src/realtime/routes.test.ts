@@ -270,6 +270,45 @@ describe('rules', () => {
 });
 
 describe('messages', () => {
+  it('are read by key ranges and from the tail, as well as whole', async () => {
+    const chat = await chatWithAna();
+    const token = ana.firebase_auth_token;
+    const names: string[] = [];
+    for (const text of ['one', 'two', 'three', 'four']) {
+      names.push(
+        (await rt('POST', `chats/${chat}/messages.json`, { token, body: message(ana.id, { content: text }) })).json()
+          .name,
+      );
+    }
+    const read = async (q: string) => {
+      const res = await rt('GET', `chats/${chat}/messages.json?orderBy=${encodeURIComponent('"$key"')}&${q}`, {
+        token,
+      });
+      return [res.statusCode, Object.values(res.json() as Record<string, { content: string }>).map((m) => m.content)];
+    };
+    const key = (i: number) => encodeURIComponent(JSON.stringify(names[i]));
+    expect(await read('limitToLast=2')).toEqual([200, ['three', 'four']]);
+    expect(await read(`startAt=${key(1)}`)).toEqual([200, ['two', 'three', 'four']]);
+    expect(await read(`startAt=${key(0)}&endAt=${key(2)}&limitToFirst=2`)).toEqual([200, ['one', 'two']]);
+    expect(await read(`endAt=${key(0)}&limitToLast=1`)).toEqual([200, ['one']]);
+    expect(await read(`startAt=${encodeURIComponent('"~"')}`)).toEqual([200, []]);
+    expect(Object.keys((await rt('GET', `chats/${chat}/messages.json`, { token })).json())).toHaveLength(5);
+  });
+
+  it.each([
+    'limitToLast=2',
+    'orderBy=$key&limitToLast=2',
+    `orderBy=${encodeURIComponent('"$value"')}`,
+    `orderBy=${encodeURIComponent('"$key"')}&limitToLast=0`,
+    `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=1&limitToLast=1`,
+    `orderBy=${encodeURIComponent('"$key"')}&shallow=true`,
+  ])('refuses the query %s with 400', async (q) => {
+    const chat = await chatWithAna();
+    const res = await rt('GET', `chats/${chat}/messages.json?${q}`, { token: ana.firebase_auth_token });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
   it('are read back in the order they were pushed, with the server time', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;

@@ -6,7 +6,7 @@ import { chatMessageNotices } from '../notifications/service.js';
 import { storedPath } from '../media/url.js';
 import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
-import { childWrites, type TreeWrite } from './store.js';
+import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
 
 export const RTDB_PREFIX = '/rtdb';
@@ -61,6 +61,49 @@ function names(header: string | string[] | undefined, etag: string): boolean {
 }
 
 const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
+
+/** A JSON-encoded query parameter, as the usual REST clients send them (`orderBy="$key"`). */
+function jsonParam(params: Record<string, unknown>, name: string): unknown {
+  const raw = params[name];
+  if (raw === undefined) return undefined;
+  try {
+    return JSON.parse(String(raw));
+  } catch {
+    throw badRequest(`${name} must be JSON, as in ${name}="-Nabc"`);
+  }
+}
+
+/**
+ * The key query of a read, so that a client can take the tail of a long list: `orderBy="$key"`
+ * with `startAt`/`endAt` (keys) and `limitToFirst` or `limitToLast`. Null for a whole-node read.
+ */
+function keyQuery(params: Record<string, unknown>): KeyQuery | null {
+  const orderBy = jsonParam(params, 'orderBy');
+  const named = ['startAt', 'endAt', 'limitToFirst', 'limitToLast'].filter((name) => params[name] !== undefined);
+  if (orderBy === undefined) {
+    if (named.length > 0) throw badRequest(`${named[0]} needs orderBy="$key"`);
+    return null;
+  }
+  if (orderBy !== '$key') throw badRequest('Only orderBy="$key" is supported');
+  const out: KeyQuery = {};
+  for (const name of ['startAt', 'endAt'] as const) {
+    const value = jsonParam(params, name);
+    if (value === undefined) continue;
+    if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`${name} must be a key`);
+    out[name] = String(value);
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const value = jsonParam(params, name);
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || (value as number) < 1)
+      throw badRequest(`${name} must be a positive whole number`);
+    out[name] = value as number;
+  }
+  if (out.limitToFirst !== undefined && out.limitToLast !== undefined) {
+    throw badRequest('limitToFirst and limitToLast cannot be combined');
+  }
+  return out;
+}
 
 const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
@@ -146,8 +189,13 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
         const etag = await tree.etag(path);
         reply.header('etag', etag);
         if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        if (query(request).shallow === 'true') return sendJson(reply, await tree.shallow(path));
-        return reply.type('application/json; charset=utf-8').send(await tree.getJson(path));
+        const keyed = keyQuery(query(request));
+        if (query(request).shallow === 'true') {
+          if (keyed) throw badRequest('shallow cannot be combined with orderBy');
+          return sendJson(reply, await tree.shallow(path));
+        }
+        const json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
+        return reply.type('application/json; charset=utf-8').send(json);
       }
 
       let writes: TreeWrite[] = [];
