@@ -186,14 +186,12 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       if (request.method === 'GET' || request.method === 'HEAD') {
         if (!(await mayRead(uid, path, tree))) throw denied();
         // The version is read before the value: at worst the value is newer than its tag, never older.
+        const keyed = keyQuery(query(request));
+        if (keyed && query(request).shallow === 'true') throw badRequest('shallow cannot be combined with orderBy');
         const etag = await tree.etag(path);
         reply.header('etag', etag);
         if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        const keyed = keyQuery(query(request));
-        if (query(request).shallow === 'true') {
-          if (keyed) throw badRequest('shallow cannot be combined with orderBy');
-          return sendJson(reply, await tree.shallow(path));
-        }
+        if (query(request).shallow === 'true') return sendJson(reply, await tree.shallow(path));
         const json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
         return reply.type('application/json; charset=utf-8').send(json);
       }
