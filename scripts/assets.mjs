@@ -108,4 +108,15 @@ for (const job of jobs) {
   await writeFile(target, bytes);
   written += 1;
 }
-console.log(`assets: ${jobs.length} pictures, ${written} written`);
+
+// The built-in map's world: Natural Earth's 1:50m countries (public domain), as world-atlas ships them.
+const world = await readFile(
+  createRequire(join(root, 'app', 'package.json')).resolve('world-atlas/countries-50m.json'),
+);
+const worldTarget = join(OUT, 'world/countries-50m.json');
+if (!(await readFile(worldTarget).catch(() => null))?.equals(world)) {
+  await mkdir(dirname(worldTarget), { recursive: true });
+  await writeFile(worldTarget, world);
+  written += 1;
+}
+console.log(`assets: ${jobs.length} pictures and the world map, ${written} written`);

@@ -13,6 +13,8 @@ const settings = {
   terms_url: env.WANDRIX_TERMS_URL,
   maps_script_key: env.WANDRIX_MAPS_SCRIPT_KEY,
   maps_loader_key: env.WANDRIX_MAPS_LOADER_KEY,
+  map_tile_url: env.WANDRIX_MAP_TILE_URL,
+  map_tile_attribution: env.WANDRIX_MAP_TILE_ATTRIBUTION,
   realtime_db_config: env.WANDRIX_RTDB_URL ? { databaseURL: env.WANDRIX_RTDB_URL } : undefined,
   facebook_app_id: env.WANDRIX_FACEBOOK_APP_ID,
 };

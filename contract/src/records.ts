@@ -85,6 +85,15 @@ export const Post = z.object({
 });
 export type Post = z.infer<typeof Post>;
 
+/** A post as the map places it: its position and the thumbnail of its first photo (none when it has no photo). */
+export const MapPost = z.object({
+  id: z.number(),
+  latitude: z.string(),
+  longitude: z.string(),
+  media: z.array(PostMedia.pick({ thumb_url: true })),
+});
+export type MapPost = z.infer<typeof MapPost>;
+
 export const FriendEntry = z.object({
   id: z.number(),
   first_name: z.string(),

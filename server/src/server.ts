@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,7 @@ import { profileEndpoints } from './profiles/routes.js';
 import { commentEndpoints } from './comments/routes.js';
 import { placeEndpoints } from './places/routes.js';
 import { postEndpoints } from './posts/routes.js';
+import { mapEndpoints } from './map/routes.js';
 import { openDatabase, type Database } from './db/database.js';
 import { geoRoutes } from './geo/routes.js';
 import { legalRoutes } from './legal/routes.js';
@@ -40,6 +42,7 @@ const endpoints: readonly Endpoint[] = [
   ...followEndpoints,
   ...mediaEndpoints,
   ...postEndpoints,
+  ...mapEndpoints,
   ...commentEndpoints,
   ...placeEndpoints,
   ...bucketEndpoints,
@@ -89,6 +92,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     hsts: settings.publicUrl.startsWith('https:'),
   });
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the client asks.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
   // The app declares the form type but sends JSON text; both parse as JSON.
   const parseJson = (_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {

@@ -16,6 +16,10 @@ export interface Settings {
   maps_script_key: string;
   /** Google Maps key used when the map loader has to fetch the library itself. */
   maps_loader_key: string;
+  /** Raster tiles for the built-in map ("https://tiles.example/{z}/{x}/{y}.png"); empty: the drawn world that ships with the app. */
+  map_tile_url: string;
+  /** The tile server's attribution, as its terms require it shown. */
+  map_tile_attribution: string;
   /** Where the realtime tree store lives. */
   realtime_db_config: { databaseURL: string };
   /** Facebook app id for the web sign-in; empty: Facebook sign-in is off on the web. */
@@ -44,6 +48,8 @@ export function buildSettings(origin: string, built: Partial<Settings> = {}): Se
     terms_url: pick(built.terms_url, `${backend}terms`),
     maps_script_key: built.maps_script_key ?? '',
     maps_loader_key: built.maps_loader_key ?? '',
+    map_tile_url: built.map_tile_url ?? '',
+    map_tile_attribution: built.map_tile_attribution ?? '',
     realtime_db_config: { databaseURL: pick(built.realtime_db_config?.databaseURL, `${backend}rtdb/`) },
     facebook_app_id: built.facebook_app_id ?? '',
   };

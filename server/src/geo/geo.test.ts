@@ -207,3 +207,17 @@ describe('GET /geo/reverse', () => {
     expect(await get(url)).toMatchObject({ status: 'INVALID_REQUEST', results: [], error_message: expect.any(String) });
   });
 });
+
+describe('GET /geo/cities', () => {
+  it('lists the large cities for map labels, most populous first, without neighbourhoods', async () => {
+    const { cities } = (await get('/geo/cities')) as { cities: { name: string; population: number }[] };
+    const names = cities.map((c) => c.name);
+    expect(names).toEqual(expect.arrayContaining(['Tokyo', 'Paris', 'London', 'Lagos', 'São Paulo']));
+    expect(names).not.toContain('Zürich');
+    expect(
+      cities.every((c, i) => c.population >= 1_000_000 && (i === 0 || cities[i - 1].population >= c.population)),
+    ).toBe(true);
+    expect(cities.length).toBeGreaterThan(200);
+    expect(cities.length).toBeLessThan(1000);
+  });
+});

@@ -132,3 +132,22 @@ export function reverse(
     },
   ]);
 }
+
+export interface CityLabel {
+  name: string;
+  lat: number;
+  lng: number;
+  population: number;
+}
+
+/** Cities this large are labelled on the built-in map (about five hundred of them). */
+export const LABEL_POPULATION = 1_000_000;
+let labels: CityLabel[] | undefined;
+
+/** The cities a drawn map labels, most populous first; neighbourhoods of a city are left out. */
+export function cityLabels(data: Gazetteer = gazetteer()): CityLabel[] {
+  labels ??= data.places
+    .filter((p) => p.population >= LABEL_POPULATION && !p.section)
+    .map(({ name, lat, lng, population }) => ({ name, lat, lng, population }));
+  return labels;
+}

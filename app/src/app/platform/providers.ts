@@ -21,6 +21,9 @@ import { GEOLOCATION } from './geolocation';
 import { DeviceGeolocation } from './geolocation.capacitor';
 import { KEYBOARD } from './keyboard';
 import { CapacitorKeyboard } from './keyboard.capacitor';
+import { MAP_ENGINE } from './map-engine';
+import { BuiltinMapEngine } from './map-engine.builtin';
+import { GoogleMapEngine } from './map-engine.google';
 import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { PLACES } from './places';
@@ -68,6 +71,22 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
         return settings.maps_script_key
           ? new GooglePlaces(settings.maps_script_key)
           : new BuiltinPlaces(backendBase(settings));
+      },
+    },
+    {
+      provide: MAP_ENGINE,
+      useFactory: () => {
+        const settings = inject(SETTINGS);
+        const clusterWorker = () => new Worker(new URL('./map-clusters.worker', import.meta.url), { type: 'module' });
+        return settings.maps_script_key
+          ? new GoogleMapEngine(clusterWorker)
+          : new BuiltinMapEngine({
+              backend: backendBase(settings),
+              worldUrl: 'assets/world/countries-50m.json',
+              tileUrl: settings.map_tile_url,
+              tileAttribution: settings.map_tile_attribution,
+              clusterWorker,
+            });
       },
     },
     {

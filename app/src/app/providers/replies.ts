@@ -3,6 +3,7 @@ import type {
   Comment,
   EndpointName,
   FriendEntry,
+  MapPost,
   Post,
   PostCategory,
   SavedLocation,
@@ -18,7 +19,7 @@ interface KnownData {
   get_followers: FriendEntry[];
   get_following: FriendEntry[];
   post_list: Post[];
-  get_all_post: Post[];
+  get_all_post: MapPost[];
   get_user_post: Post[];
   get_post_detail: Post[];
   get_post_category: PostCategory[];

@@ -14,6 +14,7 @@ import { EditProfilePage } from '../edit-profile/edit-profile.page';
 import { OptionsPage } from '../options/options.page';
 import { ProfileAdduserPage } from '../profile-adduser/profile-adduser.page';
 import { ProfileFollowlistPage } from '../profile-followlist/profile-followlist.page';
+import { ProfileMapViewPage } from '../profile-map-view/profile-map-view.page';
 import { ProfilePage } from './profile.page';
 
 const DEFAULT_AVATAR = `${TEST_ORIGIN}/assets/imgs/default-avatar.jpg`;
@@ -170,6 +171,16 @@ describe('ProfilePage', () => {
       `assets/imgs/${places}-inactive.png`,
       'assets/imgs/photo-album-active.png',
     ]);
+  });
+
+  it('opens the map of every photo from its map image, as a card a tap beside closes', async () => {
+    const s = await open();
+    s.screen.element.querySelector<HTMLElement>('button.map')!.click();
+    await s.screen.settle();
+    expect(s.nav.modals.map((m) => [m.page, JSON.parse(m.params!['latLngList'] as string), m.options])).toEqual([
+      [ProfileMapViewPage, s.screen.page.latLng, { backdropDismiss: true }],
+    ]);
+    expect(s.screen.page.latLng).toHaveLength(4);
   });
 
   it('lays every photo into the grid and the map points, and a long press opens it large', async () => {

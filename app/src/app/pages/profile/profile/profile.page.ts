@@ -29,6 +29,7 @@ import {
   location,
   trashOutline,
 } from 'ionicons/icons';
+import type { MapPoint } from '../../../platform/map-engine';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
@@ -48,14 +49,7 @@ import { EditProfilePage } from '../edit-profile/edit-profile.page';
 import { OptionsPage } from '../options/options.page';
 import { ProfileAdduserPage } from '../profile-adduser/profile-adduser.page';
 import { ProfileFollowlistPage } from '../profile-followlist/profile-followlist.page';
-
-/** One marker of a profile's map: a photo's thumbnail at its post's place. */
-export interface MapPoint {
-  lat: number;
-  lng: number;
-  thumbnail: string;
-  post_id: number;
-}
+import { ProfileMapViewPage } from '../profile-map-view/profile-map-view.page';
 
 const LONG_PRESS_MS = 500;
 
@@ -277,8 +271,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
   }
 
-  /** The profile's map: does nothing until the map screen lands, which receives `latLng` as JSON text. */
-  gotoMap(): void {}
+  /** The profile's map: one marker per photo, as a card over the profile that a tap beside closes. */
+  gotoMap(): void {
+    void this.nav.openModal(ProfileMapViewPage, { latLngList: JSON.stringify(this.latLng) }, { backdropDismiss: true });
+  }
 
   editPost(post: Post): void {
     void this.nav.push(EditPostPage, { postData: post });

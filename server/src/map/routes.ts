@@ -1,0 +1,9 @@
+import { actingAs, endpoint } from '../http/endpoint.js';
+import { mapPosts } from './service.js';
+
+export const mapEndpoints = [
+  endpoint('get_all_post', async (body, ctx) => {
+    actingAs(ctx, body.user_id);
+    return { data: await mapPosts(ctx.deps) };
+  }),
+];

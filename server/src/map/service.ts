@@ -1,0 +1,35 @@
+import type { MapPost } from '@wandrix/contract';
+import type { Deps } from '../deps.js';
+import { pictureUrl } from '../media/url.js';
+import { decimalText } from '../posts/load.js';
+
+/**
+ * Every post, as the map needs it: there are no private accounts, so whatever a profile lists
+ * may be placed on the map too. One query whatever the number of posts, and only the fields the
+ * map reads, so that a hundred thousand posts stay a small reply.
+ */
+export async function mapPosts(deps: Deps): Promise<MapPost[]> {
+  const rows = await deps.db
+    .selectFrom('posts')
+    .select((eb) => [
+      'posts.id',
+      'posts.latitude',
+      'posts.longitude',
+      // One index seek per post, on (post_id, position).
+      eb
+        .selectFrom('post_media')
+        .select('post_media.thumb_path')
+        .whereRef('post_media.post_id', '=', 'posts.id')
+        .orderBy('post_media.position')
+        .limit(1)
+        .as('thumb_path'),
+    ])
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    latitude: decimalText(r.latitude),
+    longitude: decimalText(r.longitude),
+    media: r.thumb_path ? [{ thumb_url: pictureUrl(deps.settings, r.thumb_path) }] : [],
+  }));
+}
