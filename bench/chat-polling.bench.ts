@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { heading } from './lib.js';
+import { UNLIMITED } from '../server/src/testing/unlimited.js';
 
 // The app's own request pattern: every open conversation reads its chat's messages once a second,
 // every notifications tab reads its list every 2 s, each sending the ETag of its last read.
@@ -60,6 +61,8 @@ async function startServer(): Promise<{ base: string; server: ChildProcess; stop
       DATA_DIR: dataDir,
       TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
       LOG_LEVEL: 'silent',
+      // Two hundred people sign up and write from this one address.
+      ...UNLIMITED,
     },
     stdio: 'ignore',
   });

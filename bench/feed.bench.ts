@@ -11,6 +11,7 @@ import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { heading, listen, load, measureFloor, report, type Measure } from './lib.js';
+import { UNLIMITED } from '../server/src/testing/unlimited.js';
 
 interface FeedDataSize {
   users: number;
@@ -242,6 +243,8 @@ export default async function run(): Promise<void> {
       SQLITE_FULL_SYNC: 'false',
       LOG_LEVEL: 'silent',
       PUBLIC_URL: 'http://127.0.0.1',
+      // The load runs post faster than any person may.
+      ...UNLIMITED,
     });
     heading('feed data set');
     const built = await buildFeedData(settings);

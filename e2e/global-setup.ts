@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { UNLIMITED } from '../server/src/testing/unlimited.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -53,6 +54,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: 'warn',
+      // Every journey signs its people up and writes from this one address, faster than a person.
+      ...UNLIMITED,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

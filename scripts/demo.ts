@@ -11,6 +11,7 @@ import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
+import { UNLIMITED } from '../server/src/testing/unlimited.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = resolve(process.env.DATA_DIR || join(root, 'data/demo'));
@@ -447,7 +448,8 @@ async function avatar(first: string, last: string): Promise<string> {
 }
 
 async function seedWorld(): Promise<void> {
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
+  // The seed writes a world in seconds, from one address: faster than the fair-use limits allow a person.
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...UNLIMITED });
   const database = await openDatabase(settings);
   const app = await buildServer(settings, { logger: false, database });
   await app.ready();

@@ -1,5 +1,15 @@
 import { z } from 'zod';
-import { coordinate, dataUrl, id, idList, requiredText, text, whole } from './fields.js';
+import {
+  coordinate,
+  dataUrl,
+  id,
+  idList,
+  personName,
+  requiredPersonName,
+  requiredText,
+  text,
+  whole,
+} from './fields.js';
 
 const gender = z.enum(['Male', 'Female', 'Other', 'None'], {
   error: 'Gender must be Male, Female, Other or None',
@@ -24,8 +34,8 @@ export const requests = {
     fb_access_token: requiredText('Facebook access token', 4096),
   }),
   signup: z.object({
-    first_name: requiredText('First name', 100),
-    last_name: requiredText('Last name', 100),
+    first_name: requiredPersonName('First name'),
+    last_name: requiredPersonName('Last name'),
     username: requiredText('Username', 50),
     password: requiredText('Password', 1000),
   }),
@@ -40,8 +50,8 @@ export const requests = {
   profile_get: z.object({ user_id: id('User id'), target_user_id: id('Viewer id') }),
   profile_update: z.object({
     id: id('User id'),
-    first_name: requiredText('First name', 100),
-    last_name: text('Last name', 100).optional(),
+    first_name: requiredPersonName('First name'),
+    last_name: personName('Last name').optional(),
     profile_photo: text('Profile photo', 2048).optional(),
     username: requiredText('Username', 50),
     user_bio: text('Bio', 1000).optional(),
@@ -80,9 +90,8 @@ export const requests = {
       .array(
         z.object({
           media_type: z.literal('image', { error: 'Only photos can be posted' }),
-          media_url: z
-            .array(dataUrl('Photo'), { error: 'Photos must be a list' })
-            .max(10, 'A post holds at most 10 photos'),
+          // How many photos a post holds is a setting of the server's.
+          media_url: z.array(dataUrl('Photo'), { error: 'Photos must be a list' }),
         }),
         { error: 'Photos are required' },
       )
@@ -106,7 +115,13 @@ export const requests = {
   }),
 
   // Comments
-  list_comment: z.object({ type: z.literal('post', { error: 'Only posts have comments' }), parent_id: id('Post id') }),
+  list_comment: z.object({
+    type: z.literal('post', { error: 'Only posts have comments' }),
+    parent_id: id('Post id'),
+    // Paging from the newest back; without them the latest page.
+    offset: whole('Offset').optional(),
+    limit: whole('Limit').optional(),
+  }),
   post_comment: z.object({
     user_id: id('User id'),
     comment_type: z.literal('post', { error: 'Only posts have comments' }),

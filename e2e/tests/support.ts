@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -118,7 +119,8 @@ export async function signIn(page: Page, username: string): Promise<void> {
 /** What axe finds on the page as it stands, serious and critical problems only, one line each. */
 export async function seriousAccessibilityProblems(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    // Evaluated, not added as a script tag, which the page's content security policy refuses.
+    await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   }
   // Screens slide and fade in; colours are only measured once they stand still.
   await page.waitForTimeout(300);

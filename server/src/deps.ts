@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
-import { Throttle } from './accounts/throttle.js';
+import { Background } from './background.js';
+import { FairUse } from './http/fair-use.js';
+import { accountThrottles, type AccountThrottles } from './accounts/throttles.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { TreeStore } from './realtime/store.js';
@@ -12,11 +14,13 @@ export interface Deps {
   readonly settings: Settings;
   readonly database: Database;
   readonly db: Kysely<DB>;
-  /** Failed logins per user name and per address. */
-  readonly loginThrottle: Throttle;
-  /** Password-reset mails per address. */
-  readonly resetThrottle: Throttle;
+  /** Sign-in failures, reset requests and sign-ups, counted per address and per name. */
+  readonly throttles: AccountThrottles;
+  /** Comments, posts, likes, uploads and chat messages, per user and per address. */
+  readonly fairUse: FairUse;
   readonly mailer: Mailer;
+  /** Work done after the reply, such as mailing reset links. */
+  readonly background: Background;
   /** Null when no Facebook app is configured. */
   readonly facebook: FacebookIdentity | null;
   /** The realtime tree; the backend's own writes go here, past the clients' rules. */
@@ -28,10 +32,10 @@ export function createDeps(settings: Settings, database: Database): Deps {
     settings,
     database,
     db: database.db,
-    loginThrottle: new Throttle(10, 60_000),
-    // Each request may mail someone: a few per address keep an inbox from being flooded.
-    resetThrottle: new Throttle(5, 15 * 60_000),
+    throttles: accountThrottles(settings),
+    fairUse: new FairUse(settings),
     mailer: createMailer(settings),
+    background: new Background(),
     facebook: settings.facebook ? graphIdentity(settings.facebook) : null,
     tree: new TreeStore(database.db),
   };

@@ -11,6 +11,7 @@ import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
+import { scheduleMediaSweep } from './media/sweep.js';
 import { profileEndpoints } from './profiles/routes.js';
 import { commentEndpoints } from './comments/routes.js';
 import { placeEndpoints } from './places/routes.js';
@@ -24,6 +25,7 @@ import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { redactUrl } from './http/logging.js';
+import { contentSecurityPolicy } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
@@ -75,15 +77,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database);
   app.decorate('deps', deps);
-  if (!options.database) app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    await deps.background.settled();
+    if (!options.database) await database.close();
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
 
   await app.register(helmet, {
-    // The app page is styled inline by its framework and is loaded by the phone app from another origin.
-    contentSecurityPolicy: false,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     hsts: settings.publicUrl.startsWith('https:'),
@@ -135,6 +139,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Made up front: the static handler wants its root to exist when it is registered.
   mkdirSync(settings.mediaDir, { recursive: true });
+  scheduleMediaSweep(app, deps);
   await app.register(fastifyStatic, {
     root: settings.mediaDir,
     prefix: '/media/',

@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The writes whose pace is limited per user and per address. */
+export type FairUseKind = 'comments' | 'posts' | 'likes' | 'uploads' | 'messages';
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -15,6 +18,21 @@ export interface Settings {
   readonly appDir: string;
   readonly bodyLimitBytes: number;
   readonly pictureLimitBytes: number;
+  /** Pictures whose header claims more pixels are refused before they are decoded. */
+  readonly picturePixelLimit: number;
+  readonly postPhotoLimit: number;
+  /**
+   * The longest a picture file may wait for the row that names it; older files that no row names
+   * are left over from a crash and swept away.
+   */
+  readonly uploadLifetimeMs: number;
+  /** Accounts that one address may make per hour. */
+  readonly signupLimit: number;
+  /**
+   * Writes one user may make: comments, likes and chat messages per minute, posts and uploads per
+   * hour; one address may make five times as many.
+   */
+  readonly fairUse: Readonly<Record<FairUseKind, number>>;
   readonly sessionDays: number;
   readonly tokenSecret: string;
   readonly facebook: { readonly appId: string; readonly appSecret: string; readonly graphUrl: string } | null;
@@ -83,6 +101,17 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
     bodyLimitBytes: Math.round(positiveNumber(env, 'BODY_LIMIT_MB', 60) * 1024 * 1024),
     pictureLimitBytes: Math.round(positiveNumber(env, 'PICTURE_LIMIT_MB', 15) * 1024 * 1024),
+    picturePixelLimit: Math.round(positiveNumber(env, 'PICTURE_PIXEL_LIMIT_MP', 40) * 1_000_000),
+    postPhotoLimit: Math.floor(positiveNumber(env, 'POST_PHOTO_LIMIT', 10)),
+    uploadLifetimeMs: Math.round(positiveNumber(env, 'UPLOAD_LIFETIME_MINUTES', 30) * 60_000),
+    signupLimit: Math.floor(positiveNumber(env, 'SIGNUP_LIMIT', 30)),
+    fairUse: Object.freeze({
+      comments: Math.floor(positiveNumber(env, 'COMMENT_LIMIT', 30)),
+      likes: Math.floor(positiveNumber(env, 'LIKE_LIMIT', 120)),
+      messages: Math.floor(positiveNumber(env, 'MESSAGE_LIMIT', 60)),
+      posts: Math.floor(positiveNumber(env, 'POST_LIMIT', 60)),
+      uploads: Math.floor(positiveNumber(env, 'UPLOAD_LIMIT', 300)),
+    }),
     sessionDays: positiveNumber(env, 'SESSION_DAYS', 180),
     tokenSecret: tokenSecret(env, dataDir),
     facebook:

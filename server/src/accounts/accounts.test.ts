@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
@@ -31,6 +32,17 @@ describe('signup', () => {
     expect(row.fcm_token).toBe('device-1');
   });
 
+  it.each([
+    ['Саша', 'саша'],
+    ['José', 'jose\u0301'],
+    ['Ἀλέξης', 'ἀλέξης'],
+  ])('takes the name %s in one alphabet, and signs it in as %s', async (username, typed) => {
+    const reply = await server.call('signup', { first_name: 'N', last_name: 'N', username, password: 'pass-word' });
+    expect(reply.status).toBe(true);
+    const login = await server.call('login', { username: typed, password: 'pass-word', fcmToken: '' });
+    expect(login.data?.username).toBe(username.normalize('NFC'));
+  });
+
   it('refuses a name taken in another case', async () => {
     await server.call('signup', { first_name: 'B', last_name: 'B', username: 'Bruno', password: 'pass-word' });
     const reply = await server.call('signup', {
@@ -42,7 +54,7 @@ describe('signup', () => {
     expect(reply).toEqual({ status: false, message: 'This username is already taken' });
   });
 
-  it.each([
+  it.each<[unknown, unknown]>([
     [{ last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: '  ', last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
     [{ first_name: 'a', last_name: 'x', username: 42, password: 'pass-word' }, 'Username must be text'],
@@ -51,8 +63,22 @@ describe('signup', () => {
       expect.stringMatching(/^Username must be/),
     ],
     [
-      { first_name: 'a'.repeat(1_000_000), last_name: 'x', username: 'abc', password: 'pass-word' },
+      { first_name: 'a'.repeat(10_000), last_name: 'x', username: 'abc', password: 'pass-word' },
       'First name is too long',
+    ],
+    ...[
+      'аdmin', // a Cyrillic "а" in front of Latin letters
+      'сосо', // Cyrillic letters only, each one a Latin look-alike
+      'ａｄｍｉｎ', // full-width letters
+      '\ufb01nland', // a ligature that compatibility normalisation splits into letters
+    ].map((username): [unknown, unknown] => [
+      { first_name: 'a', last_name: 'x', username, password: 'pass-word' },
+      'Username must be written in one alphabet, without look-alike letters',
+    ]),
+    [{ first_name: '\u200b\u200b', last_name: 'x', username: 'abc', password: 'pass-word' }, 'First name is required'],
+    [
+      { first_name: '\u202eevil', last_name: 'x', username: 'abc', password: 'pass-word' },
+      'First name holds characters that cannot be shown',
     ],
   ])('refuses %#', async (body, message) => {
     const before = await server.app.deps.db
@@ -80,53 +106,97 @@ describe('login', () => {
 
 describe('login throttle', () => {
   const TOO_MANY = { status: false, message: 'Too many attempts. Please wait a minute and try again.' };
-  const loginFrom = async (address: string, username: string, password: string) =>
+  const WRONG = { status: false, message: 'Incorrect username or password' };
+  const loginFrom = async (address: string, username: string, password: string, fcmToken = '') =>
     (
       await server.app.inject({
         method: 'POST',
         url: API_PREFIX + 'login',
         remoteAddress: address,
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ username, password, fcmToken: '' }),
+        payload: JSON.stringify({ username, password, fcmToken }),
       })
     ).json();
 
-  it('stops checking a name after 10 failures in a minute, whatever its case, until the minute has passed', async () => {
+  it('lets no more than 10 of a burst of concurrent guesses through, and not the owner from elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const user = await server.user('dora');
-      for (let i = 0; i < 10; i++) {
-        const name = i % 2 ? user.username.toUpperCase() : user.username;
-        expect(await loginFrom(`127.0.1.${i}`, name, 'wrong-guess')).toMatchObject({
-          message: 'Incorrect username or password',
-        });
-      }
-      // The right password is not even checked now, from any address.
-      expect(await loginFrom('127.0.2.1', user.username, user.password)).toEqual(TOO_MANY);
-      // Other names are not affected.
-      const other = await server.user('ed');
-      expect((await loginFrom('127.0.2.2', other.username, other.password)).status).toBe(true);
+      const burst = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          loginFrom('127.0.1.1', i % 2 ? user.username.toUpperCase() : user.username, `wrong-${i}`),
+        ),
+      );
+      expect(burst.filter((r) => r.message === WRONG.message)).toHaveLength(10);
+      expect(burst.filter((r) => r.message === TOO_MANY.message)).toHaveLength(50);
+      // The right password is not even checked from that address now; the owner elsewhere signs in.
+      expect(await loginFrom('127.0.1.1', user.username, user.password)).toEqual(TOO_MANY);
+      expect((await loginFrom('127.0.1.2', user.username, user.password)).status).toBe(true);
       vi.setSystemTime(Date.now() + 61_000);
-      expect((await loginFrom('127.0.2.1', user.username, user.password)).status).toBe(true);
+      expect((await loginFrom('127.0.1.1', user.username, user.password)).status).toBe(true);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('stops an address after 10 failures in a minute, across names', async () => {
-    const user = await server.user('fay');
-    for (let i = 0; i < 10; i++) {
-      expect((await loginFrom('127.0.3.1', `nobody${i}`, 'wrong-guess')).message).toBe(
-        'Incorrect username or password',
-      );
-    }
-    expect(await loginFrom('127.0.3.1', user.username, user.password)).toEqual(TOO_MANY);
-    expect((await loginFrom('127.0.3.2', user.username, user.password)).status).toBe(true);
+  it('closes a name guessed at from many addresses to new devices only', async () => {
+    const user = await server.user('eli');
+    expect((await loginFrom('127.0.2.1', user.username, user.password, 'eli-phone')).status).toBe(true);
+    expect((await loginFrom('127.0.2.2', user.username, user.password)).status).toBe(true);
+    for (let i = 0; i < 50; i++) expect(await loginFrom(`127.0.3.${i}`, user.username, 'wrong-guess')).toEqual(WRONG);
+    expect(await loginFrom('127.0.4.1', user.username, user.password)).toEqual(TOO_MANY);
+    // An address the account signed in from, and the phone whose push token it keeps, still get in.
+    expect((await loginFrom('127.0.2.2', user.username, user.password)).status).toBe(true);
+    expect((await loginFrom('127.0.4.2', user.username, user.password, 'eli-phone')).status).toBe(true);
+    // ...while a guess from them is still only a guess.
+    expect(await loginFrom('127.0.2.2', user.username, 'wrong-guess')).toEqual(WRONG);
   });
 
-  it('does not count successful logins', async () => {
+  it('stops an address after 30 failures in a minute, across names', async () => {
+    const user = await server.user('fay');
+    for (let i = 0; i < 30; i++) expect(await loginFrom('127.0.5.1', `nobody${i}`, 'wrong-guess')).toEqual(WRONG);
+    expect(await loginFrom('127.0.5.1', user.username, user.password)).toEqual(TOO_MANY);
+    expect((await loginFrom('127.0.5.2', user.username, user.password)).status).toBe(true);
+  });
+
+  it('does not count successful logins, even at once', async () => {
     const user = await server.user('gus');
-    for (let i = 0; i < 12; i++) expect((await loginFrom('127.0.4.1', user.username, user.password)).status).toBe(true);
+    for (let i = 0; i < 12; i++) expect((await loginFrom('127.0.6.1', user.username, user.password)).status).toBe(true);
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, () => loginFrom('127.0.6.1', user.username, user.password)),
+    );
+    expect(burst.every((r) => r.status)).toBe(true);
+  });
+});
+
+describe('signup limit', () => {
+  it('refuses an address its 4th account in an hour, and counts no refused sign-up', async () => {
+    const limited = await startTestServer({ SIGNUP_LIMIT: '3' });
+    try {
+      const signupFrom = async (remoteAddress: string, username: string) =>
+        (
+          await limited.app.inject({
+            method: 'POST',
+            url: API_PREFIX + 'signup',
+            remoteAddress,
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ first_name: 'A', last_name: 'B', username, password: 'pass-word' }),
+          })
+        ).json();
+      expect((await signupFrom('127.0.7.9', 'sam0')).status).toBe(true);
+      expect((await signupFrom('127.0.7.1', 'SAM0')).message).toBe('This username is already taken');
+      const burst = await Promise.all(['sam1', 'sam2', 'sam3', 'sam4', 'sam5'].map((n) => signupFrom('127.0.7.1', n)));
+      expect(burst.filter((r) => r.status)).toHaveLength(3);
+      expect(burst.filter((r) => !r.status).map((r) => r.message)).toEqual([
+        'You are doing that too fast. Please wait a moment.',
+        'You are doing that too fast. Please wait a moment.',
+      ]);
+      const users = await limited.app.deps.db.selectFrom('users').select('username').execute();
+      expect(users).toHaveLength(4);
+      expect((await signupFrom('127.0.7.2', 'sam6')).status).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
@@ -225,6 +295,46 @@ describe('protocol', () => {
     } finally {
       await small.close();
     }
+  });
+
+  /** Sends the headers and the first bytes of a body of `size` bytes, and answers what the server says before the rest. */
+  async function answerBeforeBody(name: string, size: number, token?: string) {
+    const address = server.app.server.listening
+      ? server.app.listeningOrigin
+      : await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    return new Promise<{ code: number; body: any }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: API_PREFIX + name,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(size),
+            ...(token ? { authorization: token } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ code: res.statusCode!, body: JSON.parse(text) });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.write('{"username":"' + 'x'.repeat(64 * 1024));
+    });
+  }
+
+  it.each([
+    ['a call that needs no session', 'login', 413, { status: false, message: 'The request is too large' }],
+    ['a call without a session', 'post_create', 200, { status: false, message: 'Please log in again' }],
+  ])('refuses %s a 49 MB body before reading it', async (_what, name, code, body) => {
+    expect(await answerBeforeBody(name, 49 * 1024 * 1024)).toEqual({ code, body });
   });
 
   it('answers an unknown endpoint with 404 and an envelope', async () => {

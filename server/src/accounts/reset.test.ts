@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
-import { requestPasswordReset, RESET_SENT, TOO_MANY_RESETS } from './reset.js';
+import { API_PREFIX } from '../http/api.js';
+import { RESET_RECENTLY, RESET_SENT, requestPasswordReset, TOO_MANY_RESETS } from './reset.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -30,10 +31,23 @@ async function userWithEmail(name: string, email: string): Promise<TestUser> {
   return user;
 }
 
+/** Asks for a reset as the app does, and waits for the mailing that follows the reply. */
+async function forgot(email: string, remoteAddress = '127.0.0.1') {
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: API_PREFIX + 'forgot_password',
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ email }),
+  });
+  await server.app.deps.background.settled();
+  return reply.json();
+}
+
 /** Asks for a reset and returns the mail written to the outbox and the link in it. */
-async function mailedLink(email: string) {
+async function mailedLink(email: string, remoteAddress?: string) {
   const before = outboxFiles();
-  expect(await server.call('forgot_password', { email })).toEqual({ status: true, message: RESET_SENT });
+  expect(await forgot(email, remoteAddress)).toEqual({ status: true, message: RESET_SENT });
   const added = outboxFiles().filter((f) => !before.includes(f));
   expect(added).toHaveLength(1);
   const mail = decodeQuotedPrintable(readFileSync(join(outbox(), added[0]!), 'utf8'));
@@ -79,39 +93,53 @@ describe('forgot_password', () => {
   it('answers the same for an address without an account, and mails nothing', async () => {
     const before = outboxFiles();
     const rows = await server.app.deps.db.selectFrom('password_resets').selectAll().execute();
-    expect(await server.call('forgot_password', { email: 'nobody@example.com' })).toEqual({
-      status: true,
-      message: RESET_SENT,
-    });
-    expect(await server.call('forgot_password', { email: "' OR 1=1 --" })).toEqual({
-      status: true,
-      message: RESET_SENT,
-    });
+    expect(await forgot('nobody@example.com')).toEqual({ status: true, message: RESET_SENT });
+    expect(await forgot("' OR 1=1 --")).toEqual({ status: true, message: RESET_SENT });
     expect(outboxFiles()).toEqual(before);
     expect(await server.app.deps.db.selectFrom('password_resets').selectAll().execute()).toEqual(rows);
   });
 
   it('mails an address at most five times in fifteen minutes, whether or not it has an account', async () => {
     await userWithEmail('flood', 'flood@example.com');
-    for (let i = 0; i < 5; i++) await mailedLink('flood@example.com');
-    for (const email of ['FLOOD@example.com', 'flood@example.com']) {
+    const links = [];
+    for (let i = 0; i < 5; i++) links.push(await mailedLink('flood@example.com', '127.0.8.1'));
+    // The caller that asked five times is refused; another caller is told that a mail went out.
+    for (const [email, from, message] of [
+      ['FLOOD@example.com', '127.0.8.1', TOO_MANY_RESETS],
+      ['flood@example.com', '127.0.8.2', RESET_RECENTLY],
+    ]) {
       const before = outboxFiles();
-      expect(await server.call('forgot_password', { email })).toEqual({ status: false, message: TOO_MANY_RESETS });
+      expect(await forgot(email!, from)).toEqual({ status: false, message });
       expect(outboxFiles()).toEqual(before);
     }
+    // A stranger's requests never keep the owner out: the links they sent work.
+    const done = await submit({ token: links[4]!.token, password: 'fresh-pass-1', confirm: 'fresh-pass-1' });
+    expect(done.statusCode).toBe(200);
     const refusals = [];
-    for (let i = 0; i < 6; i++)
-      refusals.push((await server.call('forgot_password', { email: 'ghost@example.com' })).status);
+    for (let i = 0; i < 6; i++) refusals.push((await forgot('ghost@example.com', '127.0.8.3')).status);
     expect(refusals).toEqual([true, true, true, true, true, false]);
-    // Another address is not held up by this one.
+    // Another address is not held up by these.
     await userWithEmail('calm', 'calm@example.com');
-    await mailedLink('calm@example.com');
+    await mailedLink('calm@example.com', '127.0.8.3');
+  });
+
+  it('answers before the mail is written, so that the timing tells nothing', async () => {
+    await userWithEmail('tim', 'tim@example.com');
+    const before = outboxFiles();
+    expect(await server.call('forgot_password', { email: 'tim@example.com' })).toEqual({
+      status: true,
+      message: RESET_SENT,
+    });
+    expect(outboxFiles()).toEqual(before);
+    await server.app.deps.background.settled();
+    expect(outboxFiles()).toHaveLength(before.length + 1);
   });
 
   it('logs where the mail went, never the link', async () => {
     await userWithEmail('kim', 'kim@example.com');
     const log = { info: vi.fn(), error: vi.fn() };
-    await requestPasswordReset(server.app.deps, 'kim@example.com', log as never);
+    requestPasswordReset(server.app.deps, 'kim@example.com', '127.0.9.1', log as never);
+    await server.app.deps.background.settled();
     expect(log.error).not.toHaveBeenCalled();
     expect(log.info).toHaveBeenCalledWith(
       expect.objectContaining({ outboxFile: expect.stringContaining(outbox()) }),
@@ -258,6 +286,7 @@ describe('mail through SMTP', () => {
       status: true,
       message: RESET_SENT,
     });
+    await smtpServer.app.deps.background.settled();
     expect(received).toHaveLength(1);
     expect(decodeQuotedPrintable(received[0]!)).toMatch(
       /http:\/\/wandrix\.test\/reset-password\?token=[A-Za-z0-9_-]{43}/,

@@ -4,26 +4,43 @@ import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
+import { reserve } from '../http/throttle.js';
 import { hashPassword } from './passwords.js';
 import { endSessions, hashToken } from './sessions.js';
 import { checkNewPassword } from './users.js';
 
 export const RESET_SENT = 'If an account uses this address, we have sent it a link to reset the password.';
 export const TOO_MANY_RESETS = 'Too many reset requests for this address. Please wait a few minutes and try again.';
+export const RESET_RECENTLY =
+  'If an account uses this address, a link to reset its password was mailed to it a few minutes ago. Please use the link in that mail.';
 const LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** A person rarely has more accounts than this on one address; the cap bounds the work per request. */
 const MAX_ACCOUNTS_PER_ADDRESS = 5;
 
 /**
  * Mails a single-use reset link to every account using the address. The caller answers the same
- * whatever happens here, so that the reply does not tell whether the address has an account.
+ * whatever happens here, so that the reply does not tell whether the address has an account; the
+ * accounts are looked up and mailed after the reply (`deps.background`), so that its timing does
+ * not tell either. `from` is the caller's address.
  */
-export async function requestPasswordReset(deps: Deps, email: string, log: FastifyBaseLogger): Promise<void> {
+export function requestPasswordReset(deps: Deps, email: string, from: string, log: FastifyBaseLogger): void {
   const address = email.trim();
-  // Counted whether or not the address has an account, so that the refusal tells nothing either.
-  const keys = [`address:${address.toLowerCase()}`];
-  if (deps.resetThrottle.blocked(keys)) throw new Refusal(TOO_MANY_RESETS);
-  deps.resetThrottle.count(keys);
+  const key = address.toLowerCase();
+  const { throttles } = deps;
+  // Counted whether or not the address has an account, so that the refusals tell nothing either.
+  if (
+    !reserve([
+      [throttles.resetPair, `${key}\n${from}`],
+      [throttles.resetAddress, from],
+    ])
+  ) {
+    throw new Refusal(TOO_MANY_RESETS);
+  }
+  if (!reserve([[throttles.resetMail, key]])) throw new Refusal(RESET_RECENTLY);
+  deps.background.run(log, 'password reset', () => mailResetLinks(deps, address, log));
+}
+
+async function mailResetLinks(deps: Deps, address: string, log: FastifyBaseLogger): Promise<void> {
   const users = await deps.db
     .selectFrom('users')
     .select(['id', 'email', 'first_name', 'username'])

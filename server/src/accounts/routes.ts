@@ -4,7 +4,7 @@ import { changePassword, login, signup } from './service.js';
 import { socialSignup } from './social.js';
 
 export const accountEndpoints = [
-  publicEndpoint('signup', async (body, { deps }) => ({ message: await signup(deps, body) })),
+  publicEndpoint('signup', async (body, { deps, request }) => ({ message: await signup(deps, body, request.ip) })),
   publicEndpoint('login', async (body, { deps, request }) => ({
     message: 'Login successful',
     data: await login(deps, body, request.ip),
@@ -13,8 +13,8 @@ export const accountEndpoints = [
     message: 'Login successful',
     data: await socialSignup(deps, body),
   })),
-  publicEndpoint('forgot_password', async (body, { deps, log }) => {
-    await requestPasswordReset(deps, body.email, log);
+  publicEndpoint('forgot_password', async (body, { deps, log, request }) => {
+    requestPasswordReset(deps, body.email, request.ip, log);
     return { message: RESET_SENT };
   }),
   endpoint('change_password', async (body, ctx) => {

@@ -3,6 +3,7 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
+import { reserve, TOO_FAST } from '../http/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions } from './sessions.js';
@@ -12,12 +13,16 @@ export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 export const USERNAME_TAKEN = 'This username is already taken';
 
-export async function signup(deps: Deps, body: Request<'signup'>): Promise<string> {
+/** `from` is the caller's address: accounts made from one address are limited per hour. */
+export async function signup(deps: Deps, body: Request<'signup'>, from: string): Promise<string> {
   const username = checkUsername(body.username);
   checkNewPassword(body.password);
   const key = usernameKey(username);
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
   if (taken) throw new Refusal(USERNAME_TAKEN);
+  // Counted before the slow hash, so that a burst cannot pass the check all at once.
+  const release = reserve([[deps.throttles.signup, from]]);
+  if (!release) throw new Refusal(TOO_FAST);
   const password_hash = await hashPassword(body.password);
   try {
     // The account and its name in the tree store come into being together.
@@ -37,6 +42,7 @@ export async function signup(deps: Deps, body: Request<'signup'>): Promise<strin
       await setFirstName(deps.tree.within(trx), id, body.first_name.trim());
     });
   } catch (error) {
+    release();
     // Two sign-ups for one name at the same moment: the unique index decides.
     if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
     throw error;
@@ -57,17 +63,27 @@ let dummyHash: Promise<string> | undefined;
 /** A hash to verify against when there is no account, so that the answer takes as long. */
 const dummy = () => (dummyHash ??= hashPassword(`no account ${Math.random()}`));
 
-/** `from` is the caller's address: failures are counted per user name and per address. */
+/**
+ * `from` is the caller's address. The attempt is counted before the password is verified and taken
+ * back when it succeeds, so that a burst of concurrent guesses is held at the limit.
+ */
 export async function login(deps: Deps, body: Request<'login'>, from: string) {
+  const { throttles } = deps;
   const key = usernameKey(body.username);
-  const keys = [`name:${key}`, `addr:${from}`];
-  if (deps.loginThrottle.blocked(keys)) throw new Refusal(TOO_MANY_ATTEMPTS);
   const user = await deps.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
+  const knownDevice =
+    user !== undefined &&
+    (throttles.knownDevices.has(user.id, from) || (!!body.fcmToken && body.fcmToken === user.fcm_token));
+  const release = reserve([
+    [throttles.loginPair, `${key}\n${from}`],
+    [throttles.loginAddress, from],
+    ...(knownDevice ? [] : [[throttles.loginName, key] as const]),
+  ]);
+  if (!release) throw new Refusal(TOO_MANY_ATTEMPTS);
   const ok = await verifyPassword(user?.password_hash ?? (await dummy()), body.password);
-  if (!user || !user.password_hash || !ok) {
-    deps.loginThrottle.count(keys);
-    throw new Refusal(WRONG_LOGIN);
-  }
+  if (!user || !user.password_hash || !ok) throw new Refusal(WRONG_LOGIN);
+  release();
+  throttles.knownDevices.remember(user.id, from);
   return signIn(deps, user, body.fcmToken);
 }
 

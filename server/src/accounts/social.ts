@@ -5,7 +5,7 @@ import { Refusal } from '../http/refusal.js';
 import { setFirstName } from '../realtime/profile.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { signIn } from './service.js';
-import { usernameKey } from './users.js';
+import { imitates, usernameKey } from './users.js';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';
 export const FACEBOOK_FAILED = 'Facebook sign-in failed';
@@ -61,6 +61,7 @@ async function freeUsername(deps: Deps, name: string): Promise<string> {
     .replace(/[^\p{L}\p{N}._-]/gu, '')
     .replace(/^[._-]+|[._-]+$/g, '')
     .slice(0, 24);
+  if (imitates(base)) base = 'traveller';
   if (base.length < 3) base = `traveller${base ? '.' + base : ''}`;
   const candidates = [base, ...Array.from({ length: CANDIDATES - 1 }, (_, i) => `${base}${i + 2}`)];
   const taken = new Set(

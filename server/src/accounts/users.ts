@@ -9,16 +9,39 @@ import type { IssuedSession } from './sessions.js';
 export type UserRow = Selectable<UsersTable>;
 
 /** User names are unique and signed in with regardless of case. */
-export const usernameKey = (username: string) => username.trim().toLowerCase();
+export const usernameKey = (username: string) => username.trim().normalize('NFC').toLowerCase();
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,30}$/u;
+export const LOOK_ALIKE_USERNAME = 'Username must be written in one alphabet, without look-alike letters';
 
-/** The trimmed user name, or a refusal saying what a user name may hold. */
+/** The alphabets whose letters pass for each other's. */
+const CONFUSABLE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
+/** Cyrillic and Greek letters that look like a Latin letter (lower case; names are compared so). */
+const LATIN_LOOK_ALIKES = new Set('аеорсухіјѕԁԛԝһӏοανιρυχκ');
+
+/**
+ * True for a name that imitates another: letters of two of the look-alike alphabets (a Cyrillic
+ * "а" among Latin letters), or a Cyrillic or Greek name made only of letters that look Latin.
+ */
+export function imitates(username: string): boolean {
+  const letters = [...username.toLowerCase()].filter((c) => /\p{L}/u.test(c));
+  const scripts = CONFUSABLE_SCRIPTS.filter((script) => letters.some((c) => script.test(c)));
+  if (scripts.length > 1) return true;
+  const latin = CONFUSABLE_SCRIPTS[0]!;
+  return letters.length > 0 && !letters.some((c) => latin.test(c)) && letters.every((c) => LATIN_LOOK_ALIKES.has(c));
+}
+
+/**
+ * The trimmed user name, or a refusal saying what a user name may hold. A name that changes under
+ * compatibility normalisation (full-width or styled letters, ligatures) or that imitates another
+ * name in letters of another alphabet is refused, so that nobody can pass for someone else.
+ */
 export function checkUsername(raw: string): string {
-  const username = raw.trim();
+  const username = raw.trim().normalize('NFC');
   if (!USERNAME.test(username)) {
     throw new Refusal('Username must be 3 to 30 letters, digits, dots, dashes or underscores');
   }
+  if (username.normalize('NFKC') !== username || imitates(username)) throw new Refusal(LOOK_ALIKE_USERNAME);
   return username;
 }
 

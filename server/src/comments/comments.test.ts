@@ -42,6 +42,24 @@ describe('post_comment and list_comment', () => {
     expect(detail.data[0].comment).toEqual(reply.data);
   });
 
+  it('carries only the latest three in the post, and pages the list from the newest back', async () => {
+    const author = await server.user('busy');
+    const postId = await createPost(server, author);
+    for (let i = 1; i <= 7; i++) await comment(author, postId, `c${i}`);
+    const texts = (comments: { comment: string }[]) => comments.map((c) => c.comment);
+    const feed = await server.call('post_list', { user_id: author.id, offset: 0 }, author.token);
+    expect(texts(feed.data.find((p: { id: number }) => p.id === postId).comment)).toEqual(['c5', 'c6', 'c7']);
+    const page = (extra: object) =>
+      server
+        .call('list_comment', { type: 'post', parent_id: postId, ...extra }, author.token)
+        .then((r) => texts(r.data));
+    expect(await page({})).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
+    expect(await page({ limit: 3 })).toEqual(['c5', 'c6', 'c7']);
+    expect(await page({ offset: 3, limit: 3 })).toEqual(['c2', 'c3', 'c4']);
+    expect(await page({ offset: 6, limit: 3 })).toEqual(['c1']);
+    expect(await page({ offset: 7 })).toEqual([]);
+  });
+
   it('answers an empty list for a post without comments', async () => {
     const author = await server.user();
     const postId = await createPost(server, author);

@@ -12,7 +12,39 @@ import type { Settings } from '../settings.js';
 
 export const EMPTY_COMMENT = 'Please write a comment';
 
-/** The comments of the given posts with their authors, oldest first, grouped by post. */
+/** The comments a post's record carries: the latest few. The comments screen reads its own list. */
+export const RECORD_COMMENTS = 3;
+/** The most comments one `list_comment` answers. */
+export const COMMENT_PAGE = 500;
+
+const COMMENT_COLUMNS = [
+  'comments.post_id',
+  'comments.comment',
+  'comments.created_at',
+  'users.first_name',
+  'users.last_name',
+  'users.profile_photo',
+] as const;
+
+const commentRows = (db: Kysely<DB>) =>
+  db.selectFrom('comments').innerJoin('users', 'users.id', 'comments.user_id').select(COMMENT_COLUMNS);
+
+function toComment(
+  settings: Settings,
+  row: { comment: string; created_at: string; first_name: string; last_name: string; profile_photo: string },
+): Comment {
+  return {
+    user: {
+      first_name: row.first_name,
+      last_name: row.last_name,
+      profile_photo: pictureUrl(settings, row.profile_photo),
+    },
+    comment: row.comment,
+    created_at: row.created_at,
+  };
+}
+
+/** The latest few comments of each of the given posts with their authors, oldest first, by post. */
 export async function commentsOf(
   db: Kysely<DB>,
   settings: Settings,
@@ -20,39 +52,43 @@ export async function commentsOf(
 ): Promise<Map<number, Comment[]>> {
   const byPost = new Map<number, Comment[]>();
   if (postIds.length === 0) return byPost;
-  const rows = await db
-    .selectFrom('comments')
-    .innerJoin('users', 'users.id', 'comments.user_id')
-    .select([
-      'comments.post_id',
-      'comments.comment',
-      'comments.created_at',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-    ])
+  const rows = await commentRows(db)
     .where('comments.post_id', 'in', [...postIds])
+    .where('comments.id', 'in', (eb) =>
+      eb
+        .selectFrom('comments as latest')
+        .select('latest.id')
+        .whereRef('latest.post_id', '=', 'comments.post_id')
+        .orderBy('latest.id', 'desc')
+        .limit(RECORD_COMMENTS),
+    )
     .orderBy('comments.id')
     .execute();
   for (const row of rows) {
     let list = byPost.get(row.post_id);
     if (!list) byPost.set(row.post_id, (list = []));
-    list.push({
-      user: {
-        first_name: row.first_name,
-        last_name: row.last_name,
-        profile_photo: pictureUrl(settings, row.profile_photo),
-      },
-      comment: row.comment,
-      created_at: row.created_at,
-    });
+    list.push(toComment(settings, row));
   }
   return byPost;
 }
 
-export async function listComments(deps: Deps, postId: number): Promise<Comment[]> {
+/**
+ * A page of a post's comments, oldest first: the latest `limit` (at most COMMENT_PAGE) after
+ * skipping the `offset` latest, so that a client holding the newest can read further back.
+ */
+export async function listComments(
+  deps: Deps,
+  postId: number,
+  { offset = 0, limit = COMMENT_PAGE }: { offset?: number; limit?: number } = {},
+): Promise<Comment[]> {
   await requirePost(deps.db, postId);
-  return (await commentsOf(deps.db, deps.settings, [postId])).get(postId) ?? [];
+  const rows = await commentRows(deps.db)
+    .where('comments.post_id', '=', postId)
+    .orderBy('comments.id', 'desc')
+    .limit(Math.max(1, Math.min(limit, COMMENT_PAGE)))
+    .offset(offset)
+    .execute();
+  return rows.reverse().map((row) => toComment(deps.settings, row));
 }
 
 export async function addComment(deps: Deps, userId: number, body: Request<'post_comment'>): Promise<string> {

@@ -18,6 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const MB = 'x'.repeat(1024 * 1024);
+const TEN_KB = 'x'.repeat(10_000);
 const files = (dir: string) => {
   try {
     return readdirSync(dir, { recursive: true }).map(String).sort();
@@ -114,8 +115,9 @@ const cases: Case[] = [
   ['a null address', 'forgot_password', () => ({ email: null }), 'Email is required'],
   // Megabyte texts
   ['a megabyte bio', 'profile_update', () => profile({ user_bio: MB }), 'Bio is too long'],
-  ['a megabyte address', 'forgot_password', () => ({ email: MB }), 'Email is too long'],
-  ['a megabyte password', 'login', () => ({ username: 'someone', password: MB, fcmToken: '' }), 'Password is too long'],
+  // Calls that need no session take only small bodies: their texts are long at ten kilobytes.
+  ['a long address', 'forgot_password', () => ({ email: TEN_KB }), 'Email is too long'],
+  ['a long password', 'login', () => ({ username: 'someone', password: TEN_KB, fcmToken: '' }), 'Password is too long'],
   ['a megabyte picture text', 'file_upload', () => ({ media: MB }), 'The picture must be a JPEG data URL'],
   // Unknown ids
   [

@@ -1,35 +1,60 @@
 import { requests } from '@wandrix/contract';
-import type { FastifyInstance } from 'fastify';
-import { sessionForToken } from '../accounts/sessions.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
+import { FAIR_USE_ENDPOINTS } from './fair-use.js';
 import { Refusal } from './refusal.js';
+import { TOO_FAST } from './throttle.js';
 
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
 
-/** Mounts every endpoint as `POST /api_mobile/api/<name>`: validate, check the session, call the service. */
+/** The calls made before a sign-in carry a few short texts; nothing a stranger sends needs more. */
+export const PUBLIC_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Mounts every endpoint as `POST /api_mobile/api/<name>`: check the session, read and validate the
+ * body, call the service. The session is checked before the body is read, so that a large body
+ * costs only a session holder's memory; calls that need no session take only small bodies.
+ */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
+  const sessions = new WeakMap<FastifyRequest, Session | null>();
   for (const ep of endpoints) {
     const schema = requests[ep.name];
-    app.post(API_PREFIX + ep.name, async (request) => {
-      const session = await sessionForToken(deps.db, deps.settings, request.headers.authorization);
-      if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Refusal('The request must be a JSON object');
-      }
-      const parsed = schema.safeParse(body);
-      if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? 'The request is not valid');
-      const ctx: CallContext<boolean> = {
-        deps,
-        userId: session?.userId ?? null,
-        sessionId: session?.sessionId ?? null,
-        log: request.log,
-        request,
-      };
-      const reply = await ep.handler(parsed.data as never, ctx);
-      return { status: true, message: '', ...reply };
-    });
+    const fairUse = FAIR_USE_ENDPOINTS[ep.name];
+    app.post(
+      API_PREFIX + ep.name,
+      {
+        ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
+        onRequest: async (request) => {
+          const session = await sessionForToken(deps.db, deps.settings, request.headers.authorization);
+          if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
+          // Counted as the call arrives, before its body costs anything.
+          if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
+            throw new Refusal(TOO_FAST);
+          }
+          sessions.set(request, session);
+        },
+      },
+      async (request) => {
+        const session = sessions.get(request) ?? null;
+        const body = request.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          throw new Refusal('The request must be a JSON object');
+        }
+        const parsed = schema.safeParse(body);
+        if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message ?? 'The request is not valid');
+        const ctx: CallContext<boolean> = {
+          deps,
+          userId: session?.userId ?? null,
+          sessionId: session?.sessionId ?? null,
+          log: request.log,
+          request,
+        };
+        const reply = await ep.handler(parsed.data as never, ctx);
+        return { status: true, message: '', ...reply };
+      },
+    );
   }
 }

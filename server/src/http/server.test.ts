@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpeg } from '../media/test-pictures.js';
 import { buildServer } from '../server.js';
+import { startTestServer } from '../testing/server.js';
 import { loadSettings } from '../settings.js';
 import { API_PREFIX } from './api.js';
 
@@ -73,4 +74,17 @@ it('sends the security headers with every answer', async () => {
   expect(res.headers['x-content-type-options']).toBe('nosniff');
   expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+  expect(res.headers['content-security-policy']).toMatch(/(^|;)script-src 'self'(;|$)/);
+  expect(res.headers['content-security-policy']).toMatch(/(^|;)object-src 'none'(;|$)/);
+  expect(res.headers['strict-transport-security']).toBeUndefined();
+});
+
+it('asks browsers to keep to https when the public address is https', async () => {
+  const secure = await startTestServer({ PUBLIC_URL: 'https://wandrix.test' });
+  try {
+    const res = await secure.app.inject({ method: 'GET', url: '/' });
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
+  } finally {
+    await secure.close();
+  }
 });

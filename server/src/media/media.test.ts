@@ -96,8 +96,8 @@ describe('file_upload', () => {
       'The picture is a broken JPEG',
     ],
     [
-      'a JPEG whose header claims 10000 × 10000 pixels',
-      async () => asDataUrl(await jpegClaiming(10000, 10000)),
+      'a JPEG whose header claims 7000 × 7000 pixels',
+      async () => asDataUrl(await jpegClaiming(7000, 7000)),
       'The picture has too many pixels',
     ],
     [

@@ -1,15 +1,51 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { Limiter } from './limiter.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 
 const DATA_URL = /^data:image\/jpe?g;base64,/i;
-/** Larger than any phone camera; keeps a decompression bomb out of memory. */
-export const PIXEL_LIMIT = 50_000_000;
 const MAX_EDGE = 2160;
 const THUMB_EDGE = 320;
+
+/**
+ * Pictures decoded at once. Each decode already spreads over libvips' threads, and each takes one
+ * of libuv's four pool threads: a burst of large posts would otherwise take them all, and every
+ * password check and file write with them.
+ */
+const decoding = new Limiter(Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2))));
+
+/**
+ * The size a JPEG's frame header declares, read from the markers without decoding anything; null
+ * when there is no frame header before the image data.
+ */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Fill bytes before a marker, and markers that carry no length.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    // Start of scan or end of image: the frame header should have come before.
+    if (marker === 0xda || marker === 0xd9) return null;
+    // Every start-of-frame marker but the table definitions that share the range.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
 
 export interface StoredPicture {
   /** Paths relative to the media folder, as stored in rows. */
@@ -35,25 +71,30 @@ export async function storePicture(settings: Settings, dataUrl: string, label = 
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
     throw new Refusal(`${label} is not a JPEG`);
   }
+  const size = jpegSize(bytes);
+  if (!size) throw new Refusal(`${label} is a broken JPEG`);
+  // Refused on the header's word, before a single pixel is decoded.
+  if (size.width * size.height > settings.picturePixelLimit) throw new Refusal(`${label} has too many pixels`);
   let full: Buffer;
   let thumb: Buffer;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    if ((meta.width ?? 0) * (meta.height ?? 0) > PIXEL_LIMIT) {
-      throw new Refusal(`${label} has too many pixels`);
-    }
-    const upright = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' }).rotate();
-    // sharp drops all metadata unless asked to keep it.
-    [full, thumb] = await Promise.all([
-      upright
-        .clone()
-        .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer(),
-      upright.clone().resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'cover' }).jpeg({ quality: 80 }).toBuffer(),
-    ]);
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
+    [full, thumb] = await decoding.run(() => {
+      const upright = sharp(bytes, { limitInputPixels: settings.picturePixelLimit, failOn: 'error' }).rotate();
+      // sharp drops all metadata unless asked to keep it.
+      return Promise.all([
+        upright
+          .clone()
+          .resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+        upright
+          .clone()
+          .resize({ width: THUMB_EDGE, height: THUMB_EDGE, fit: 'cover' })
+          .jpeg({ quality: 80 })
+          .toBuffer(),
+      ]);
+    });
+  } catch {
     throw new Refusal(`${label} is a broken JPEG`);
   }
   const name = randomBytes(16).toString('hex');

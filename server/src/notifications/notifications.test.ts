@@ -149,7 +149,7 @@ describe('chat notifications', () => {
     expect(await notices(maya)).toEqual([]);
   });
 
-  it('tell of the latest of several messages written at once', async () => {
+  it('are not written for messages under keys the sender chose, which are refused', async () => {
     const { maya, leo } = await pair();
     const chat = (
       await server.call(
@@ -165,8 +165,8 @@ describe('chat notifications', () => {
       headers: { authorization: `Bearer ${maya.firebase_auth_token}` },
       payload: JSON.stringify({ '-k1': message('one'), '-k2': message('two') }),
     });
-    expect(res.statusCode).toBe(200);
-    expect(await notices(leo)).toEqual([expect.objectContaining({ type: 'chat', content: 'two' })]);
+    expect(res.statusCode).toBe(403);
+    expect(await notices(leo)).toEqual([]);
   });
 
   it('are not written for a refused message, nor for an empty one', async () => {

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../db/migrations/001_initial.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { asDataUrl, jpegClaiming } from '../media/test-pictures.js';
 import { createPost, follow, mediaFiles, photo, postBody } from './fixtures.js';
 import { feedPage } from './service.js';
 
@@ -133,6 +134,20 @@ describe('post_create', () => {
       }),
       'Photo 2 is not a JPEG',
     ],
+    [
+      'eleven photos',
+      async () => ({ media: [{ media_type: 'image', media_url: Array(11).fill(await photo()) }] }),
+      'A post holds at most 10 photos',
+    ],
+    [
+      'a photo whose header claims 7000 × 7000 pixels among ten',
+      async () => {
+        const media_url = Array(10).fill(await photo());
+        media_url[2] = asDataUrl(await jpegClaiming(7000, 7000));
+        return { media: [{ media_type: 'image', media_url }] };
+      },
+      'Photo 3 has too many pixels',
+    ],
     ['a tagged id of nobody', async () => ({ friends: [999_999] }), 'One of the tagged friends does not exist'],
     [
       'a category id that does not exist',
@@ -140,6 +155,7 @@ describe('post_create', () => {
       'One of the chosen categories does not exist',
     ],
     ['no city', async () => ({ location_city: ' ' }), 'City is required'],
+    ['a city of zero-width spaces', async () => ({ location_city: '\u200b\u200b' }), 'City is required'],
   ])('refuses %s and stores nothing', async (_case, extra, message) => {
     const author = await server.user();
     const db = server.app.deps.db;
@@ -170,6 +186,12 @@ describe('post_create', () => {
       await count('post_categories'),
     ]).toEqual(before);
     expect(mediaFiles(server)).toEqual(files);
+  });
+
+  it.each(['0x10', '0b1011', '0o17', 'Infinity', '1e1', '12,5'])('refuses the latitude "%s"', async (latitude) => {
+    const author = await server.user();
+    const reply = await server.call('post_create', await postBody(author, { latitude }), author.token);
+    expect(reply).toEqual({ status: false, message: 'Latitude must be a number between -90 and 90' });
   });
 
   it('refuses to post for another user', async () => {

@@ -63,6 +63,9 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
   const { db, settings } = deps;
   const photos = body.media[0]?.media_url ?? [];
   if (photos.length === 0) throw new Refusal(NO_PHOTO);
+  if (photos.length > settings.postPhotoLimit) {
+    throw new Refusal(`A post holds at most ${settings.postPhotoLimit} photos`);
+  }
   const friends = distinct(body.friends);
   const categories = distinct(body.post_category_id ?? []);
   // Checked before the photos are decoded, which is the costly part.

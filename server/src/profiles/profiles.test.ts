@@ -2,6 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../db/database.js';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
+import { photo } from '../posts/fixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { getProfile } from './service.js';
 
@@ -274,6 +275,13 @@ describe('profile_update', () => {
     [
       'a media URL that climbs out',
       async () => ({ profile_photo: 'http://wandrix.test/media/../token-secret' }),
+      'The profile photo must be a picture uploaded to Wandrix',
+    ],
+    [
+      "someone else's upload",
+      async (other: TestUser) => ({
+        profile_photo: (await server.call('file_upload', { media: await photo() }, other.token)).data,
+      }),
       'The profile photo must be a picture uploaded to Wandrix',
     ],
     [

@@ -120,7 +120,7 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
     .where('id', '!=', userId)
     .executeTakeFirst();
   if (taken) throw new Refusal(USERNAME_TAKEN);
-  const profile_photo = await photoToStore(deps, current.profile_photo, body.profile_photo);
+  const profile_photo = await photoToStore(deps, userId, current.profile_photo, body.profile_photo);
 
   let saved;
   try {
@@ -156,13 +156,26 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
 export const NOT_OUR_PHOTO = 'The profile photo must be a picture uploaded to Wandrix';
 
 /** What to store for the photo sent: undefined keeps the current one. */
-async function photoToStore(deps: Deps, current: string, sent: string | undefined): Promise<string | undefined> {
+async function photoToStore(
+  deps: Deps,
+  userId: number,
+  current: string,
+  sent: string | undefined,
+): Promise<string | undefined> {
   if (sent === undefined) return undefined;
   const url = sent.trim();
   if (url === '') return '';
   if (url === pictureUrl(deps.settings, current)) return undefined;
   const path = storedPath(deps.settings, url);
   if (!path) throw new Refusal(NOT_OUR_PHOTO);
+  // Only the user's own uploads: another person's picture is theirs to show, not to take.
+  const own = await deps.db
+    .selectFrom('pictures')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('media_path', '=', path)
+    .executeTakeFirst();
+  if (!own) throw new Refusal(NOT_OUR_PHOTO);
   try {
     await access(join(deps.settings.mediaDir, path));
   } catch {

@@ -179,7 +179,10 @@ describe('rules', () => {
       ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: photo }),
     ],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: 'x'.repeat(10_000) })],
-    ['ana', 'PUT', 'chats/{C}/messages/-fresh', 200, ({ a }) => message(a)],
+    // Messages sort by their keys: a key the sender chose could sort after every later message.
+    ['ana', 'PUT', 'chats/{C}/messages/-fresh', 403, ({ a }) => message(a)],
+    ['ana', 'PUT', 'chats/{C}/messages/zzzzzzzzzzzzzzzzzzzz', 403, ({ a }) => message(a)],
+    ['ana', 'PATCH', 'chats/{C}/messages', 403, ({ a }) => ({ '-k1': message(a) })],
     ['bob', 'POST', 'chats/{C}/messages', 403, ({ b }) => message(b)],
     ['nobody', 'POST', 'chats/{C}/messages', 401, ({ a }) => message(a)],
     ['ana', 'POST', 'chats/{C}/messages', 403, ({ b }) => message(b)],
@@ -240,23 +243,72 @@ describe('rules', () => {
   it('applies a multi-path update as a whole or not at all', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;
-    const refused = await rt('PATCH', `chats/${chat}/messages.json`, {
+    const photo = 'https://cdn.example.com/both.jpg';
+    const mine = `Users/${ana.id}/profile/image`;
+    const before = await server.app.deps.tree.get(mine);
+    const refused = await rt('PATCH', '.json', {
       token,
-      body: { '-k1': message(ana.id), '-k2': message(bob.id) },
+      body: { [mine]: photo, [`Users/${bob.id}/profile/image`]: photo },
     });
     expect(refused.statusCode).toBe(403);
-    const ok = await rt('PATCH', `chats/${chat}/messages.json`, {
+    expect(await server.app.deps.tree.get(mine)).toEqual(before);
+    const ok = await rt('PATCH', '.json', {
       token,
-      body: { '-k1': message(ana.id), '-k2': message(ana.id, { content: 'two' }) },
+      body: { [mine]: photo, [`chats/${chat}/config/group_photo`]: photo },
     });
     expect(ok.statusCode).toBe(200);
-    const stored = await server.app.deps.tree.get(`chats/${chat}/messages`);
-    expect(Object.keys(stored as object)).toEqual(['-0existing', '-k1', '-k2']);
-    expect(ok.json()['-k2']).toMatchObject({ content: 'two', timestamp: expect.any(Number) });
+    expect(await server.app.deps.tree.get(mine)).toBe(photo);
+    expect(await server.app.deps.tree.get(`chats/${chat}/config/group_photo`)).toBe(photo);
+  });
+
+  it('answers an update of no children with nothing done', async () => {
+    const before = await server.app.deps.tree.get('');
+    const res = await rt('PATCH', `Users/${ana.id}/profile.json`, { token: ana.firebase_auth_token, body: {} });
+    expect([res.statusCode, res.json()]).toEqual([200, {}]);
+    expect(await server.app.deps.tree.get('')).toEqual(before);
   });
 });
 
 describe('messages', () => {
+  it('are read by key ranges and from the tail, as well as whole', async () => {
+    const chat = await chatWithAna();
+    const token = ana.firebase_auth_token;
+    const names: string[] = [];
+    for (const text of ['one', 'two', 'three', 'four']) {
+      names.push(
+        (await rt('POST', `chats/${chat}/messages.json`, { token, body: message(ana.id, { content: text }) })).json()
+          .name,
+      );
+    }
+    const read = async (q: string) => {
+      const res = await rt('GET', `chats/${chat}/messages.json?orderBy=${encodeURIComponent('"$key"')}&${q}`, {
+        token,
+      });
+      return [res.statusCode, Object.values(res.json() as Record<string, { content: string }>).map((m) => m.content)];
+    };
+    const key = (i: number) => encodeURIComponent(JSON.stringify(names[i]));
+    expect(await read('limitToLast=2')).toEqual([200, ['three', 'four']]);
+    expect(await read(`startAt=${key(1)}`)).toEqual([200, ['two', 'three', 'four']]);
+    expect(await read(`startAt=${key(0)}&endAt=${key(2)}&limitToFirst=2`)).toEqual([200, ['one', 'two']]);
+    expect(await read(`endAt=${key(0)}&limitToLast=1`)).toEqual([200, ['one']]);
+    expect(await read(`startAt=${encodeURIComponent('"~"')}`)).toEqual([200, []]);
+    expect(Object.keys((await rt('GET', `chats/${chat}/messages.json`, { token })).json())).toHaveLength(5);
+  });
+
+  it.each([
+    'limitToLast=2',
+    'orderBy=$key&limitToLast=2',
+    `orderBy=${encodeURIComponent('"$value"')}`,
+    `orderBy=${encodeURIComponent('"$key"')}&limitToLast=0`,
+    `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=1&limitToLast=1`,
+    `orderBy=${encodeURIComponent('"$key"')}&shallow=true`,
+  ])('refuses the query %s with 400', async (q) => {
+    const chat = await chatWithAna();
+    const res = await rt('GET', `chats/${chat}/messages.json?${q}`, { token: ana.firebase_auth_token });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
   it('are read back in the order they were pushed, with the server time', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;

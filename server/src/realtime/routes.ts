@@ -4,8 +4,9 @@ import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { storedPath } from '../media/url.js';
+import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
-import { childWrites, type TreeWrite } from './store.js';
+import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
 
 export const RTDB_PREFIX = '/rtdb';
@@ -60,6 +61,49 @@ function names(header: string | string[] | undefined, etag: string): boolean {
 }
 
 const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
+
+/** A JSON-encoded query parameter, as the usual REST clients send them (`orderBy="$key"`). */
+function jsonParam(params: Record<string, unknown>, name: string): unknown {
+  const raw = params[name];
+  if (raw === undefined) return undefined;
+  try {
+    return JSON.parse(String(raw));
+  } catch {
+    throw badRequest(`${name} must be JSON, as in ${name}="-Nabc"`);
+  }
+}
+
+/**
+ * The key query of a read, so that a client can take the tail of a long list: `orderBy="$key"`
+ * with `startAt`/`endAt` (keys) and `limitToFirst` or `limitToLast`. Null for a whole-node read.
+ */
+function keyQuery(params: Record<string, unknown>): KeyQuery | null {
+  const orderBy = jsonParam(params, 'orderBy');
+  const named = ['startAt', 'endAt', 'limitToFirst', 'limitToLast'].filter((name) => params[name] !== undefined);
+  if (orderBy === undefined) {
+    if (named.length > 0) throw badRequest(`${named[0]} needs orderBy="$key"`);
+    return null;
+  }
+  if (orderBy !== '$key') throw badRequest('Only orderBy="$key" is supported');
+  const out: KeyQuery = {};
+  for (const name of ['startAt', 'endAt'] as const) {
+    const value = jsonParam(params, name);
+    if (value === undefined) continue;
+    if (typeof value !== 'string' && typeof value !== 'number') throw badRequest(`${name} must be a key`);
+    out[name] = String(value);
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const value = jsonParam(params, name);
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || (value as number) < 1)
+      throw badRequest(`${name} must be a positive whole number`);
+    out[name] = value as number;
+  }
+  if (out.limitToFirst !== undefined && out.limitToLast !== undefined) {
+    throw badRequest('limitToFirst and limitToLast cannot be combined');
+  }
+  return out;
+}
 
 const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
@@ -142,11 +186,14 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       if (request.method === 'GET' || request.method === 'HEAD') {
         if (!(await mayRead(uid, path, tree))) throw denied();
         // The version is read before the value: at worst the value is newer than its tag, never older.
+        const keyed = keyQuery(query(request));
+        if (keyed && query(request).shallow === 'true') throw badRequest('shallow cannot be combined with orderBy');
         const etag = await tree.etag(path);
         reply.header('etag', etag);
         if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
         if (query(request).shallow === 'true') return sendJson(reply, await tree.shallow(path));
-        return reply.type('application/json; charset=utf-8').send(await tree.getJson(path));
+        const json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
+        return reply.type('application/json; charset=utf-8').send(json);
       }
 
       let writes: TreeWrite[] = [];
@@ -182,12 +229,21 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
           answer = () => null;
       }
 
+      if (
+        request.method === 'POST' &&
+        path.length === 3 &&
+        path[0] === 'chats' &&
+        path[2] === 'messages' &&
+        !deps.fairUse.take('messages', uid, request.ip)
+      ) {
+        throw new TreeError(429, TOO_FAST);
+      }
       const ifMatch = request.headers['if-match'];
       const result = await tree.transact(async (tx) => {
         const key = request.method === 'POST' ? tx.newKey() : '';
         if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
         for (const write of writes) {
-          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture);
+          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture, key);
           if (!verdict.allowed) throw denied(verdict.reason);
         }
         if (ifMatch !== undefined) {

@@ -23,6 +23,8 @@ export interface Access {
   readonly tree: TreeReader;
   /** Whether a URL names a picture that this backend stored. */
   readonly isOurPicture: (url: string) => boolean;
+  /** The key the server made for this write (a push), or the empty text when the client named the path. */
+  readonly pushedKey: string;
 }
 
 type Grant = (access: Access) => boolean | Promise<boolean>;
@@ -45,7 +47,8 @@ const self =
   (a) =>
     a.params[param] === a.uid;
 const member: Grant = (a) => a.tree.exists(['chats', a.params.chatId!, 'members', a.uid]);
-const absent: Grant = async (a) => !(await a.tree.exists(a.path));
+/** The last key is one the server made just now: messages sort by their keys, which clients must not choose. */
+const pushed: Grant = (a) => a.pushedKey !== '' && a.path[a.path.length - 1] === a.pushedKey;
 const both =
   (x: Grant, y: Grant): Grant =>
   async (a) =>
@@ -104,7 +107,7 @@ export const RULES: readonly Rule[] = [
   { path: 'Users/$uid/notificationlist', read: self('uid') },
   { path: 'chats/$chatId', read: member },
   { path: 'chats/$chatId/config/group_photo', write: member, check: url('group_photo') },
-  { path: 'chats/$chatId/messages/$messageId', write: both(member, absent), check: chatMessage },
+  { path: 'chats/$chatId/messages/$messageId', write: both(member, pushed), check: chatMessage },
 ];
 
 const compiled = RULES.map((rule) => ({ ...rule, keys: rule.path.split('/') }));
@@ -126,7 +129,7 @@ export async function mayRead(uid: string, path: Segments, tree: TreeReader): Pr
     const at = path.slice(0, depth);
     for (const rule of compiled) {
       const params = rule.read && match(rule.keys, at);
-      if (params && (await rule.read!({ uid, params, path: at, tree, isOurPicture: NONE }))) return true;
+      if (params && (await rule.read!({ uid, params, path: at, tree, isOurPicture: NONE, pushedKey: '' }))) return true;
     }
   }
   return false;
@@ -134,18 +137,22 @@ export async function mayRead(uid: string, path: Segments, tree: TreeReader): Pr
 
 export type WriteVerdict = { allowed: true } | { allowed: false; reason?: string };
 
-/** `value` is the one to be written at `path`, with its server-time placeholders as sent. */
+/**
+ * `value` is the one to be written at `path`, with its server-time placeholders as sent;
+ * `pushedKey` is the key the server made for a push, if this write is one.
+ */
 export async function mayWrite(
   uid: string,
   path: Segments,
   value: TreeValue | null,
   tree: TreeReader,
   isOurPicture: (url: string) => boolean,
+  pushedKey = '',
 ): Promise<WriteVerdict> {
   for (const rule of compiled) {
     const params = rule.write && match(rule.keys, path);
     if (!params) continue;
-    const access = { uid, params, path, tree, isOurPicture };
+    const access = { uid, params, path, tree, isOurPicture, pushedKey };
     if (!(await rule.write!(access))) return { allowed: false };
     const reason = rule.check?.(value, access) ?? null;
     return reason ? { allowed: false, reason } : { allowed: true };

@@ -9,7 +9,7 @@ import { initial } from '../db/migrations/001_initial.js';
 import { tree as treeMigration } from '../db/migrations/002_tree.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { TreeError } from './paths.js';
-import { TreeStore } from './store.js';
+import { compareKeys, TreeStore } from './store.js';
 
 let server: TestServer;
 let tree: TreeStore;
@@ -199,4 +199,8 @@ describe('first names', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+it('orders keys for key queries as whole numbers first, then as text', () => {
+  expect(['b', '10', '-Nx', '9', '-1', 'a'].sort(compareKeys)).toEqual(['-1', '9', '10', '-Nx', 'a', 'b']);
 });

@@ -78,6 +78,14 @@ export class TreeStore implements TreeReader {
     return readJson(this.ex, parsePath(path));
   }
 
+  /**
+   * The node with only the children a key query picks (`orderBy="$key"` with `startAt`, `endAt`,
+   * `limitToFirst` or `limitToLast`), as JSON text; a leaf or an absent node answers as it is.
+   */
+  queryJson(path: TreePath, query: KeyQuery): Promise<string> {
+    return readQuery(this.ex, parsePath(path), query);
+  }
+
   /** The node's children's keys, each with `true`; a leaf answers itself, an absent node null. */
   shallow(path: TreePath): Promise<unknown> {
     return readShallow(this.ex, parsePath(path));
@@ -195,6 +203,54 @@ async function readValue(ex: Executor, segments: Segments): Promise<unknown> {
   return JSON.parse(await readJson(ex, segments));
 }
 
+export interface KeyQuery {
+  startAt?: string;
+  endAt?: string;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** Keys in the order a key query uses: whole numbers first, by value, then the others as text. */
+export function compareKeys(a: string, b: string): number {
+  const wholeA = /^(0|-?[1-9]\d{0,9})$/.test(a);
+  const wholeB = /^(0|-?[1-9]\d{0,9})$/.test(b);
+  if (wholeA && wholeB) return Number(a) - Number(b);
+  if (wholeA !== wholeB) return wholeA ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+async function readQuery(ex: Executor, segments: Segments, query: KeyQuery): Promise<string> {
+  const children = await readShallow(ex, segments);
+  if (children === null || typeof children !== 'object') return JSON.stringify(children);
+  let keys = Object.keys(children).sort(compareKeys);
+  if (query.startAt !== undefined) keys = keys.filter((k) => compareKeys(k, query.startAt!) >= 0);
+  if (query.endAt !== undefined) keys = keys.filter((k) => compareKeys(k, query.endAt!) <= 0);
+  if (query.limitToFirst !== undefined) keys = keys.slice(0, query.limitToFirst);
+  if (query.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - query.limitToLast));
+  if (keys.length === 0) return '{}';
+  // One range read from the first picked child to the last in stored order; for push keys, which
+  // sort the same both ways, it holds the picked children and nothing else.
+  const child = (key: string) => parsePath([...segments, key]);
+  const inStoredOrder = [...keys].sort((a, b) => (storedPath(child(a)) < storedPath(child(b)) ? -1 : 1));
+  const rows = await ex
+    .selectFrom('tree_nodes')
+    .select(['path', 'value'])
+    .where('path', '>=', subtree(child(inStoredOrder[0]!))!.lo)
+    .where('path', '<', subtree(child(inStoredOrder.at(-1)!))!.hi)
+    .orderBy('path')
+    .execute();
+  const picked = new Set(keys);
+  const skip = segments.length === 0 ? 0 : storedPath(segments).length + 1;
+  const childOf = (path: string) => {
+    const end = path.indexOf(SEP, skip);
+    return end === -1 ? path.slice(skip) : path.slice(skip, end);
+  };
+  return jsonText(
+    segments,
+    rows.filter((row) => picked.has(childOf(row.path))),
+  );
+}
+
 async function readShallow(ex: Executor, segments: Segments): Promise<unknown> {
   const self = storedPath(segments);
   const leaf = await ex.selectFrom('tree_nodes').select('value').where('path', '=', self).executeTakeFirst();
@@ -234,6 +290,8 @@ async function applyWrites(
   time: number,
   writes: readonly TreeWrite[],
 ): Promise<(TreeValue | null)[]> {
+  // An update of no children changes nothing; it must not reach the queries with empty lists.
+  if (writes.length === 0) return [];
   assertDisjoint(writes);
   const resolved = writes.map((w) => resolve(w.value, time));
   const rows: { path: string; value: string }[] = [];

@@ -8,6 +8,7 @@ import { openDatabase } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
 import { buildServer } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { UNLIMITED } from './unlimited.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -44,6 +45,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     PUBLIC_URL: 'http://wandrix.test',
     SQLITE_FULL_SYNC: 'false',
     LOG_LEVEL: 'silent',
+    // Every test user signs up and writes from the same address; the limits' own tests set them low.
+    ...UNLIMITED,
     ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
     ...env,
   });

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPost, photo, postBody } from '../posts/fixtures.js';
+import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { API_PREFIX } from './api.js';
+import { TOO_FAST } from './throttle.js';
+
+let server: TestServer;
+let author: TestUser;
+let post: number;
+beforeAll(async () => {
+  server = await startTestServer({
+    COMMENT_LIMIT: '3',
+    LIKE_LIMIT: '2',
+    UPLOAD_LIMIT: '2',
+    POST_LIMIT: '1',
+    MESSAGE_LIMIT: '2',
+  });
+  author = await server.user('author');
+  post = await createPost(server, author);
+});
+afterAll(() => server.close());
+
+const count = async (table: 'comments' | 'likes' | 'pictures' | 'posts', userId: number) =>
+  (await server.app.deps.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
+
+describe('fair use', () => {
+  it.each([
+    [
+      'post_comment',
+      3,
+      'comments',
+      (u: TestUser) => ({ user_id: u.id, comment_type: 'post', comment: 'hi', parent_id: post }),
+    ],
+    ['post_like', 2, 'likes', (u: TestUser) => ({ user_id: u.id, like_type: 'post', parent_id: post })],
+    ['file_upload', 2, 'pictures', async () => ({ media: await photo() })],
+    ['post_create', 1, 'posts', (u: TestUser) => postBody(u)],
+  ] as const)('lets a burst of %s through up to its limit of %i, and no further', async (name, limit, table, body) => {
+    const user = await server.user('eager');
+    const replies = await Promise.all(
+      Array.from({ length: limit + 2 }, async () => server.call(name, await body(user), user.token)),
+    );
+    expect(replies.filter((r) => r.status)).toHaveLength(limit);
+    expect(replies.filter((r) => !r.status)).toEqual([
+      { status: false, message: TOO_FAST },
+      { status: false, message: TOO_FAST },
+    ]);
+    // Likes are toggles, whose count depends on how the two taken met; the others are rows.
+    if (table !== 'likes') expect(await count(table, user.id)).toBe(limit);
+    // Somebody else writes on.
+    const other = await server.user('calm');
+    expect((await server.call(name, await body(other), other.token)).status).toBe(true);
+  });
+
+  it('limits chat messages in the tree store likewise', async () => {
+    const user = await server.user('chatty');
+    const chat = (
+      await server.call(
+        'chat_create',
+        { user_id: user.id, members: [author.id, user.id], type: 'Individual', groupname: '' },
+        user.token,
+      )
+    ).data;
+    const send = () =>
+      server.app.inject({
+        method: 'POST',
+        url: `/rtdb/chats/${chat}/messages.json`,
+        headers: { authorization: `Bearer ${user.firebase_auth_token}` },
+        payload: JSON.stringify({ timestamp: { '.sv': 'timestamp' }, owner: user.id, type: 'USER', content: 'hi' }),
+      });
+    const replies = await Promise.all([send(), send(), send(), send()]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429]);
+    expect(replies.find((r) => r.statusCode === 429)!.json()).toEqual({ error: TOO_FAST });
+    const stored = await server.app.deps.tree.get(`chats/${chat}/messages`);
+    expect(Object.keys(stored as object)).toHaveLength(2);
+  });
+
+  it('gives one address five times one person’s pace', async () => {
+    const comment = async (u: TestUser, remoteAddress: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: API_PREFIX + 'post_comment',
+          remoteAddress,
+          headers: { 'content-type': 'application/json', authorization: u.token },
+          payload: JSON.stringify({ user_id: u.id, comment_type: 'post', comment: 'hello', parent_id: post }),
+        })
+      ).json();
+    const people = await Promise.all(Array.from({ length: 6 }, () => server.user('hostel')));
+    const replies = [];
+    // Three each at most: fifteen from the hostel's address, then it is refused.
+    for (const person of people) for (let i = 0; i < 3; i++) replies.push((await comment(person, '10.0.0.7')).status);
+    expect(replies.filter(Boolean)).toHaveLength(15);
+    expect(replies.slice(15)).toEqual([false, false, false]);
+    expect((await comment(people[5]!, '10.0.0.8')).status).toBe(true);
+  });
+});

@@ -1,0 +1,53 @@
+import type { EndpointName } from '@wandrix/contract';
+import type { FairUseKind, Settings } from '../settings.js';
+import { reserve, Throttle } from './throttle.js';
+
+const MINUTE = 60_000;
+/** The window each limit counts over; the settings give how many per window. */
+const WINDOWS: Record<FairUseKind, number> = {
+  comments: MINUTE,
+  likes: MINUTE,
+  messages: MINUTE,
+  posts: 60 * MINUTE,
+  uploads: 60 * MINUTE,
+};
+/** One address may stand for several people (a family, a hostel): it gets five times one person's pace. */
+const PER_ADDRESS = 5;
+
+/** The protocol calls whose pace is limited, and what they count as. */
+export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
+  post_comment: 'comments',
+  post_create: 'posts',
+  post_like: 'likes',
+  file_upload: 'uploads',
+  add_bucket: 'uploads',
+};
+
+/** Writes per user and per address, so that nobody can flood the others or the server. */
+export class FairUse {
+  private readonly throttles: Record<FairUseKind, { user: Throttle; address: Throttle }>;
+
+  constructor(settings: Settings) {
+    const kinds = Object.keys(WINDOWS) as FairUseKind[];
+    this.throttles = Object.fromEntries(
+      kinds.map((kind) => {
+        const limit = settings.fairUse[kind];
+        return [
+          kind,
+          { user: new Throttle(limit, WINDOWS[kind]), address: new Throttle(limit * PER_ADDRESS, WINDOWS[kind]) },
+        ];
+      }),
+    ) as FairUse['throttles'];
+  }
+
+  /** Counts one write for the user and the address; false, counting nothing, when either is at its limit. */
+  take(kind: FairUseKind, userId: number | string, address: string): boolean {
+    const { user, address: byAddress } = this.throttles[kind];
+    return (
+      reserve([
+        [user, String(userId)],
+        [byAddress, address],
+      ]) !== null
+    );
+  }
+}
