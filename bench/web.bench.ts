@@ -1,0 +1,144 @@
+// The web app as a phone on a slow network meets it: Lighthouse (mobile, throttled) in the
+// system's Chromium on the first visit to `/` and on the signed-in demo feed, beside a static page
+// carrying the same amount of JavaScript as the floor. Needs the app built (`npm run build -w app`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import Fastify from 'fastify';
+import lighthouse from 'lighthouse';
+import { heading, listen } from './lib.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app/dist/browser');
+
+interface Figures {
+  performance: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+}
+
+/** The gzip size of the JavaScript the host page loads before anything else. */
+function initialJsGzip(html: string, read: (path: string) => Buffer): number {
+  const scripts = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return scripts.reduce((sum, path) => sum + gzipSync(read(path), { level: 9 }).length, 0);
+}
+
+/** The demo world served by the real server on a free port; seeded once into a folder kept between runs. */
+async function startDemo(): Promise<{ base: string; stop: () => void }> {
+  const child: ChildProcess = spawn('npx', ['tsx', 'scripts/demo.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: process.env.WEB_BENCH_DATA || join(tmpdir(), 'wandrix-web-bench') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('The demo server did not start in 10 minutes')), 600_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`The demo server ended (${code})`)));
+  });
+  return { base, stop: () => process.kill(-child.pid!, 'SIGTERM') };
+}
+
+/** A page of the same JavaScript weight and nothing else: what the network alone costs. */
+async function startFloor(jsBytes: number) {
+  const app = Fastify({ logger: false });
+  // Random text does not compress, so the script travels at about its own size.
+  const script = `window.floor = "${randomBytes(Math.ceil(jsBytes * 0.75)).toString('base64')}";`;
+  app.get('/', async (_req, reply) =>
+    reply
+      .type('text/html')
+      .send(
+        '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width">' +
+          '<title>floor</title></head><body><h1>Floor page</h1><script src="/floor.js"></script></body></html>',
+      ),
+  );
+  app.get('/floor.js', async (_req, reply) => reply.type('text/javascript').send(script));
+  return { app, base: await listen(app) };
+}
+
+async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error(`Lighthouse gave nothing for ${url}`);
+  const audits = result.lhr.audits;
+  return {
+    performance: result.lhr.categories.performance.score ?? NaN,
+    lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
+    cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+  };
+}
+
+function line(name: string, f: Figures, jsGzip: number): void {
+  console.log(
+    `  ${name.padEnd(34)} performance ${f.performance.toFixed(2)}  LCP ${(f.lcpMs / 1000).toFixed(2)} s  TBT ${Math.round(
+      f.tbtMs,
+    )} ms  CLS ${f.cls.toFixed(3)}  initial JS ${(jsGzip / 1024).toFixed(1)} KiB gzip`,
+  );
+}
+
+export default async function web(): Promise<void> {
+  heading('The web app under Lighthouse (mobile, throttled)');
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const appJs = initialJsGzip(html, (path) => readFileSync(join(appDir, path)));
+  const demo = await startDemo();
+  const floor = await startFloor(appJs);
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    line('static page of the same JS (floor)', await audit(chrome.port, `${floor.base}/`, false), appJs);
+    line('first visit to /', await audit(chrome.port, `${demo.base}/`, false), appJs);
+
+    // Signed in as a demo traveller: the session the app keeps, put where it looks for it.
+    const login = await fetch(`${demo.base}/api_mobile/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'maya', password: process.env.DEMO_PASSWORD || 'wandrix-demo', fcmToken: '' }),
+    }).then((r) => r.json() as Promise<{ status: boolean; data: { api_token: string } }>);
+    if (!login.status) throw new Error('The demo login failed');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${demo.base}/`);
+    await page.evaluate((user) => {
+      localStorage.setItem('CapacitorStorage.userdata', JSON.stringify(user));
+      localStorage.setItem('CapacitorStorage.token', user.api_token);
+    }, login.data);
+    await page.close();
+    await browser.close();
+    line('signed-in feed', await audit(chrome.port, `${demo.base}/`, true), appJs);
+  } finally {
+    chrome.kill();
+    await floor.app.close();
+    demo.stop();
+  }
+}
