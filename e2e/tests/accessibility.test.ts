@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   api,
   createAccount,
-  makeJpeg,
+  publish,
   PASSWORD,
   seriousAccessibilityProblems,
   signIn,
@@ -47,24 +47,7 @@ test('axe finds no serious or critical problem on the screens a traveller goes t
   const author = await createAccount(request, 'journey_axe_author', 'Ama');
   const reader = await createAccount(request, 'journey_axe_reader', 'Ravi');
   await page.goto('/');
-  const photo = `data:image/jpeg;base64,${(await makeJpeg(page, 640, 360, 30)).toString('base64')}`;
-  const created = await api(
-    request,
-    'post_create',
-    {
-      user_id: author.id,
-      about_post: 'harbour at dawn',
-      location: 'Lisbon, Portugal',
-      latitude: 38.7223,
-      longitude: -9.1393,
-      city: 'Lisbon',
-      friends: [],
-      location_city: 'Lisbon',
-      media: [{ media_type: 'image', media_url: [photo] }],
-    },
-    author.token,
-  );
-  expect(created.status, String(created.message)).toBe(true);
+  await publish(page, author, 'harbour at dawn', 'Lisbon');
   await api(request, 'follow_unfollow', { follower_user_id: reader.id, following_user_id: author.id }, reader.token);
 
   const problems: Record<string, string[]> = {};

@@ -1,29 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { api, createAccount, freshName, makeJpeg, signIn, type Account } from './support.js';
-
-/** A post by `author` through the protocol, with one drawn photo. */
-async function publish(page: Page, author: Account, caption: string, city = 'Porto'): Promise<number> {
-  const jpeg = await makeJpeg(page, 640, 360, 140);
-  const reply = await api(
-    page.request,
-    'post_create',
-    {
-      user_id: author.id,
-      about_post: caption,
-      location: `${city}, Portugal`,
-      latitude: 41.1496,
-      longitude: -8.611,
-      city,
-      friends: [],
-      location_city: city,
-      location_city2: 'Norte',
-      media: [{ media_type: 'image', media_url: [`data:image/jpeg;base64,${jpeg.toString('base64')}`] }],
-    },
-    author.token,
-  );
-  expect(reply.status, String(reply.message)).toBe(true);
-  return reply.data as number;
-}
+import { api, createAccount, freshName, publish, signIn } from './support.js';
 
 /** The profile on top: the last one pushed. */
 const topProfile = (page: Page) => page.locator('page-profile').last();

@@ -62,6 +62,30 @@ export async function createAccount(request: APIRequestContext, username: string
   return { id: user.id, username, password: PASSWORD, email: `${username}@example.com`, token: user.api_token };
 }
 
+/** A post by `author` through the protocol, with one drawn photo. */
+export async function publish(page: Page, author: Account, caption: string, city = 'Porto'): Promise<number> {
+  const jpeg = await makeJpeg(page, 640, 360, 140);
+  const reply = await api(
+    page.request,
+    'post_create',
+    {
+      user_id: author.id,
+      about_post: caption,
+      location: `${city}, Portugal`,
+      latitude: 41.1496,
+      longitude: -8.611,
+      city,
+      friends: [],
+      location_city: city,
+      location_city2: 'Norte',
+      media: [{ media_type: 'image', media_url: [`data:image/jpeg;base64,${jpeg.toString('base64')}`] }],
+    },
+    author.token,
+  );
+  expect(reply.status, String(reply.message)).toBe(true);
+  return reply.data as number;
+}
+
 /** A JPEG drawn in the browser: a gradient with a few shapes, so that crops and scaling show. */
 export async function makeJpeg(page: Page, width: number, height: number, hue: number): Promise<Buffer> {
   const base64 = await page.evaluate(

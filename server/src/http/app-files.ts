@@ -5,9 +5,11 @@ import { relative } from 'node:path';
 /** A build output whose name carries its content hash (`main-BDLKF66R.js`, `media/layers-2X3BWXTA.png`). */
 const HASHED = /-[0-9A-Z]{8}\.[a-z0-9]+$/;
 
-/** The cache rule of one built file: hashed files never change, everything else is checked each time. */
-export function appFileCacheControl(path: string): string {
-  // `path` is relative to the app folder.
+/**
+ * The cache rule of one built file (`path` relative to the app folder): hashed files never
+ * change, everything else is checked each time.
+ */
+function appFileCacheControl(path: string): string {
   // A precompressed twin carries the original's name with `.br` or `.gz` after it.
   const original = path.replace(/\.(br|gz)$/, '');
   // Files under assets/ are copied as they are named in the sources, so none of them is hashed.

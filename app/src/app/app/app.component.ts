@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp, IonNav } from '@ionic/angular';
 import { BACK_BUTTON } from '../platform/back-button';
@@ -60,14 +60,13 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     inject(BACK_BUTTON).onBackButton(() => void this.nav.back());
-    const destroyRef = inject(DestroyRef);
     this.connectivity
       .watchOffline()
-      .pipe(takeUntilDestroyed(destroyRef))
+      .pipe(takeUntilDestroyed())
       .subscribe(() => this.offline.set(true));
     this.connectivity
       .watchOnline()
-      .pipe(takeUntilDestroyed(destroyRef))
+      .pipe(takeUntilDestroyed())
       .subscribe(() => this.offline.set(false));
     this.started = this.initializeApp();
   }

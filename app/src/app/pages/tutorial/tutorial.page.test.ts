@@ -61,4 +61,19 @@ describe('TutorialPage', () => {
     screen.tap('Next');
     expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
   });
+
+  it('moves with the arrow keys on the focused slide row, and stops at either end', async () => {
+    const { screen } = await open();
+    const track = screen.element.querySelector<HTMLElement>('wx-slides .track')!;
+    expect(track.getAttribute('tabindex')).toBe('0');
+    expect(track.getAttribute('aria-label')).toBe('Tutorial');
+    const press = (key: string) => {
+      track.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      screen.fixture.detectChanges();
+      return activeDot(screen);
+    };
+    expect(press('ArrowLeft')).toBe(0);
+    expect([press('ArrowRight'), press('ArrowRight'), press('ArrowRight'), press('ArrowRight')]).toEqual([1, 2, 3, 3]);
+    expect(press('ArrowLeft')).toBe(2);
+  });
 });

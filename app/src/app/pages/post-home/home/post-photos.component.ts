@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, input } from '@angular/core';
 import type { PostMedia } from '@wandrix/contract';
 import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
@@ -9,33 +10,27 @@ import { SlideDirective, SlidesComponent } from '../../../shared/slides.componen
  */
 @Component({
   selector: 'wx-post-photos',
-  imports: [SlidesComponent, SlideDirective],
+  imports: [SlidesComponent, SlideDirective, NgTemplateOutlet],
   template: `
-    @if (media().length === 1) {
+    <ng-template #photo let-medium let-first="first">
       <img
         class="photo"
-        [src]="media()[0].media_url"
+        [src]="medium.media_url"
         [alt]="alt()"
         width="1080"
         height="608"
-        [attr.loading]="eager() ? 'eager' : 'lazy'"
-        [attr.fetchpriority]="eager() ? 'high' : null"
+        [attr.loading]="eager() && first ? 'eager' : 'lazy'"
+        [attr.fetchpriority]="eager() && first ? 'high' : null"
         decoding="async"
       />
+    </ng-template>
+    @if (media().length === 1) {
+      <ng-container *ngTemplateOutlet="photo; context: { $implicit: media()[0], first: true }" />
     } @else {
       <wx-slides class="photos" label="Photos" [pager]="true">
         @for (medium of media(); track $index) {
           <div wxSlide>
-            <img
-              class="photo"
-              [src]="medium.media_url"
-              [alt]="alt()"
-              width="1080"
-              height="608"
-              [attr.loading]="eager() && $first ? 'eager' : 'lazy'"
-              [attr.fetchpriority]="eager() && $first ? 'high' : null"
-              decoding="async"
-            />
+            <ng-container *ngTemplateOutlet="photo; context: { $implicit: medium, first: $first }" />
           </div>
         }
       </wx-slides>

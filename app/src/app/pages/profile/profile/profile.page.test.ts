@@ -183,7 +183,7 @@ describe('ProfilePage', () => {
     expect(s.screen.page.latLng).toHaveLength(4);
   });
 
-  it('lays every photo into the grid and the map points, and a long press opens it large', async () => {
+  it('lays every photo\'s thumbnail into the grid and the map points, and a long press opens the photo large', async () => {
     vi.useFakeTimers();
     const s = await open();
     expect(s.screen.page.latLng).toEqual([
@@ -195,11 +195,12 @@ describe('ProfilePage', () => {
     s.screen.page.selectSegment('grid');
     s.screen.fixture.detectChanges();
     const cells = s.screen.element.querySelectorAll<HTMLElement>('.grid img');
+    // Small cells show the thumbnails; the held press opens the photo itself.
     expect([...cells].map((c) => c.getAttribute('src'))).toEqual([
-      `${TEST_ORIGIN}/m1.jpg`,
-      `${TEST_ORIGIN}/m2.jpg`,
-      `${TEST_ORIGIN}/m3.jpg`,
-      'https://wandrix.test/media/p30.jpg',
+      `${TEST_ORIGIN}/t1.jpg`,
+      `${TEST_ORIGIN}/t2.jpg`,
+      `${TEST_ORIGIN}/t3.jpg`,
+      'https://wandrix.test/media/t30.jpg',
     ]);
     // A short tap opens nothing; a held press does.
     cells[1].dispatchEvent(new Event('pointerdown'));
