@@ -62,6 +62,11 @@ picture('imgs/no-image.png', 'no-image', 120, 120);
 picture('imgs/default-avatar.jpg', 'default-avatar', 120, 120, { format: 'jpeg' });
 picture('imgs/viewitonmap.png', 'viewitonmap', 360, 90);
 picture('icon/icon-512.png', 'app-icon', 512, 512, { density: 1 });
+picture('icon/icon-192.png', 'app-icon', 192, 192, { density: 1 });
+// Full-bleed, the mark inside the circle every launcher's mask leaves whole.
+picture('icon/maskable-512.png', 'app-icon-maskable', 512, 512, { density: 1 });
+picture('icon/maskable-192.png', 'app-icon-maskable', 192, 192, { density: 1 });
+picture('icon/apple-touch-icon.png', 'app-icon-maskable', 180, 180, { density: 1 });
 picture('icon/favicon.png', 'app-icon', 64, 64, { density: 1 });
 
 // Marker clusters, light to dark with the group's size (display sizes 53–90 px)
