@@ -9,11 +9,6 @@ import type { Settings } from '../settings.js';
 /** Narrows the posts to load (a `where` on the `posts` table). */
 export type PostScope = <O>(posts: SelectQueryBuilder<DB, 'posts', O>) => SelectQueryBuilder<DB, 'posts', O>;
 
-export interface PostPage {
-  limit: number;
-  offset: number;
-}
-
 /** Coordinates go out as plain decimal text, never in exponent form ("0.0000001", not "1e-7"). */
 export function decimalText(n: number): string {
   if (n === 0) return '0';
@@ -41,15 +36,8 @@ export async function loadPosts(
   settings: Settings,
   viewerId: number,
   scope: PostScope,
-  page?: PostPage,
 ): Promise<Post[]> {
-  // The page is picked by id alone first: the counts and flags are then worked out for its posts
-  // only, not for every candidate the sort has to look at.
-  let pageIds = scope(db.selectFrom('posts').select('posts.id'));
-  if (page) pageIds = pageIds.orderBy('posts.id', 'desc').limit(page.limit).offset(page.offset);
-  const rows = await db
-    .selectFrom(pageIds.as('page'))
-    .innerJoin('posts', 'posts.id', 'page.id')
+  const rows = await scope(db.selectFrom('posts'))
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select([
       'posts.id',
@@ -64,13 +52,10 @@ export async function loadPosts(
       'users.first_name',
       'users.last_name',
       'users.profile_photo',
+      // Kept on the post by triggers: no page counts likes.
+      'posts.like_count',
     ])
     .select((eb) => [
-      eb
-        .selectFrom('likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('likes.post_id', '=', 'posts.id')
-        .as('like_count'),
       eb
         .exists(
           eb

@@ -19,25 +19,17 @@ const distinct = (ids: readonly number[]) => [...new Set(ids)];
 
 /** A page of the viewer's feed: their own posts and those of the people they follow, newest first. */
 export async function feedPage(deps: Deps, viewerId: number, offset: number): Promise<Post[]> {
-  const posts = await loadPosts(
-    deps.db,
-    deps.settings,
-    viewerId,
-    // One list of authors rather than `own OR followed`: the planner then reads each author's
-    // posts from its index, which makes the page twice as cheap on a large feed.
-    (q) =>
-      q.where((eb) =>
-        eb(
-          'posts.user_id',
-          'in',
-          eb
-            .selectFrom('follows')
-            .select('follows.following_id')
-            .where('follows.follower_id', '=', viewerId)
-            .unionAll(eb.selectFrom('users').select('users.id as following_id').where('users.id', '=', viewerId)),
-        ),
-      ),
-    { limit: deps.settings.feedPageSize, offset },
+  // The timeline is kept as rows of its own (feed_items): a page is one range of its key.
+  const posts = await loadPosts(deps.db, deps.settings, viewerId, (q) =>
+    q.where('posts.id', 'in', (eb) =>
+      eb
+        .selectFrom('feed_items')
+        .select('feed_items.post_id')
+        .where('feed_items.user_id', '=', viewerId)
+        .orderBy('feed_items.post_id', 'desc')
+        .limit(deps.settings.feedPageSize)
+        .offset(offset),
+    ),
   );
   // The app stops asking for pages at the first refusal.
   if (posts.length === 0) throw new Refusal(offset === 0 ? EMPTY_FEED : NO_MORE_POSTS);
