@@ -1,27 +1,9 @@
 import type { GeocodeResult, PlacePrediction, PlacesStatus, ReverseResult } from '@wandrix/contract';
+import { Lru } from '../lru.js';
 import { foldParts, gazetteer, type Gazetteer, type Place } from './gazetteer.js';
 
 /** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
 export const ANSWER_CACHE_SIZE = 10_000;
-
-/** A bounded map that forgets the least recently used key first. */
-class Lru<V> {
-  readonly #entries = new Map<string, V>();
-  constructor(readonly size: number) {}
-
-  get(key: string, make: () => V): V {
-    let value = this.#entries.get(key);
-    if (value !== undefined) {
-      // Moved to the end: the first key is always the least recently used.
-      this.#entries.delete(key);
-    } else {
-      value = make();
-      if (this.#entries.size >= this.size) this.#entries.delete(this.#entries.keys().next().value!);
-    }
-    this.#entries.set(key, value);
-    return value;
-  }
-}
 
 /**
  * The places data never changes while the server runs, so an answer depends on its query alone:
@@ -38,7 +20,7 @@ function cached<T>(data: Gazetteer, kind: 'autocomplete' | 'geocode' | 'reverse'
     };
     caches.set(data, of);
   }
-  return of[kind].get(key, make) as T;
+  return of[kind].through(key, make) as T;
 }
 
 /** The layer's answers: shaped like the map service's, so the app reads both alike. */
