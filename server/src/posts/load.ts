@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely';
 import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
 import type { Dialect } from '../db/database.js';
 import type { Deps } from '../deps.js';
+import { Lru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 
@@ -17,7 +18,7 @@ export interface PostScope {
 
 const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-export const postsWithIds = (ids: readonly number[]): PostScope => ({
+const postsWithIds = (ids: readonly number[]): PostScope => ({
   where: `posts.id IN (${list(ids.length)})`,
   params: ids,
 });
@@ -86,16 +87,14 @@ ORDER BY comments.id`;
 const SAVED = (n: number) =>
   `SELECT location_key FROM saved_locations WHERE user_id = ? AND location_key IN (${list(n)})`;
 
-/** The texts in Postgres's numbered form, made once each. */
-const numbered = new Map<string, string>();
+/** The texts in Postgres's numbered form, made once each (a profile's id lists come in many lengths). */
+const numbered = new Lru<string>(1000);
 function forDialect(text: string, dialect: Dialect): string {
   if (dialect === 'sqlite') return text;
-  let done = numbered.get(text);
-  if (!done) {
+  return numbered.through(text, () => {
     let n = 0;
-    numbered.set(text, (done = text.replace(/\?/g, () => `$${++n}`)));
-  }
-  return done;
+    return text.replace(/\?/g, () => `$${++n}`);
+  });
 }
 
 /**
