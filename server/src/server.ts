@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
@@ -25,7 +24,7 @@ import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { redactUrl } from './http/logging.js';
-import { contentSecurityPolicy } from './http/security-headers.js';
+import { securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
@@ -82,15 +81,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (!options.database) await database.close();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  // Synchronous hooks: an async one costs a promise on every reply.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-request-id', request.id);
+    done(null, payload);
   });
-
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    hsts: settings.publicUrl.startsWith('https:'),
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
   // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the client asks.

@@ -29,10 +29,15 @@ const COMMENT_COLUMNS = [
 const commentRows = (db: Kysely<DB>) =>
   db.selectFrom('comments').innerJoin('users', 'users.id', 'comments.user_id').select(COMMENT_COLUMNS);
 
-function toComment(
-  settings: Settings,
-  row: { comment: string; created_at: string; first_name: string; last_name: string; profile_photo: string },
-): Comment {
+export interface CommentRow {
+  comment: string;
+  created_at: string;
+  first_name: string;
+  last_name: string;
+  profile_photo: string;
+}
+
+export function toComment(settings: Settings, row: CommentRow): Comment {
   return {
     user: {
       first_name: row.first_name,
@@ -42,34 +47,6 @@ function toComment(
     comment: row.comment,
     created_at: row.created_at,
   };
-}
-
-/** The latest few comments of each of the given posts with their authors, oldest first, by post. */
-export async function commentsOf(
-  db: Kysely<DB>,
-  settings: Settings,
-  postIds: readonly number[],
-): Promise<Map<number, Comment[]>> {
-  const byPost = new Map<number, Comment[]>();
-  if (postIds.length === 0) return byPost;
-  const rows = await commentRows(db)
-    .where('comments.post_id', 'in', [...postIds])
-    .where('comments.id', 'in', (eb) =>
-      eb
-        .selectFrom('comments as latest')
-        .select('latest.id')
-        .whereRef('latest.post_id', '=', 'comments.post_id')
-        .orderBy('latest.id', 'desc')
-        .limit(RECORD_COMMENTS),
-    )
-    .orderBy('comments.id')
-    .execute();
-  for (const row of rows) {
-    let list = byPost.get(row.post_id);
-    if (!list) byPost.set(row.post_id, (list = []));
-    list.push(toComment(settings, row));
-  }
-  return byPost;
 }
 
 /**

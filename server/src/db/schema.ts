@@ -63,6 +63,15 @@ export interface PostsTable {
   latitude: number;
   longitude: number;
   created_at: Time;
+  /** Kept by triggers on `likes` and `comments`. */
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+}
+
+/** A user's home timeline, kept by triggers on `posts` and `follows`. */
+export interface FeedItemsTable {
+  user_id: number;
+  post_id: number;
 }
 
 export interface PostMediaTable {
@@ -151,6 +160,7 @@ export interface DB extends TreeTables {
   follows: FollowsTable;
   categories: CategoriesTable;
   posts: PostsTable;
+  feed_items: FeedItemsTable;
   post_media: PostMediaTable;
   post_tags: PostTagsTable;
   post_categories: PostCategoriesTable;

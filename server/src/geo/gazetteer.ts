@@ -355,7 +355,8 @@ function lowerBound(sorted: readonly string[], key: string, from = 0, to = sorte
   return lo;
 }
 
-function foldParts(text: string): string[] {
+/** The parts of a place query as the search compares them: two texts with the same parts get the same answers. */
+export function foldParts(text: string): string[] {
   return text
     .split(',')
     .map(fold)

@@ -221,3 +221,29 @@ describe('GET /geo/cities', () => {
     expect(cities.length).toBeLessThan(1000);
   });
 });
+
+describe('kept answers', () => {
+  // Each pair is asked in turn, the first text filling the cache the second may be answered from.
+  it.each([
+    ['paris', 'paris, texas', false],
+    ['paris, texas', 'Paris ,Texas', true],
+    ['san', 'san,', true],
+    ['san', 'san jose', false],
+    ['münchen', 'Munchen', true],
+  ])('%j then %j: the same answer only when the search reads them alike (%s)', async (first, second, alike) => {
+    const data = gazetteer();
+    const fresh = (input: string) =>
+      data.search(input).map((place) => ({ description: place.description, place_id: `geonames:${place.id}` }));
+    expect(await predictions(first)).toEqual(fresh(first));
+    expect(await predictions(second)).toEqual(fresh(second));
+    expect(JSON.stringify(fresh(first)) === JSON.stringify(fresh(second))).toBe(alike);
+  });
+
+  it('answers a position by the position, not by the place the previous one found', async () => {
+    const near = await get('/geo/reverse?lat=48.8566&lng=2.3522');
+    const far = await get('/geo/reverse?lat=48.8566&lng=-2.3522');
+    expect(near.results[0].locality).toBe('Paris');
+    expect(far.results[0]?.locality).not.toBe('Paris');
+    expect(await get('/geo/reverse?lat=48.8566&lng=2.3522')).toEqual(near);
+  });
+});

@@ -1,5 +1,27 @@
 import type { GeocodeResult, PlacePrediction, PlacesStatus, ReverseResult } from '@wandrix/contract';
-import { gazetteer, type Gazetteer, type Place } from './gazetteer.js';
+import { Lru } from '../lru.js';
+import { foldParts, gazetteer, type Gazetteer, type Place } from './gazetteer.js';
+
+/** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
+export const ANSWER_CACHE_SIZE = 10_000;
+
+/**
+ * The places data never changes while the server runs, so an answer depends on its query alone:
+ * each is kept by the query as the search reads it (folded), per data set.
+ */
+const caches = new WeakMap<Gazetteer, Record<'autocomplete' | 'geocode' | 'reverse', Lru<unknown>>>();
+function cached<T>(data: Gazetteer, kind: 'autocomplete' | 'geocode' | 'reverse', key: string, make: () => T): T {
+  let of = caches.get(data);
+  if (!of) {
+    of = {
+      autocomplete: new Lru(ANSWER_CACHE_SIZE),
+      geocode: new Lru(ANSWER_CACHE_SIZE),
+      reverse: new Lru(ANSWER_CACHE_SIZE),
+    };
+    caches.set(data, of);
+  }
+  return of[kind].through(key, make) as T;
+}
 
 /** The layer's answers: shaped like the map service's, so the app reads both alike. */
 export type Answer<K extends string, T> = { status: PlacesStatus; error_message?: string } & Record<K, T[]>;
@@ -45,9 +67,11 @@ export function autocomplete(
   if (query.types !== undefined && (typeof query.types !== 'string' || !TYPES.has(query.types))) {
     return invalid('predictions', "The parameter 'types' is not a known place type");
   }
-  return answer(
-    'predictions',
-    data.search(input).map((place) => ({ description: place.description, place_id: placeId(place) })),
+  return cached(data, 'autocomplete', JSON.stringify(foldParts(input)), () =>
+    answer(
+      'predictions',
+      data.search(input).map((place) => ({ description: place.description, place_id: placeId(place) })),
+    ),
   );
 }
 
@@ -65,8 +89,10 @@ export function geocode(
   }
   const address = checkText(query.address, 'address');
   if (typeof address !== 'string') return invalid('results', address.error);
-  const place = data.resolve(address);
-  return answer('results', place ? [geocodeResult(place)] : []);
+  return cached(data, 'geocode', JSON.stringify(foldParts(address)), () => {
+    const place = data.resolve(address);
+    return answer('results', place ? [geocodeResult(place)] : []);
+  });
 }
 
 function geocodeResult(place: Place): GeocodeResult {
@@ -114,6 +140,10 @@ export function reverse(
   if (typeof lat !== 'number') return invalid('results', lat.error);
   const lng = checkCoordinate(query.lng, 'lng', 180);
   if (typeof lng !== 'number') return invalid('results', lng.error);
+  return cached(data, 'reverse', `${lat},${lng}`, () => reverseAnswer(data, lat, lng));
+}
+
+function reverseAnswer(data: Gazetteer, lat: number, lng: number): Answer<'results', ReverseResult> {
   const place = data.nearest(lat, lng, REVERSE_RADIUS_KM);
   if (!place) return answer('results', []);
   // A neighbourhood is named as a part of its city, so the city is still what a post records.

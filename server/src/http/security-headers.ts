@@ -1,3 +1,5 @@
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../settings.js';
 
 /**
@@ -22,4 +24,28 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   };
+}
+
+export function helmetOptions(settings: Settings): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: settings.publicUrl.startsWith('https:'),
+  };
+}
+
+/**
+ * Helmet's headers for these settings, worked out once: they are the same for every request, and
+ * running helmet's middleware per request cost more than many a route's own work.
+ */
+export function securityHeaders(settings: Settings): readonly [name: string, value: string][] {
+  const headers: [string, string][] = [];
+  const collect = {
+    setHeader: (name: string, value: unknown) => headers.push([name, String(value)]),
+    // Node's server sets no X-Powered-By of its own: nothing to take away.
+    removeHeader: () => {},
+  };
+  helmet(helmetOptions(settings))({} as IncomingMessage, collect as unknown as ServerResponse, () => {});
+  return headers;
 }

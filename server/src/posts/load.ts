@@ -1,18 +1,27 @@
 import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { commentsOf } from '../comments/service.js';
-import type { DB } from '../db/schema.js';
+import { CompiledQuery } from 'kysely';
+import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
+import type { Dialect } from '../db/database.js';
+import type { Deps } from '../deps.js';
+import { Lru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
-import type { Settings } from '../settings.js';
 
-/** Narrows the posts to load (a `where` on the `posts` table). */
-export type PostScope = <O>(posts: SelectQueryBuilder<DB, 'posts', O>) => SelectQueryBuilder<DB, 'posts', O>;
-
-export interface PostPage {
-  limit: number;
-  offset: number;
+/**
+ * Narrows the posts to load: a condition on `posts` in SQL text with `?` for each parameter.
+ * The texts are few and fixed (an id list varies only in its length), so each is prepared once.
+ */
+export interface PostScope {
+  where: string;
+  params: readonly unknown[];
 }
+
+const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+const postsWithIds = (ids: readonly number[]): PostScope => ({
+  where: `posts.id IN (${list(ids.length)})`,
+  params: ids,
+});
 
 /** Coordinates go out as plain decimal text, never in exponent form ("0.0000001", not "1e-7"). */
 export function decimalText(n: number): string {
@@ -31,101 +40,99 @@ function groupBy<T extends { post_id: number }>(rows: readonly T[]): Map<number,
   return map;
 }
 
+interface PostRow {
+  id: number;
+  user_id: number;
+  about_post: string;
+  location: string;
+  location_city: string;
+  location_city2: string | null;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+  first_name: string;
+  last_name: string;
+  profile_photo: string;
+  like_count: number;
+  is_liked: unknown;
+  bucket_status: unknown;
+}
+
+const POSTS = (where: string) => `SELECT posts.id, posts.user_id, posts.about_post, posts.location,
+  posts.location_city, posts.location_city2, posts.latitude, posts.longitude, posts.created_at,
+  users.first_name, users.last_name, users.profile_photo, posts.like_count,
+  EXISTS (SELECT 1 FROM likes WHERE likes.post_id = posts.id AND likes.user_id = ?) AS is_liked,
+  EXISTS (SELECT 1 FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
+    WHERE bucket_entries.post_id = posts.id AND buckets.user_id = ?) AS bucket_status
+FROM posts INNER JOIN users ON users.id = posts.user_id
+WHERE ${where}
+ORDER BY posts.id DESC`;
+
+const MEDIA = (n: number) => `SELECT id, post_id, media_path, thumb_path FROM post_media
+WHERE post_id IN (${list(n)}) ORDER BY post_id, position`;
+
+const TAGS = (n: number) => `SELECT post_tags.post_id, users.id, users.first_name, users.last_name
+FROM post_tags INNER JOIN users ON users.id = post_tags.user_id
+WHERE post_tags.post_id IN (${list(n)}) ORDER BY post_tags.post_id, post_tags.position`;
+
+// The latest few of each post, oldest first.
+const COMMENTS = (n: number) => `SELECT comments.post_id, comments.comment, comments.created_at,
+  users.first_name, users.last_name, users.profile_photo
+FROM comments INNER JOIN users ON users.id = comments.user_id
+WHERE comments.post_id IN (${list(n)}) AND comments.id IN (
+  SELECT latest.id FROM comments AS latest WHERE latest.post_id = comments.post_id
+  ORDER BY latest.id DESC LIMIT ${RECORD_COMMENTS})
+ORDER BY comments.id`;
+
+const SAVED = (n: number) =>
+  `SELECT location_key FROM saved_locations WHERE user_id = ? AND location_key IN (${list(n)})`;
+
+/** The texts in Postgres's numbered form, made once each (a profile's id lists come in many lengths). */
+const numbered = new Lru<string>(1000);
+function forDialect(text: string, dialect: Dialect): string {
+  if (dialect === 'sqlite') return text;
+  return numbered.through(text, () => {
+    let n = 0;
+    return text.replace(/\?/g, () => `$${++n}`);
+  });
+}
+
 /**
  * Assembles full `Post` records as `viewerId` sees them, newest first. The cost is fixed whatever
  * the number of posts: one query for the posts with their authors, counts and flags, then one each
- * for media, tags, comments and the viewer's saved places among their cities.
+ * for media, tags, comments and the viewer's saved places among their cities. The queries are
+ * plain SQL texts rather than built ones: building and compiling them cost more than running them.
  */
 export async function loadPosts(
-  db: Kysely<DB>,
-  settings: Settings,
+  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
-  page?: PostPage,
 ): Promise<Post[]> {
-  // The page is picked by id alone first: the counts and flags are then worked out for its posts
-  // only, not for every candidate the sort has to look at.
-  let pageIds = scope(db.selectFrom('posts').select('posts.id'));
-  if (page) pageIds = pageIds.orderBy('posts.id', 'desc').limit(page.limit).offset(page.offset);
-  const rows = await db
-    .selectFrom(pageIds.as('page'))
-    .innerJoin('posts', 'posts.id', 'page.id')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select([
-      'posts.id',
-      'posts.user_id',
-      'posts.about_post',
-      'posts.location',
-      'posts.location_city',
-      'posts.location_city2',
-      'posts.latitude',
-      'posts.longitude',
-      'posts.created_at',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-    ])
-    .select((eb) => [
-      eb
-        .selectFrom('likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('likes.post_id', '=', 'posts.id')
-        .as('like_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('likes')
-            .select('likes.user_id')
-            .whereRef('likes.post_id', '=', 'posts.id')
-            .where('likes.user_id', '=', viewerId),
-        )
-        .as('is_liked'),
-      eb
-        .exists(
-          eb
-            .selectFrom('bucket_entries')
-            .innerJoin('buckets', 'buckets.id', 'bucket_entries.bucket_id')
-            .select('bucket_entries.id')
-            .whereRef('bucket_entries.post_id', '=', 'posts.id')
-            .where('buckets.user_id', '=', viewerId),
-        )
-        .as('bucket_status'),
-    ])
-    .orderBy('posts.id', 'desc')
-    .execute();
+  const { db, settings } = deps;
+  const query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
+    (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, deps.database.dialect), [...params]))).rows;
+
+  const rows = await query<PostRow>(POSTS(scope.where), [viewerId, viewerId, ...scope.params]);
   if (rows.length === 0) return [];
 
   const ids = rows.map((r) => r.id);
   const cityKeys = [...new Set(rows.map((r) => locationKey(r.location_city)).filter(Boolean))];
   // One after the other: on SQLite they share one connection anyway, and queries queued at once
   // only wait there longer.
-  const media = await db
-    .selectFrom('post_media')
-    .select(['id', 'post_id', 'media_path', 'thumb_path'])
-    .where('post_id', 'in', ids)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute();
-  const tags = await db
-    .selectFrom('post_tags')
-    .innerJoin('users', 'users.id', 'post_tags.user_id')
-    .select(['post_tags.post_id', 'users.id', 'users.first_name', 'users.last_name'])
-    .where('post_tags.post_id', 'in', ids)
-    .orderBy('post_tags.post_id')
-    .orderBy('post_tags.position')
-    .execute();
-  const comments = await commentsOf(db, settings, ids);
+  const media = await query<{ id: number; post_id: number; media_path: string; thumb_path: string }>(
+    MEDIA(ids.length),
+    ids,
+  );
+  const tags = await query<{ post_id: number; id: number; first_name: string; last_name: string }>(
+    TAGS(ids.length),
+    ids,
+  );
+  const comments = await query<CommentRow & { post_id: number }>(COMMENTS(ids.length), ids);
   const saved =
-    cityKeys.length === 0
-      ? []
-      : await db
-          .selectFrom('saved_locations')
-          .select('location_key')
-          .where('user_id', '=', viewerId)
-          .where('location_key', 'in', cityKeys)
-          .execute();
+    cityKeys.length === 0 ? [] : await query<{ location_key: string }>(SAVED(cityKeys.length), [viewerId, ...cityKeys]);
   const mediaOf = groupBy(media);
   const tagsOf = groupBy(tags);
+  const commentsOf = groupBy(comments);
   const savedKeys = new Set(saved.map((s) => s.location_key));
 
   return rows.map((r): Post => ({
@@ -151,7 +158,7 @@ export async function loadPosts(
       first_name: t.first_name,
       last_name: t.last_name,
     })),
-    comment: comments.get(r.id) ?? [],
+    comment: (commentsOf.get(r.id) ?? []).map((c) => toComment(settings, c)),
     location_status: savedKeys.has(locationKey(r.location_city)),
     bucket_status: Boolean(r.bucket_status),
   }));
@@ -159,13 +166,12 @@ export async function loadPosts(
 
 /** The given posts, in the given order; ids that name no post are left out. */
 export async function loadPostsById(
-  db: Kysely<DB>,
-  settings: Settings,
+  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
   viewerId: number,
   postIds: readonly number[],
 ): Promise<Post[]> {
   if (postIds.length === 0) return [];
-  const posts = await loadPosts(db, settings, viewerId, (q) => q.where('posts.id', 'in', [...postIds]));
+  const posts = await loadPosts(deps, viewerId, postsWithIds(postIds));
   const byId = new Map(posts.map((p) => [p.id, p]));
   return postIds.flatMap((id) => byId.get(id) ?? []);
 }

@@ -19,26 +19,11 @@ const distinct = (ids: readonly number[]) => [...new Set(ids)];
 
 /** A page of the viewer's feed: their own posts and those of the people they follow, newest first. */
 export async function feedPage(deps: Deps, viewerId: number, offset: number): Promise<Post[]> {
-  const posts = await loadPosts(
-    deps.db,
-    deps.settings,
-    viewerId,
-    // One list of authors rather than `own OR followed`: the planner then reads each author's
-    // posts from its index, which makes the page twice as cheap on a large feed.
-    (q) =>
-      q.where((eb) =>
-        eb(
-          'posts.user_id',
-          'in',
-          eb
-            .selectFrom('follows')
-            .select('follows.following_id')
-            .where('follows.follower_id', '=', viewerId)
-            .unionAll(eb.selectFrom('users').select('users.id as following_id').where('users.id', '=', viewerId)),
-        ),
-      ),
-    { limit: deps.settings.feedPageSize, offset },
-  );
+  // The timeline is kept as rows of its own (feed_items): a page is one range of its key.
+  const posts = await loadPosts(deps, viewerId, {
+    where: 'posts.id IN (SELECT post_id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?)',
+    params: [viewerId, deps.settings.feedPageSize, offset],
+  });
   // The app stops asking for pages at the first refusal.
   if (posts.length === 0) throw new Refusal(offset === 0 ? EMPTY_FEED : NO_MORE_POSTS);
   return posts;
@@ -46,7 +31,7 @@ export async function feedPage(deps: Deps, viewerId: number, offset: number): Pr
 
 /** Every signed-in user may see every post: profiles list anyone's posts too. */
 export async function postDetail(deps: Deps, viewerId: number, postId: number): Promise<Post> {
-  const [post] = await loadPostsById(deps.db, deps.settings, viewerId, [postId]);
+  const [post] = await loadPostsById(deps, viewerId, [postId]);
   if (!post) throw new Refusal(NO_SUCH_POST);
   return post;
 }
@@ -186,7 +171,7 @@ async function requireOwnPost(deps: Deps, userId: number, postId: number): Promi
 
 /** A user's posts as the viewer sees them, newest first; an existing user without posts has an empty list. */
 export async function userPosts(deps: Deps, userId: number, viewerId: number): Promise<Post[]> {
-  const posts = await loadPosts(deps.db, deps.settings, viewerId, (q) => q.where('posts.user_id', '=', userId));
+  const posts = await loadPosts(deps, viewerId, { where: 'posts.user_id = ?', params: [userId] });
   if (posts.length === 0) {
     const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(NO_SUCH_USER);

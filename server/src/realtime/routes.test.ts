@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endSessions } from '../accounts/sessions.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { TreeStore } from './store.js';
 
 let server: TestServer;
 let ana: TestUser;
@@ -424,6 +425,48 @@ describe('ETag', () => {
     expect(stale.json()).toBe('https://x.example/1.jpg');
     expect(stale.headers.etag).not.toBe(etag);
     expect(await server.app.deps.tree.get(`chats/${chat}/config/group_photo`)).toBe('https://x.example/1.jpg');
+  });
+});
+
+describe('kept read answers', () => {
+  // A store of its own over the same database writes as another process or server would.
+  const elsewhere = () => new TreeStore(server.app.deps.db);
+  const read = async (query: string, token: string) => {
+    const res = await rt('GET', query, { token });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  it.each([
+    ['a write of the node', (chat: string) => `chats/${chat}/config/chat_name`, 'Renamed'],
+    ['a write below it', (chat: string) => `chats/${chat}/messages/-0existing/content`, 'edited'],
+    ['a write above it', (chat: string) => `chats/${chat}`, null],
+  ])('are never older than %s made elsewhere, in every form of the read', async (_what, at, value) => {
+    const chat = await chatWithAna();
+    const token = ana.firebase_auth_token;
+    const forms = [
+      `chats/${chat}.json`,
+      `chats/${chat}.json?shallow=true`,
+      `chats/${chat}/messages.json?orderBy="$key"&limitToLast=1`,
+    ];
+    const before = await Promise.all(forms.map((form) => read(form, token)));
+    // Twice, so that the second answers come from what was kept.
+    expect(await Promise.all(forms.map((form) => read(form, token)))).toEqual(before);
+
+    await elsewhere().set(at(chat), value);
+    const store = server.app.deps.tree;
+    const fresh = [
+      await store.get(`chats/${chat}`),
+      await store.shallow(`chats/${chat}`),
+      JSON.parse(await store.queryJson(`chats/${chat}/messages`, { limitToLast: 1 })),
+    ];
+    if (value === null) {
+      // The chat is gone, and with it ana's right to read it.
+      for (const form of forms) expect((await rt('GET', form, { token })).statusCode).toBe(403);
+    } else {
+      expect(await Promise.all(forms.map((form) => read(form, token)))).toEqual(fresh);
+      expect(fresh).not.toEqual(before);
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
+import { Lru } from '../lru.js';
 
 export const RTDB_PREFIX = '/rtdb';
 /** Chat messages and avatar URLs are small; nothing a client writes needs more. */
@@ -105,6 +106,10 @@ function keyQuery(params: Record<string, unknown>): KeyQuery | null {
   return out;
 }
 
+/** How many read answers are kept, and their total length: enough for every open chat's polls. */
+const ANSWERS_KEPT = 2_000;
+const ANSWER_TEXT_KEPT = 32 * 2 ** 20;
+
 const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
 
@@ -112,6 +117,11 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   const { tree } = deps;
   const isOurPicture = (url: string) => storedPath(deps.settings, url) !== null;
+  // A node's ETag changes with every write to it, below it or above it, so the text of a read is
+  // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
+  // node after the first gets it without the subtree being read again. Kept by the database's own
+  // version, the texts stay true whichever process or server made the write.
+  const answers = new Lru<string>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (text) => text.length);
 
   // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
   app.removeAllContentTypeParsers();
@@ -191,8 +201,14 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
         const etag = await tree.etag(path);
         reply.header('etag', etag);
         if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        if (query(request).shallow === 'true') return sendJson(reply, await tree.shallow(path));
-        const json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
+        const shallow = query(request).shallow === 'true';
+        const key = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
+        let json = answers.get(key);
+        if (json === undefined) {
+          if (shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
+          else json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
+          answers.set(key, json);
+        }
         return reply.type('application/json; charset=utf-8').send(json);
       }
 

@@ -4,6 +4,7 @@ import { initial } from './001_initial.js';
 import { tree } from './002_tree.js';
 import { bucketThumb } from './003_bucket_thumb.js';
 import { chats } from './004_chats.js';
+import { feedItems } from './005_feed_items.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002_tree': tree(dialect),
     '003_bucket_thumb': bucketThumb(),
     '004_chats': chats(dialect),
+    '005_feed_items': feedItems(dialect),
   };
 }

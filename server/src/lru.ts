@@ -1,0 +1,47 @@
+/**
+ * A bounded map that forgets the least recently used entries first, once their count or their
+ * total weight (a string's length, say) passes its bound.
+ */
+export class Lru<V> {
+  readonly #entries = new Map<string, { value: V; weight: number }>();
+  #weight = 0;
+
+  constructor(
+    readonly maxEntries: number,
+    readonly maxWeight = Infinity,
+    readonly weigh: (value: V) => number = () => 0,
+  ) {}
+
+  get(key: string): V | undefined {
+    const entry = this.#entries.get(key);
+    if (!entry) return undefined;
+    // Moved to the end: the first key is always the least recently used.
+    this.#entries.delete(key);
+    this.#entries.set(key, entry);
+    return entry.value;
+  }
+
+  set(key: string, value: V): void {
+    const weight = this.weigh(value);
+    if (weight > this.maxWeight) return;
+    const old = this.#entries.get(key);
+    if (old) {
+      this.#weight -= old.weight;
+      this.#entries.delete(key);
+    }
+    this.#entries.set(key, { value, weight });
+    this.#weight += weight;
+    for (const [oldest, entry] of this.#entries) {
+      if (this.#entries.size <= this.maxEntries && this.#weight <= this.maxWeight) break;
+      this.#entries.delete(oldest);
+      this.#weight -= entry.weight;
+    }
+  }
+
+  /** The value kept for `key`, made and kept first when there is none. */
+  through(key: string, make: () => V): V {
+    let value = this.get(key);
+    if (value === undefined) this.set(key, (value = make()));
+    return value;
+  }
+}
