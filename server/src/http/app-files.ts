@@ -25,9 +25,10 @@ function appFileCacheControl(path: string): string {
 export async function serveAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(async (scope) => {
     // The same address answers brotli, gzip or plain bytes, so a shared cache must keep them apart.
-    scope.addHook('onSend', async (_request, reply) => {
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       const vary = String(reply.getHeader('vary') ?? '');
       if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+      done(null, payload);
     });
     await scope.register(fastifyStatic, {
       root: appDir,
