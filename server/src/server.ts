@@ -55,6 +55,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already opened database (tests share one per suite). */
   database?: Database;
+  /** False in all but one of several processes over one data folder: periodic jobs run once. */
+  backgroundJobs?: boolean;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -138,7 +140,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Made up front: the static handler wants its root to exist when it is registered.
   mkdirSync(settings.mediaDir, { recursive: true });
-  scheduleMediaSweep(app, deps);
+  if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
   await app.register(fastifyStatic, {
     root: settings.mediaDir,
     prefix: '/media/',

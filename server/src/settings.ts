@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,8 @@ export type FairUseKind = 'comments' | 'posts' | 'likes' | 'uploads' | 'messages
 
 export interface Settings {
   readonly port: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  readonly workers: number;
   readonly host: string;
   readonly publicUrl: string;
   readonly dataDir: string;
@@ -44,6 +47,8 @@ export interface Settings {
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** More processes than this rarely help: they share one database, and each holds the places layer. */
+const MAX_DEFAULT_WORKERS = 8;
 const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 type Env = Record<string, string | undefined>;
@@ -90,8 +95,11 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const fbId = env.FACEBOOK_APP_ID ?? '';
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
+  const workers = positiveNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+  if (!Number.isInteger(workers)) throw new Error(`Setting WORKERS must be a whole number, got "${env.WORKERS}"`);
   const settings: Settings = {
     port,
+    workers,
     host,
     publicUrl,
     dataDir,

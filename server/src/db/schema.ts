@@ -153,6 +153,24 @@ export interface ChatsTable {
   created_at: Time;
 }
 
+/** One counted event of a pace limit (see `http/throttle.ts`), shared by every server process. */
+export interface LimitEventsTable {
+  id: Generated<number>;
+  counter: string;
+  key_hash: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  expires: number;
+}
+
+/** An address an account signed in from lately, by its hash. */
+export interface KnownDevicesTable {
+  user_id: number;
+  address_hash: string;
+  /** Milliseconds since the epoch. */
+  seen_at: number;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,4 +189,6 @@ export interface DB extends TreeTables {
   bucket_entries: BucketEntriesTable;
   pictures: PicturesTable;
   chats: ChatsTable;
+  limit_events: LimitEventsTable;
+  known_devices: KnownDevicesTable;
 }

@@ -16,7 +16,8 @@ export async function freePort(): Promise<number> {
 
 /**
  * The real server in a process of its own, so that it can be killed, on SQLite in `dataDir`;
- * resolves once it listens on 127.0.0.1:`port`.
+ * resolves once it listens on 127.0.0.1:`port` (with `WORKERS` above 1, once every worker does).
+ * One process unless `env.WORKERS` says otherwise.
  */
 export async function startServerProcess(
   dataDir: string,
@@ -29,21 +30,29 @@ export async function startServerProcess(
       ...process.env,
       TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
       LOG_LEVEL: 'error',
+      WORKERS: '1',
       ...UNLIMITED,
       ...env,
+      // The primary says on its standard output when every worker listens.
+      ...(Number(env.WORKERS ?? 1) > 1 ? { LOG_LEVEL: 'info' } : {}),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let allListening = Number(env.WORKERS ?? 1) <= 1;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('"msg":"Wandrix is serving')) allListening = true;
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (child.exitCode !== null) throw new Error('the server stopped while starting');
     try {
       await fetch(`${base}/geo/autocomplete?input=x`);
-      return { child, base };
+      if (allListening) return { child, base };
+      await new Promise((r) => setTimeout(r, 50));
     } catch {
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type OpenOptions } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
 import { buildServer } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -21,6 +21,8 @@ export interface TestServer {
   ): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
   /** Signs up and logs in a fresh user; names are made unique per call. */
   user(name?: string): Promise<TestUser>;
+  /** Another server over the same database and data folder, as a second process would be. */
+  peer(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -56,7 +58,20 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  const database = await openDatabase(settings, pgUrl ? { schema } : {});
+  const server = await serverOver(settings, pgUrl ? { schema } : {});
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
+      // racing another suite's catalogue look-ups makes those fail.
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function serverOver(settings: Settings, options: OpenOptions): Promise<TestServer> {
+  const database = await openDatabase(settings, options);
   const app = await buildServer(settings, { logger: false, database });
   await app.ready();
 
@@ -88,12 +103,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     settings,
     call,
     user,
+    peer: () => serverOver(settings, options),
     async close() {
       await app.close();
       await database.close();
-      // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
-      // racing another suite's catalogue look-ups makes those fail.
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
