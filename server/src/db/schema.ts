@@ -153,13 +153,14 @@ export interface ChatsTable {
   created_at: Time;
 }
 
-/** One counted event of a pace limit (see `http/throttle.ts`), shared by every server process. */
-export interface LimitEventsTable {
-  id: Generated<number>;
+/** A pace limit's events in one twentieth of its window (see `http/throttle.ts`), shared by every process. */
+export interface LimitCountsTable {
   counter: string;
   key_hash: string;
+  /** The event time in milliseconds divided by the slot's length. */
+  slot: number;
+  events: number;
   /** Milliseconds since the epoch. */
-  at: number;
   expires: number;
 }
 
@@ -189,6 +190,6 @@ export interface DB extends TreeTables {
   bucket_entries: BucketEntriesTable;
   pictures: PicturesTable;
   chats: ChatsTable;
-  limit_events: LimitEventsTable;
+  limit_counts: LimitCountsTable;
   known_devices: KnownDevicesTable;
 }

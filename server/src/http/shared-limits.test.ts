@@ -125,10 +125,17 @@ describe('limits shared by every process', () => {
 
   it('stores no name, mail or network address in the clear', async () => {
     const rows = JSON.stringify([
-      await one.app.deps.db.selectFrom('limit_events').selectAll().execute(),
+      await one.app.deps.db.selectFrom('limit_counts').selectAll().execute(),
       await one.app.deps.db.selectFrom('known_devices').selectAll().execute(),
     ]);
     expect(rows).toContain('login-pair');
     for (const clear of ['shared@example.com', '10.1.0.1', '10.2.0.1', 'owner']) expect(rows).not.toContain(clear);
+  });
+
+  it('deletes counts once their window has passed', async () => {
+    const counts = () => one.app.deps.db.selectFrom('limit_counts').select('counter').execute();
+    expect((await counts()).length).toBeGreaterThan(0);
+    await one.app.deps.limits.sweep(Date.now() + 61 * 60_000);
+    expect(await counts()).toEqual([]);
   });
 });

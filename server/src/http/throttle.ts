@@ -18,12 +18,16 @@ export type Release = () => Promise<void>;
 
 export const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
 
-/** Expired events are deleted once in this many reservations, by whichever process makes it. */
+/** A limit's window is counted in this many slots: a check reads at most this many rows. */
+const SLOTS = 20;
+/** Expired counts are deleted once in this many reservations, by whichever process makes it. */
 const SWEEP_EVERY = 500;
 
 /**
  * Counts the limits' events in the database, so that every server process (and every server on
- * one Postgres) counts against the same limit; a restart forgets nothing.
+ * one Postgres) counts against the same limit; a restart forgets nothing. Events are counted per
+ * twentieth of the window, so that a check costs the same whatever the limit: an event stops
+ * counting between 95 % and 100 % of the window after it happened.
  */
 export class Limits {
   private reservations = 0;
@@ -35,46 +39,66 @@ export class Limits {
   }
 
   /**
-   * Counts one event on every (throttle, key) pair, or on none when one of them is full. The check
-   * and the count are one statement, serialised against every other process's (SQLite's write
-   * lock; on Postgres a lock per key), so that a burst of concurrent calls cannot all pass the
-   * check before any of them is counted.
+   * Counts one event on every (throttle, key) pair, or on none when one of them is full. The
+   * check and the count are one transaction, serialised against every other process's (SQLite's
+   * write lock, taken at its start; on Postgres a lock per key), so that a burst of concurrent
+   * calls cannot all pass the check before any of them is counted.
    */
   async reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<Release | null> {
     const at = Date.now();
-    const wanted = pairs.map(([t, key]) => ({ t, key: keyHash(key) }));
-    const rows = wanted.map(
-      ({ t, key }) =>
-        sql`SELECT CAST(${t.name} AS text) AS counter, CAST(${key} AS text) AS key_hash, CAST(${at} AS bigint) AS at, CAST(${at + t.windowMs} AS bigint) AS expires`,
-    );
-    // Counting stops at the limit, so that a high limit costs no more than reaching it.
-    const room = wanted.map(
-      ({ t, key }) =>
-        sql`(SELECT count(*) FROM (SELECT 1 FROM limit_events WHERE counter = ${t.name} AND key_hash = ${key} AND at > ${at - t.windowMs} LIMIT ${t.limit}) AS recent) < ${t.limit}`,
-    );
-    const insert = sql<{ id: number }>`INSERT INTO limit_events (counter, key_hash, at, expires)
-      SELECT counter, key_hash, at, expires FROM (${sql.join(rows, sql` UNION ALL `)}) AS wanted
-      WHERE ${sql.join(room, sql` AND `)}
-      RETURNING id`;
-    const ids =
-      this.database.dialect === 'postgres'
-        ? await this.db.transaction().execute(async (trx) => {
-            for (const lock of [...new Set(wanted.map(({ t, key }) => lockId(t.name, key)))].sort()) {
-              await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
-            }
-            return (await insert.execute(trx)).rows.map((r) => r.id);
-          })
-        : (await insert.execute(this.db)).rows.map((r) => r.id);
+    const counted = pairs.map(([t, key]) => {
+      const slotMs = t.windowMs / SLOTS;
+      const slot = Math.floor(at / slotMs);
+      return { t, counter: t.name, key_hash: keyHash(key), slot, expires: Math.ceil((slot + SLOTS) * slotMs) };
+    });
+    const taken = await this.db.transaction().execute(async (trx) => {
+      if (this.database.dialect === 'postgres') {
+        for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
+          await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
+        }
+      }
+      for (const { t, counter, key_hash, slot } of counted) {
+        const { events } = await trx
+          .selectFrom('limit_counts')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
+          .where('counter', '=', counter)
+          .where('key_hash', '=', key_hash)
+          .where('slot', '>', slot - SLOTS)
+          .executeTakeFirstOrThrow();
+        if (Number(events) >= t.limit) return false;
+      }
+      for (const { counter, key_hash, slot, expires } of counted) {
+        await trx
+          .insertInto('limit_counts')
+          .values({ counter, key_hash, slot, events: 1, expires })
+          .onConflict((oc) =>
+            oc
+              .columns(['counter', 'key_hash', 'slot'])
+              .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
+          )
+          .execute();
+      }
+      return true;
+    });
     if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
-    if (ids.length === 0) return null;
+    if (!taken) return null;
     return async () => {
-      await this.db.deleteFrom('limit_events').where('id', 'in', ids).execute();
+      for (const { counter, key_hash, slot } of counted) {
+        await this.db
+          .updateTable('limit_counts')
+          .set((eb) => ({ events: eb('events', '-', 1) }))
+          .where('counter', '=', counter)
+          .where('key_hash', '=', key_hash)
+          .where('slot', '=', slot)
+          .where('events', '>', 0)
+          .execute();
+      }
     };
   }
 
-  /** Deletes the events that no longer count. */
+  /** Deletes the counts that no longer count. */
   async sweep(at = Date.now()): Promise<void> {
-    await this.db.deleteFrom('limit_events').where('expires', '<=', at).execute();
+    await this.db.deleteFrom('limit_counts').where('expires', '<=', at).execute();
   }
 }
 

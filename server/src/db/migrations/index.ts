@@ -15,6 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_bucket_thumb': bucketThumb(),
     '004_chats': chats(dialect),
     '005_feed_items': feedItems(dialect),
-    '006_shared_limits': sharedLimits(dialect),
+    '006_shared_limits': sharedLimits(),
   };
 }
