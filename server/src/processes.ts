@@ -12,6 +12,11 @@ export const WORKER_ROLE = 'WANDRIX_WORKER_ROLE';
 /** How long workers may take to finish their requests on shutdown before they are killed. */
 const STOP_GRACE_MS = 15_000;
 
+/** Tells a parent that started the server with an IPC channel (tests, benchmarks) that it serves. */
+function tellParent(settings: Settings): void {
+  if (process.send) process.send({ serving: settings.publicUrl, workers: settings.workers });
+}
+
 /**
  * Serves from this process: the whole server when it is the only one, or one worker of several.
  * SIGINT/SIGTERM (and, for a worker, losing its primary) finish the requests in flight, then close
@@ -40,7 +45,10 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
 
   try {
     await app.listen({ port: settings.port, host: settings.host });
-    if (cluster.isPrimary) app.log.info(`Wandrix is serving ${settings.publicUrl}`);
+    if (cluster.isPrimary) {
+      app.log.info(`Wandrix is serving ${settings.publicUrl}`);
+      tellParent(settings);
+    }
   } catch (err) {
     app.log.error({ err }, 'could not start');
     process.exit(1);
@@ -92,6 +100,7 @@ export async function servePrimary(settings: Settings): Promise<void> {
     if (!announced && listening.size === settings.workers) {
       announced = true;
       log.info(`Wandrix is serving ${settings.publicUrl} from ${settings.workers} processes`);
+      tellParent(settings);
     }
   });
   cluster.on('exit', (worker, code, signal) => {

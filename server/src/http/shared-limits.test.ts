@@ -7,7 +7,9 @@ import { API_PREFIX } from './api.js';
 import { TOO_FAST } from './throttle.js';
 
 // Two servers over one database stand for two processes (or two machines on one Postgres): a
-// limit must hold for them together, not once each.
+// limit must hold for them together, not once each. Their requests take turns here: two SQLite
+// connections in one thread cannot wait on each other's write lock (bursts across real processes
+// are in processes.test.ts).
 let one: TestServer;
 let two: TestServer;
 let author: TestUser;
@@ -76,24 +78,6 @@ describe('limits shared by every process', () => {
       expect(replies.slice(limit).map((r) => r.message)).toEqual([refused, refused, refused]);
     },
   );
-
-  it('lets a burst through up to the limit when it arrives at both processes at once', async () => {
-    const user = await one.user('burst');
-    const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        callFrom(
-          i % 2 ? two : one,
-          '10.1.2.1',
-          'post_comment',
-          { user_id: user.id, comment_type: 'post', comment: `c${i}`, parent_id: post },
-          user.token,
-        ),
-      ),
-    );
-    expect(replies.filter((r) => r.status)).toHaveLength(3);
-    const stored = await one.app.deps.db.selectFrom('comments').select('id').where('user_id', '=', user.id).execute();
-    expect(stored).toHaveLength(3);
-  });
 
   it('knows a device that signed in through the other process when the name is closed to strangers', async () => {
     const user = await one.user('owner');

@@ -33,32 +33,27 @@ export async function startServerProcess(
       WORKERS: '1',
       ...UNLIMITED,
       ...env,
-      // The primary says on its standard output when every worker listens.
-      ...(Number(env.WORKERS ?? 1) > 1 ? { LOG_LEVEL: 'info' } : {}),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let allListening = Number(env.WORKERS ?? 1) <= 1;
-  child.stdout!.on('data', (chunk: Buffer) => {
-    if (chunk.toString().includes('"msg":"Wandrix is serving')) allListening = true;
+    // The server says on the IPC channel when it (every worker of it) listens.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 1200; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      await fetch(`${base}/geo/autocomplete?input=x`);
-      if (allListening) return { child, base };
-      await new Promise((r) => setTimeout(r, 50));
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  let timer: NodeJS.Timeout | undefined;
+  const serving = await new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 120_000);
+    child.once('message', () => resolve(true));
+    child.once('exit', () => resolve(false));
+  });
+  clearTimeout(timer);
+  if (!serving) {
+    child.kill('SIGKILL');
+    throw new Error('the server did not start');
   }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
+  return { child, base };
 }
 
 /** Resolves once the process has ended (at once if it has). */
