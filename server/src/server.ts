@@ -64,7 +64,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: false,
+    // The caller's address counts against the pace limits: only named load balancers may tell it.
+    trustProxy: settings.trustedProxies.length ? [...settings.trustedProxies] : false,
     logger: options.logger ?? {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },

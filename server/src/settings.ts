@@ -42,6 +42,11 @@ export interface Settings {
   readonly smtpUrl: string;
   readonly mailFrom: string;
   readonly corsOrigins: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the server, whose
+   * `X-Forwarded-For` names the caller; nobody's is believed when empty.
+   */
+  readonly trustedProxies: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
 }
@@ -137,6 +142,10 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((s) => s.trim())
           .filter(Boolean)
       : [...PHONE_ORIGINS, publicUrl],
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
   };

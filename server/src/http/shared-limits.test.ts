@@ -123,3 +123,36 @@ describe('limits shared by every process', () => {
     expect(await counts()).toEqual([]);
   });
 });
+
+describe('behind a load balancer', () => {
+  let signups = 0;
+  it('counts the caller the trusted balancer names, and nobody else’s word for it', async () => {
+    const server = await startTestServer({ SIGNUP_LIMIT: '1', TRUSTED_PROXIES: '10.9.0.1' });
+    try {
+      const signup = async (remoteAddress: string, forwardedFor: string) =>
+        (
+          await server.app.inject({
+            method: 'POST',
+            url: API_PREFIX + 'signup',
+            remoteAddress,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+            payload: JSON.stringify({
+              first_name: 'A',
+              last_name: 'B',
+              username: `lb${++signups}`,
+              password: 'pass-word',
+            }),
+          })
+        ).json().message;
+      const made = 'Your account has been created. Please log in.';
+      expect(await signup('10.9.0.1', '203.0.113.5')).toBe(made);
+      expect(await signup('10.9.0.1', '203.0.113.5')).toBe(TOO_FAST);
+      expect(await signup('10.9.0.1', '203.0.113.6')).toBe(made);
+      // A caller that is not the balancer is counted by its own address, whatever it claims.
+      expect(await signup('10.9.0.2', '203.0.113.7')).toBe(made);
+      expect(await signup('10.9.0.2', '203.0.113.8')).toBe(TOO_FAST);
+    } finally {
+      await server.close();
+    }
+  });
+});
