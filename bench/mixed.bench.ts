@@ -13,7 +13,9 @@ const PEOPLE = 128;
 
 function minutes(): number {
   const at = process.argv.indexOf('--minutes');
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 5;
+  // Through `npm run bench -- mixed --minutes 1`, npm keeps the flag and hands it over as npm_config_minutes.
+  const given = at >= 0 ? process.argv[at + 1] : process.env.npm_config_minutes;
+  const value = given === undefined ? 5 : Number(given);
   if (!(value > 0)) throw new Error('--minutes takes a positive number');
   return value;
 }
