@@ -1,7 +1,7 @@
 // Five minutes of mixed use on the feed data set, from the server in every worker: feed pages,
 // likes, comments, tree-store polls (changed and unchanged) and chat messages over 50 connections,
 // reported minute by minute against the bare route in as many processes. Throughput and p99
-// should stay flat from the first minute to the last. `--minutes N` runs it shorter.
+// should stay flat from the first minute to the last. `--minutes=N` runs it shorter.
 import { createSession } from '../server/src/accounts/sessions.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
@@ -12,11 +12,11 @@ const CONNECTIONS = 50;
 const PEOPLE = 128;
 
 function minutes(): number {
-  const at = process.argv.indexOf('--minutes');
-  // Through `npm run bench -- mixed --minutes 1`, npm keeps the flag and hands it over as npm_config_minutes.
-  const given = at >= 0 ? process.argv[at + 1] : process.env.npm_config_minutes;
+  const args = process.argv.join(' ');
+  // Through npm (`npm run bench -- mixed --minutes=1`) the flag arrives as npm_config_minutes.
+  const given = /--minutes[= ](\S+)/.exec(args)?.[1] ?? process.env.npm_config_minutes;
   const value = given === undefined ? 5 : Number(given);
-  if (!(value > 0)) throw new Error('--minutes takes a positive number');
+  if (!(value > 0)) throw new Error('--minutes takes a positive number: --minutes=1');
   return value;
 }
 
