@@ -104,15 +104,16 @@ async function render(job) {
 }
 
 let written = 0;
-for (const job of jobs) {
-  const target = join(OUT, job.out);
-  const bytes = await render(job);
+/** Writes `bytes` unless the file holds them already. */
+async function keep(target, bytes) {
   const old = await readFile(target).catch(() => null);
-  if (old && old.equals(bytes)) continue;
+  if (old && old.equals(bytes)) return;
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, bytes);
   written += 1;
 }
+
+for (const job of jobs) await keep(join(OUT, job.out), await render(job));
 
 // The phone projects' launcher icons and splash screens, from the same sources.
 const PHONE = join(root, 'app');
@@ -197,26 +198,13 @@ async function renderPhone(job) {
   return image.png({ compressionLevel: 9 }).toBuffer();
 }
 
-for (const job of phoneJobs) {
-  const target = join(PHONE, job.out);
-  const bytes = await renderPhone(job);
-  const old = await readFile(target).catch(() => null);
-  if (old && old.equals(bytes)) continue;
-  await mkdir(dirname(target), { recursive: true });
-  await writeFile(target, bytes);
-  written += 1;
-}
+for (const job of phoneJobs) await keep(join(PHONE, job.out), await renderPhone(job));
 
 // The built-in map's world: Natural Earth's 1:50m countries (public domain), as world-atlas ships them.
 const world = await readFile(
   createRequire(join(root, 'app', 'package.json')).resolve('world-atlas/countries-50m.json'),
 );
-const worldTarget = join(OUT, 'world/countries-50m.json');
-if (!(await readFile(worldTarget).catch(() => null))?.equals(world)) {
-  await mkdir(dirname(worldTarget), { recursive: true });
-  await writeFile(worldTarget, world);
-  written += 1;
-}
+await keep(join(OUT, 'world/countries-50m.json'), world);
 console.log(
   `assets: ${jobs.length} pictures, ${phoneJobs.length} phone icons and splash screens and the world map, ${written} written`,
 );
