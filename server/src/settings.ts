@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -93,7 +93,8 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
     return { publicKey, privateKey };
   }
   const file = join(dataDir, 'vapid-keys.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  const read = () => JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  if (existsSync(file)) return read();
   mkdirSync(dataDir, { recursive: true });
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
@@ -101,8 +102,18 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
     publicKey: ecdh.getPublicKey().toString('base64url'),
     privateKey: ecdh.getPrivateKey().toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
-  return keys;
+  // Written whole, then linked into place: processes starting together all end up with one pair.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+    return keys;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return read();
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 /** Push services want a way to reach the sender: an https address or a mail address. */

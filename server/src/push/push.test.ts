@@ -1,5 +1,7 @@
 import { importJWK, jwtVerify } from 'jose';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +9,8 @@ import { createPost } from '../posts/fixtures.js';
 import { loadSettings } from '../settings.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { browserSubscription, startPushService } from './push-service.fixture.js';
+
+const run = async (file: string, args: string[]) => (await promisify(execFile)(file, args)).stdout;
 
 let server: TestServer;
 let service: Awaited<ReturnType<typeof startPushService>>;
@@ -241,6 +245,25 @@ describe('the VAPID keys', () => {
       expect(() =>
         loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'x'.repeat(32), VAPID_PUBLIC_KEY: first.publicKey }),
       ).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('come out as one pair when several processes start on a fresh data folder at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wandrix-vapid-'));
+    const settingsModule = new URL('../settings.ts', import.meta.url).href;
+    const script = `const { loadSettings } = await import(${JSON.stringify(settingsModule)});
+      console.log(loadSettings({ DATA_DIR: ${JSON.stringify(dir)}, TOKEN_SECRET: 'x'.repeat(32) }).push.publicKey);`;
+    try {
+      const keys = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).then((out) => out.trim()),
+        ),
+      );
+      expect(new Set(keys).size).toBe(1);
+      expect(keys[0]).toBe(loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'x'.repeat(32) }).push.publicKey);
+      expect(readdirSync(dir)).toEqual(['vapid-keys.json']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
