@@ -45,6 +45,12 @@ function send(method: string, path: string, body?: unknown, headers: Record<stri
 const call = async (name: string, body: unknown, token?: string) =>
   (await send('POST', API_PREFIX + name, body, token ? { authorization: token } : {})).json;
 
+interface Session {
+  id: number;
+  api_token: string;
+  firebase_auth_token: string;
+}
+
 let counter = 0;
 async function person() {
   const account = { first_name: 'Wanda', last_name: 'Worker', username: `worker${++counter}`, password: 'pass-word-1' };
@@ -60,34 +66,43 @@ function workerPids(): number[] {
 }
 
 describe(`the server in ${WORKERS} processes`, () => {
-  it('refuses an ended session at once in every process, on the protocol and in the tree store', async () => {
-    const who = await person();
-    const kept = await who.login();
-    const ended = await who.login();
-    const profile = () => call('profile_get', { user_id: ended.id, target_user_id: ended.id }, ended.api_token);
-    const tree = () =>
-      send('GET', `/rtdb/Users/${ended.id}/profile.json`, undefined, {
-        authorization: `Bearer ${ended.firebase_auth_token}`,
-      });
-    // Every process has served the session before it ends.
-    for (let i = 0; i < WORKERS; i++) {
-      expect((await profile()).status).toBe(true);
-      expect((await tree()).status).toBe(200);
-    }
-    const changed = await call(
-      'change_password',
-      { user_id: kept.id, old_password: who.password, new_password: 'pass-word-2' },
-      kept.api_token,
-    );
-    expect(changed.status).toBe(true);
-    for (let i = 0; i < 2 * WORKERS; i++) {
-      expect(await profile()).toEqual({ status: false, message: SIGN_IN_FIRST });
-      expect((await tree()).status).toBe(401);
-    }
-    expect((await call('profile_get', { user_id: kept.id, target_user_id: kept.id }, kept.api_token)).status).toBe(
-      true,
-    );
-  });
+  it.each([
+    ['a sign-out', (ended: Session) => call('logout', { user_id: ended.id }, ended.api_token)],
+    [
+      'a password change elsewhere',
+      (_ended: Session, kept: Session, password: string) =>
+        call(
+          'change_password',
+          { user_id: kept.id, old_password: password, new_password: 'pass-word-2' },
+          kept.api_token,
+        ),
+    ],
+  ] as const)(
+    'refuses a session ended by %s at once in every process, on the protocol and in the tree store',
+    async (_how, end) => {
+      const who = await person();
+      const kept: Session = await who.login();
+      const ended: Session = await who.login();
+      const profile = () => call('profile_get', { user_id: ended.id, target_user_id: ended.id }, ended.api_token);
+      const tree = () =>
+        send('GET', `/rtdb/Users/${ended.id}/profile.json`, undefined, {
+          authorization: `Bearer ${ended.firebase_auth_token}`,
+        });
+      // Every process has served the session before it ends.
+      for (let i = 0; i < WORKERS; i++) {
+        expect((await profile()).status).toBe(true);
+        expect((await tree()).status).toBe(200);
+      }
+      expect((await end(ended, kept, who.password)).status).toBe(true);
+      for (let i = 0; i < 2 * WORKERS; i++) {
+        expect(await profile()).toEqual({ status: false, message: SIGN_IN_FIRST });
+        expect((await tree()).status).toBe(401);
+      }
+      expect((await call('profile_get', { user_id: kept.id, target_user_id: kept.id }, kept.api_token)).status).toBe(
+        true,
+      );
+    },
+  );
 
   it('holds a burst of guesses spread over the processes at one limit', async () => {
     const who = await person();

@@ -172,6 +172,17 @@ export interface KnownDevicesTable {
   seen_at: number;
 }
 
+/** A browser's Web Push subscription, held for one session. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -192,4 +203,5 @@ export interface DB extends TreeTables {
   chats: ChatsTable;
   limit_counts: LimitCountsTable;
   known_devices: KnownDevicesTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

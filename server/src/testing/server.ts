@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase, type OpenOptions } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
-import { buildServer } from '../server.js';
+import { buildServer, type BuildOptions } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { UNLIMITED } from './unlimited.js';
 
@@ -37,7 +37,10 @@ let counter = 0;
  * A real server on a fresh temporary data folder; on Postgres when TEST_DATABASE_URL is set,
  * in a schema of its own so that suites never see each other's rows.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'pushAgent'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
@@ -58,7 +61,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  const server = await serverOver(settings, pgUrl ? { schema } : {});
+  const server = await serverOver(settings, pgUrl ? { schema } : {}, options);
   return {
     ...server,
     async close() {
@@ -70,9 +73,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-async function serverOver(settings: Settings, options: OpenOptions): Promise<TestServer> {
-  const database = await openDatabase(settings, options);
-  const app = await buildServer(settings, { logger: false, database });
+async function serverOver(
+  settings: Settings,
+  openOptions: OpenOptions,
+  options: Pick<BuildOptions, 'pushAgent'>,
+): Promise<TestServer> {
+  const database = await openDatabase(settings, openOptions);
+  const app = await buildServer(settings, { logger: false, database, ...options });
   await app.ready();
 
   const call: TestServer['call'] = async (name, body, token) => {
@@ -103,7 +110,7 @@ async function serverOver(settings: Settings, options: OpenOptions): Promise<Tes
     settings,
     call,
     user,
-    peer: () => serverOver(settings, options),
+    peer: () => serverOver(settings, openOptions, options),
     async close() {
       await app.close();
       await database.close();

@@ -5,7 +5,8 @@ import { tree } from './002_tree.js';
 import { bucketThumb } from './003_bucket_thumb.js';
 import { chats } from './004_chats.js';
 import { feedItems } from './005_feed_items.js';
-import { sharedLimits } from './006_shared_limits.js';
+import { pushSubscriptions } from './007_push_subscriptions.js';
+import { sharedLimits } from './008_shared_limits.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -15,6 +16,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_bucket_thumb': bucketThumb(),
     '004_chats': chats(dialect),
     '005_feed_items': feedItems(dialect),
-    '006_shared_limits': sharedLimits(),
+    '007_push_subscriptions': pushSubscriptions(dialect),
+    '008_shared_limits': sharedLimits(),
   };
 }
