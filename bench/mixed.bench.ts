@@ -10,6 +10,22 @@ import { heading, load, measureFloorProcesses, processes, report, startProcess }
 
 const CONNECTIONS = 50;
 const PEOPLE = 128;
+/** What each connection sends, in turn: feed pages, writes and the app's polls. */
+const MIX = [
+  ...Array<'page'>(8).fill('page'),
+  'like',
+  'like',
+  'comment',
+  'comment',
+  'message',
+  'chat',
+  'chat',
+  'chat',
+  'notifications',
+  'profile',
+  'profile',
+  'profile',
+] as const;
 
 function minutes(): number {
   const args = process.argv.join(' ');
@@ -64,7 +80,7 @@ export default async function run(): Promise<void> {
 
     const json = { 'content-type': 'application/x-www-form-urlencoded' };
     const requests = [];
-    for (let i = 0; i < 40 * PEOPLE; i++) {
+    for (let i = 0; i < 2 * MIX.length * PEOPLE; i++) {
       const me = people[i % PEOPLE]!;
       const chat = chats[(i % PEOPLE) % (PEOPLE / 2)]!;
       const rt = { authorization: `Bearer ${me.realtimeToken}` };
@@ -75,28 +91,19 @@ export default async function run(): Promise<void> {
         headers: { ...json, authorization: me.apiToken },
         body: JSON.stringify(body),
       });
-      switch (i % 20) {
-        case 0:
-        case 1:
-        case 2:
-        case 3:
-        case 4:
-        case 5:
-        case 6:
-        case 7:
+      switch (MIX[i % MIX.length]) {
+        case 'page':
           requests.push(call('post_list', { user_id: me.userId, offset: (i % 3) * 10 }));
           break;
-        case 8:
-        case 9:
+        case 'like':
           requests.push(call('post_like', { user_id: me.userId, like_type: 'post', parent_id: post }));
           break;
-        case 10:
-        case 11:
+        case 'comment':
           requests.push(
             call('post_comment', { user_id: me.userId, comment_type: 'post', comment: `Mixed ${i}`, parent_id: post }),
           );
           break;
-        case 12:
+        case 'message':
           requests.push({
             method: 'POST',
             path: `/rtdb/chats/${chat}/messages.json`,
@@ -109,9 +116,7 @@ export default async function run(): Promise<void> {
             }),
           });
           break;
-        case 13:
-        case 14:
-        case 15:
+        case 'chat':
           // The chat as the app polls it: changed whenever someone wrote since.
           requests.push({
             method: 'GET',
@@ -119,10 +124,10 @@ export default async function run(): Promise<void> {
             headers: { ...rt, 'if-none-match': '"0"' },
           });
           break;
-        case 16:
+        case 'notifications':
           requests.push({ method: 'GET', path: `/rtdb/Users/${me.userId}/notificationlist.json`, headers: rt });
           break;
-        default: {
+        case 'profile': {
           // An unchanged poll: answered 304.
           const path = `Users/${me.userId}/profile.json`;
           requests.push({
