@@ -28,7 +28,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       {
         ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
         onRequest: async (request) => {
-          const session = await sessionForToken(deps.db, deps.settings, request.headers.authorization);
+          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
           if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
           // Counted as the call arrives, before its body costs anything.
           if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_FIRST } from '../http/api.js';
+import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+
+// Two servers over one database, each with its own connections and caches, as two processes are:
+// whatever one has kept must give way at once to what the other writes.
+let one: TestServer;
+let two: TestServer;
+let ana: TestUser;
+
+beforeAll(async () => {
+  one = await startTestServer();
+  two = await startSecondServer(one);
+  ana = await one.user('ana');
+});
+afterAll(async () => {
+  await two.close();
+  await one.close();
+});
+
+const rt = (server: TestServer, path: string, token: string, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: 'GET',
+    url: `/rtdb/${path}.json`,
+    headers: { authorization: `Bearer ${token}`, ...headers },
+  });
+
+describe('a write through one process, read through another', () => {
+  it('ends a session everywhere at once, for the API and for the tree store', async () => {
+    const password = 'secret-pass-1';
+    const second = (await one.call('login', { username: ana.username, password, fcmToken: '' })).data;
+    // Both sessions are in use on the second server, so it has them in memory.
+    for (let i = 0; i < 2; i++) {
+      expect((await two.call('get_post_category', { user_id: ana.id }, ana.token)).status).toBe(true);
+      expect((await rt(two, `Users/${ana.id}/profile`, ana.firebase_auth_token)).statusCode).toBe(200);
+    }
+
+    const changed = await one.call(
+      'change_password',
+      { old_password: password, new_password: 'brand-new-1', user_id: ana.id },
+      second.api_token,
+    );
+    expect(changed.status).toBe(true);
+
+    expect(await two.call('get_post_category', { user_id: ana.id }, ana.token)).toEqual({
+      status: false,
+      message: SIGN_IN_FIRST,
+    });
+    expect((await rt(two, `Users/${ana.id}/profile`, ana.firebase_auth_token)).statusCode).toBe(401);
+    // The session that changed the password goes on, on both.
+    expect((await two.call('get_post_category', { user_id: ana.id }, second.api_token)).status).toBe(true);
+    ana = { ...ana, token: second.api_token, firebase_auth_token: second.firebase_auth_token };
+  });
+
+  it('answers a tree node as last written, not the tag or text kept before', async () => {
+    const path = `chats/dv1`;
+    await one.app.deps.tree.update('', {
+      [`${path}/config`]: { type: 'Group', chat_name: 'Before' },
+      [`${path}/members/${ana.id}`]: true,
+    });
+    const first = await rt(two, path, ana.firebase_auth_token);
+    const etag = first.headers.etag as string;
+    expect((await rt(two, path, ana.firebase_auth_token, { 'if-none-match': etag })).statusCode).toBe(304);
+
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'After');
+    const after = await rt(two, path, ana.firebase_auth_token, { 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect(after.json().config.chat_name).toBe('After');
+    expect((await rt(two, path, ana.firebase_auth_token)).json().config.chat_name).toBe('After');
+  });
+
+  it('refuses a read at once when the rules no longer grant it', async () => {
+    const path = `chats/dv2`;
+    await one.app.deps.tree.update('', { [`${path}/members/${ana.id}`]: true });
+    expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(200);
+    await one.app.deps.tree.delete(`${path}/members/${ana.id}`);
+    expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(403);
+  });
+});
