@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_FIRST } from '../http/api.js';
+import { createPost } from '../posts/fixtures.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 
 // Two servers over one database, each with its own connections and caches, as two processes are:
@@ -50,6 +51,48 @@ describe('a write through one process, read through another', () => {
     // The session that changed the password goes on, on both.
     expect((await two.call('get_post_category', { user_id: ana.id }, second.api_token)).status).toBe(true);
     ana = { ...ana, token: second.api_token, firebase_auth_token: second.firebase_auth_token };
+  });
+
+  it("answers a post as last written: its like count, the reader's like, its caption and comments", async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const seen = async () => {
+      const [feed, detail] = [
+        (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0],
+        (await two.call('get_post_detail', { user_id: bob.id, post_id: id }, bob.token)).data[0],
+      ];
+      expect(feed.id).toBe(id);
+      return {
+        likes: detail.like_count,
+        liked: detail.is_liked,
+        caption: feed.about_post,
+        comments: feed.comment.length,
+      };
+    };
+    expect(await seen()).toEqual({ likes: 0, liked: false, caption: 'a caption', comments: 0 });
+    await seen();
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: id }, bob.token);
+    expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'a caption', comments: 0 });
+    await one.call(
+      'post_edit',
+      {
+        user_id: ana.id,
+        post_id: id,
+        about_post: 'new words',
+        location: 'Paris',
+        location_city: 'Paris',
+        latitude: 1,
+        longitude: 2,
+      },
+      ana.token,
+    );
+    await one.call(
+      'post_comment',
+      { user_id: bob.id, comment_type: 'post', comment: 'lovely', parent_id: id },
+      bob.token,
+    );
+    expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'new words', comments: 1 });
   });
 
   it('answers a tree node as last written, not the tag or text kept before', async () => {

@@ -285,8 +285,12 @@ describe('post_list', () => {
     expect(big.posts).toBe(10);
     expect(small.posts).toBe(1);
     expect(big.queries).toBe(small.queries);
-    // The page, then media, tags, comments and saved places.
-    expect(small.queries).toBe(5);
+    // The ids, the posts, their media, tags and comments, the viewer's likes and buckets, saved places.
+    expect(small.queries).toBe(7);
+    // The posts' shared parts are kept while nothing is written: only the viewer's own is read again.
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 3 });
+    await server.call('post_like', { user_id: busy.id, like_type: 'post', parent_id: 1 }, busy.token);
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 7 });
   });
 });
 
