@@ -1,19 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { jsonOnce } from '../http/json-text.js';
 import { autocomplete, cityLabels, geocode, reverse } from './places.js';
 
 type Query = Record<string, unknown>;
 
-/**
- * The JSON text of each answer, made once: the answers of repeated queries are the same objects
- * (kept by places.ts), so most replies need no serialising at all. The text is what Fastify's own
- * serialiser writes for the object.
- */
-const texts = new WeakMap<object, string>();
-function sendAnswer(reply: FastifyReply, answer: object): FastifyReply {
-  let text = texts.get(answer);
-  if (text === undefined) texts.set(answer, (text = JSON.stringify(answer)));
-  return reply.type('application/json; charset=utf-8').send(text);
-}
+/** The answers of repeated queries are the same objects (kept by places.ts), so each is serialised once. */
+const sendAnswer = (reply: FastifyReply, answer: object) =>
+  reply.type('application/json; charset=utf-8').send(jsonOnce(answer));
 
 /**
  * The built-in places layer, mounted under /geo. Every answer is HTTP 200 with a status, as the map

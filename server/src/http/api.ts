@@ -4,6 +4,7 @@ import { sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
+import { envelopeText } from './json-text.js';
 import { Refusal } from './refusal.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -37,7 +38,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           sessions.set(request, session);
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const session = sessions.get(request) ?? null;
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -52,8 +53,9 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           log: request.log,
           request,
         };
-        const reply = await ep.handler(parsed.data as never, ctx);
-        return { status: true, message: '', ...reply };
+        const envelope = { status: true, message: '', ...(await ep.handler(parsed.data as never, ctx)) };
+        const text = envelopeText(envelope);
+        return text === undefined ? envelope : reply.type('application/json; charset=utf-8').send(text);
       },
     );
   }

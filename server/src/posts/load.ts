@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely';
 import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
 import type { Database, Dialect } from '../db/database.js';
 import type { Deps } from '../deps.js';
+import { keepJsonOf } from '../http/json-text.js';
 import { Lru, VersionedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
@@ -102,15 +103,35 @@ type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'>;
 
 /** How many posts' shared parts are kept: the feeds of many readers share most of theirs. */
 const SHARED_KEPT = 20_000;
-const sharedParts = new WeakMap<Database, VersionedLru<SharedPost>>();
+/** How many answers are kept whole, and their posts in all: a reader opening the app again, say. */
+const ANSWERS_KEPT = 5_000;
+const ANSWER_POSTS_KEPT = 100_000;
+
+interface Kept {
+  shared: VersionedLru<SharedPost>;
+  answers: VersionedLru<Post[]>;
+}
+const keptFor = new WeakMap<Database, Kept>();
+function keptOf(database: Database): Kept {
+  let kept = keptFor.get(database);
+  if (!kept) {
+    kept = {
+      shared: new VersionedLru(SHARED_KEPT),
+      answers: new VersionedLru(ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
+    };
+    keptFor.set(database, kept);
+  }
+  return kept;
+}
 
 type Query = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
 
 /**
- * Assembles full `Post` records as `viewerId` sees them, in the scope's order. The part every
- * viewer sees alike (the post with its author, count, media, tags and latest comments) is kept in
- * memory while the database is unchanged, whichever process writes; what is the viewer's own (a
- * like, a bucket, a saved place) is read every time. The cost is fixed whatever the number of posts:
+ * Assembles full `Post` records as `viewerId` sees them, in the scope's order. While the database
+ * is unchanged, whichever process writes, the answer is kept whole, and the part every viewer sees
+ * alike (the post with its author, count, media, tags and latest comments) is kept per post; what
+ * is the viewer's own (a like, a bucket, a saved place) is read for each new answer. The records
+ * are shared by every caller that gets them: never change them. The cost is fixed whatever the number of posts:
  * the ids, then the viewer's likes and buckets and saved places among them, and for the posts not
  * kept one query each for the posts, media, tags and comments. The queries are plain SQL texts
  * rather than built ones: building and compiling them cost more than running them.
@@ -124,11 +145,28 @@ export async function loadPosts(
   const query: Query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
     (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, database.dialect), [...params]))).rows;
 
-  // Read before any row: a part made from rows older than a write is never kept past it.
+  // Read before any row: nothing made from rows older than a write is kept past it.
   const version = await database.dataVersion.fresh();
-  let kept = sharedParts.get(database);
-  if (!kept) sharedParts.set(database, (kept = new VersionedLru(SHARED_KEPT)));
+  const kept = keptOf(database);
+  // The same reader asking the same again while nothing was written gets the same records.
+  const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
+  const answer = kept.answers.get(answerKey, version);
+  if (answer) return answer;
+  const posts = await assemble(deps, query, viewerId, scope, kept.shared, version);
+  kept.answers.set(answerKey, posts, version);
+  keepJsonOf(posts);
+  return posts;
+}
 
+/** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
+async function assemble(
+  deps: Pick<Deps, 'settings'>,
+  query: Query,
+  viewerId: number,
+  scope: PostScope,
+  kept: VersionedLru<SharedPost>,
+  version: number,
+): Promise<Post[]> {
   const ids =
     'known' in scope ? scope.known : (await query<{ id: number }>(scope.ids, scope.params)).map((r) => Number(r.id));
   if (ids.length === 0) return [];

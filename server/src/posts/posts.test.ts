@@ -287,8 +287,10 @@ describe('post_list', () => {
     expect(big.queries).toBe(small.queries);
     // The ids, the posts, their media, tags and comments, the viewer's likes and buckets, saved places.
     expect(small.queries).toBe(7);
-    // The posts' shared parts are kept while nothing is written: only the viewer's own is read again.
-    expect(await countFor(busy)).toEqual({ posts: 10, queries: 3 });
+    // While nothing is written the same page is answered from memory, and another reader of the same
+    // posts reads only the ids and their own likes, buckets and saved places.
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 0 });
+    expect(await countFor(friend)).toEqual({ posts: 5, queries: 3 });
     await server.call('post_like', { user_id: busy.id, like_type: 'post', parent_id: 1 }, busy.token);
     expect(await countFor(busy)).toEqual({ posts: 10, queries: 7 });
   });
