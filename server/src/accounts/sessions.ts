@@ -75,11 +75,12 @@ async function liveSession(
   database: Database,
   settings: Settings,
   where: { hash: string } | { id: number },
+  known?: number,
 ): Promise<Session | null> {
   let cache = kept.get(database);
   if (!cache) kept.set(database, (cache = new VersionedLru(SESSIONS_KEPT)));
   const key = 'hash' in where ? `h${where.hash}` : `i${where.id}`;
-  const version = await database.dataVersion.fresh();
+  const version = known ?? (await database.dataVersion.fresh());
   const hit = cache.get(key, version);
   if (hit && hit.until > Date.now()) return { userId: hit.userId, sessionId: hit.sessionId };
 
@@ -145,11 +146,15 @@ async function realtimeClaims(settings: Settings, token: string): Promise<Realti
   return claims;
 }
 
-/** The session a realtime token names, while that session lasts. */
+/**
+ * The session a realtime token names, while that session lasts. `version` is the data version the
+ * caller read for this request, if it has one already: reading it costs a few microseconds.
+ */
 export async function sessionForRealtimeToken(
   database: Database,
   settings: Settings,
   token: string | undefined,
+  version?: number,
 ): Promise<Session | null> {
   if (!token || token.length > 2000) return null;
   let claims: RealtimeClaims | null;
@@ -159,7 +164,7 @@ export async function sessionForRealtimeToken(
     return null;
   }
   if (!claims) return null;
-  const session = await liveSession(database, settings, { id: claims.sessionId });
+  const session = await liveSession(database, settings, { id: claims.sessionId }, version);
   return session && session.userId === claims.userId ? session : null;
 }
 

@@ -169,7 +169,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     done(null, payload);
   });
 
-  async function signedIn(request: FastifyRequest): Promise<string> {
+  async function signedIn(request: FastifyRequest, version?: number): Promise<string> {
     const header = request.headers.authorization;
     let token: string | undefined;
     if (header !== undefined) {
@@ -180,11 +180,11 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       token = query(request).auth as string;
     }
     if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
-    return uidOf(token);
+    return uidOf(token, version);
   }
 
-  async function uidOf(token: string): Promise<string> {
-    const session = await sessionForRealtimeToken(deps.database, deps.settings, token);
+  async function uidOf(token: string, version?: number): Promise<string> {
+    const session = await sessionForRealtimeToken(deps.database, deps.settings, token, version);
     if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
     return String(session.userId);
   }
@@ -205,11 +205,13 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     bodyLimit: BODY_LIMIT,
     async handler(request, reply) {
       const path = pathOfUrl(request.url);
-      const uid = await signedIn(request);
+      const reading = request.method === 'GET' || request.method === 'HEAD';
+      // A read reads the data version once, for the session and for what it keeps.
+      const version = reading ? await deps.database.dataVersion.fresh() : undefined;
+      const uid = await signedIn(request, version);
       const silent = query(request).print === 'silent';
 
-      if (request.method === 'GET' || request.method === 'HEAD') {
-        const version = await deps.database.dataVersion.fresh();
+      if (version !== undefined) {
         const readKey = `${uid}\n${request.url}`;
         let known = reads.get(readKey, version);
         if (!known) {
