@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
-import { buildServer } from '../server.js';
+import { buildServer, type BuildOptions } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { UNLIMITED } from './unlimited.js';
 
@@ -37,7 +37,10 @@ let counter = 0;
  * A real server on a fresh temporary data folder; on Postgres when TEST_DATABASE_URL is set,
  * in a schema of its own so that suites never see each other's rows.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'pushAgent'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
@@ -58,7 +61,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  return serverOn(settings, pgUrl ? schema : undefined, () => rmSync(dataDir, { recursive: true, force: true }));
+  return serverOn(settings, pgUrl ? schema : undefined, options, () =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
 }
 
 /**
@@ -66,12 +71,17 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
  * process would be: what one caches must not hide what the other writes.
  */
 export function startSecondServer(first: TestServer): Promise<TestServer> {
-  return serverOn(first.settings, first.schema, () => {});
+  return serverOn(first.settings, first.schema, {}, () => {});
 }
 
-async function serverOn(settings: Settings, schema: string | undefined, cleanUp: () => void): Promise<TestServer> {
+async function serverOn(
+  settings: Settings,
+  schema: string | undefined,
+  options: Pick<BuildOptions, 'pushAgent'>,
+  cleanUp: () => void,
+): Promise<TestServer> {
   const database = await openDatabase(settings, schema ? { schema } : {});
-  const app = await buildServer(settings, { logger: false, database });
+  const app = await buildServer(settings, { logger: false, database, ...options });
   await app.ready();
 
   const call: TestServer['call'] = async (name, body, token) => {
