@@ -106,7 +106,7 @@ function keyQuery(params: Record<string, unknown>): KeyQuery | null {
   return out;
 }
 
-/** How many read answers are kept, and their total length: enough for every open chat's polls. */
+/** How many read answers are kept, and their total size in bytes: enough for every open chat's polls. */
 const ANSWERS_KEPT = 2_000;
 const ANSWER_TEXT_KEPT = 32 * 2 ** 20;
 /** How many (reader, request) pairs are kept with their ETag: one or two for each open chat screen. */
@@ -132,7 +132,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
   // node after the first gets it without the subtree being read again. Kept by the database's own
   // version, the texts stay true whichever process or server made the write.
-  const answers = new Lru<string>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (text) => text.length);
+  // Kept as bytes: a long chat's text would otherwise be measured and encoded again for every reply.
+  const answers = new Lru<Buffer>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (bytes) => bytes.length);
   // An unchanged poll is answered from memory: the rules' verdict and the ETag stand until the next
   // write to the database, from this process or any other.
   const reads = new VersionedLru<KnownRead>(READS_KEPT);
@@ -227,13 +228,14 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
         }
         reply.header('etag', known.etag);
         if (names(request.headers['if-none-match'], known.etag)) return reply.code(304).send();
-        let json = answers.get(known.answer);
-        if (json === undefined) {
+        let bytes = answers.get(known.answer);
+        if (bytes === undefined) {
+          let json: string;
           if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
           else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
-          answers.set(known.answer, json);
+          answers.set(known.answer, (bytes = Buffer.from(json)));
         }
-        return reply.type('application/json; charset=utf-8').send(json);
+        return reply.type('application/json; charset=utf-8').send(bytes);
       }
 
       let writes: TreeWrite[] = [];
