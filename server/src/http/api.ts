@@ -4,7 +4,7 @@ import { sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
-import { envelopeText } from './json-text.js';
+import { envelopeBytes } from './json-text.js';
 import { Refusal } from './refusal.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -54,8 +54,8 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           request,
         };
         const envelope = { status: true, message: '', ...(await ep.handler(parsed.data as never, ctx)) };
-        const text = envelopeText(envelope);
-        return text === undefined ? envelope : reply.type('application/json; charset=utf-8').send(text);
+        const bytes = envelopeBytes(envelope);
+        return bytes === undefined ? envelope : reply.type('application/json; charset=utf-8').send(bytes);
       },
     );
   }

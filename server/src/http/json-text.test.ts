@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envelopeText, keepJsonOf } from './json-text.js';
+import { envelopeBytes, keepJsonOf } from './json-text.js';
 
 describe('a kept answer sent as text', () => {
   const data = [{ id: 1, about_post: 'Quote " and \\ and \u2028 and é', latitude: '0.0000001', media: [], ok: true }];
@@ -9,7 +9,8 @@ describe('a kept answer sent as text', () => {
     ['an empty message', { status: true, message: '', data }],
     ['a message to escape', { status: true, message: 'Your "post" is ✓', data }],
   ])('is the bytes JSON.stringify writes, with %s', (_name, envelope) => {
-    expect(envelopeText(envelope)).toBe(JSON.stringify(envelope));
+    // Twice: the second time from the kept bytes.
+    for (let i = 0; i < 2; i++) expect(envelopeBytes(envelope)?.toString()).toBe(JSON.stringify(envelope));
   });
 
   it.each([
@@ -17,6 +18,6 @@ describe('a kept answer sent as text', () => {
     ['another key', { status: true, message: '', data, extra: 1 }],
     ['the keys in another order', { status: true, data, message: '' }],
   ])('is left to the serialiser with %s', (_name, envelope) => {
-    expect(envelopeText(envelope)).toBeUndefined();
+    expect(envelopeBytes(envelope)).toBeUndefined();
   });
 });

@@ -16,14 +16,22 @@ export function jsonOnce(value: object): string {
   return text;
 }
 
+const envelopes = new WeakMap<object, { head: string; bytes: Buffer }>();
+
 /**
- * The envelope `{status, message, data}` as text when its data was marked by `keepJsonOf`, else
- * undefined: byte for byte what JSON.stringify writes for it.
+ * The envelope `{status, message, data}` as bytes when its data was marked by `keepJsonOf`, else
+ * undefined: byte for byte what JSON.stringify writes for it. The bytes of the latest envelope
+ * around each kept value are kept too: measuring and encoding a page's text is a cost of its own.
  */
-export function envelopeText(envelope: Record<string, unknown>): string | undefined {
+export function envelopeBytes(envelope: Record<string, unknown>): Buffer | undefined {
   const { data } = envelope;
   if (typeof data !== 'object' || data === null || !texts.has(data)) return undefined;
   const keys = Object.keys(envelope);
   if (keys.length !== 3 || keys[0] !== 'status' || keys[1] !== 'message' || keys[2] !== 'data') return undefined;
-  return `{"status":${JSON.stringify(envelope.status)},"message":${JSON.stringify(envelope.message)},"data":${jsonOnce(data)}}`;
+  const head = `{"status":${JSON.stringify(envelope.status)},"message":${JSON.stringify(envelope.message)},"data":`;
+  const kept = envelopes.get(data);
+  if (kept?.head === head) return kept.bytes;
+  const bytes = Buffer.from(`${head}${jsonOnce(data)}}`);
+  envelopes.set(data, { head, bytes });
+  return bytes;
 }
