@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelOf, LISTENER_NAME } from './data-version.js';
 import { SIGN_IN_FIRST } from '../http/api.js';
 import { createPost } from '../posts/fixtures.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -118,5 +120,36 @@ describe('a write through one process, read through another', () => {
     expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(200);
     await one.app.deps.tree.delete(`${path}/members/${ana.id}`);
     expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(403);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('on Postgres, when the listening connection is lost', () => {
+  it('trusts nothing kept until it listens again, then follows the other process as before', async () => {
+    const path = 'chats/dv3';
+    const read = async () => (await rt(two, path, ana.firebase_auth_token)).json().config?.chat_name;
+    await one.app.deps.tree.update('', { [`${path}/config/chat_name`]: 'One', [`${path}/members/${ana.id}`]: true });
+    expect(await read()).toBe('One');
+
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [`${LISTENER_NAME} ${channelOf(two.schema)}`],
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'Two');
+    expect(await read()).toBe('Two');
+
+    // Back within a few seconds: the version holds still again, and writes still reach the reader.
+    const version = two.app.deps.database.dataVersion;
+    const until = Date.now() + 5000;
+    while (version.current() !== version.current() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(version.current()).toBe(version.current());
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'Three');
+    expect(await read()).toBe('Three');
   });
 });

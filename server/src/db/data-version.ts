@@ -71,6 +71,8 @@ export class SqliteDataVersion implements DataVersion {
 }
 
 const RECONNECT_MS = 1000;
+/** The listening connection's name in `pg_stat_activity`, followed by its channel. */
+export const LISTENER_NAME = 'wandrix data version';
 
 /** The channel a database's writers notify; one per schema, so that test suites keep to themselves. */
 export const channelOf = (schema?: string) => (schema ? `wandrix_data:${schema}` : 'wandrix_data');
@@ -102,26 +104,37 @@ export class PostgresDataVersion implements DataVersion {
   ) {}
 
   static async open(config: pg.ClientConfig, channel: string): Promise<PostgresDataVersion> {
-    const version = new PostgresDataVersion(config, channel);
-    await version.#listen();
+    const version = new PostgresDataVersion({ ...config, application_name: `${LISTENER_NAME} ${channel}` }, channel);
+    try {
+      await version.#listen();
+    } catch (error) {
+      await version.close();
+      throw error;
+    }
     return version;
   }
 
   async #listen(): Promise<void> {
     const client = new pg.Client(this.config);
+    this.#client = client;
     const lost = () => {
       if (this.#client !== client) return;
       this.#client = null;
       this.#listening = false;
       client.end().catch(() => {});
-      if (!this.#closed) this.#retry = setTimeout(() => this.#listen().catch(lost), RECONNECT_MS);
+      // Tried again until it works; a failed try comes back here through its own client.
+      if (!this.#closed) this.#retry = setTimeout(() => this.#listen().catch(() => {}), RECONNECT_MS);
     };
-    this.#client = client;
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', () => this.#version++);
-    await client.connect();
-    await client.query(`LISTEN ${quoted(this.channel)}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${quoted(this.channel)}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
     // Writes made while nobody listened are unknown: whatever was kept before is not trusted.
     this.#version++;
     this.#listening = true;
