@@ -79,7 +79,9 @@ describe('BuiltinRealtimeDb', () => {
     await expect(offline).rejects.toThrow('Failed to fetch');
 
     const read = db.get('Users/7/profile');
-    await vi.waitFor(() => expect(store.calls.map((c) => c.url)).toEqual([`${BASE}.auth/signin`, `${BASE}.auth/signin`]));
+    await vi.waitFor(() =>
+      expect(store.calls.map((c) => c.url)).toEqual([`${BASE}.auth/signin`, `${BASE}.auth/signin`]),
+    );
     store.answerSignIn(Response.json({ uid: '7' }));
     await expect(read).resolves.toEqual({ first_name: 'ann' });
     expect(store.calls[2]).toMatchObject({ url: `${BASE}Users/7/profile.json`, auth: 'Bearer rtdb-token' });

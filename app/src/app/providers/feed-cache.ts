@@ -23,7 +23,10 @@ export class FeedCacheProvider {
 
   async load(userId: number): Promise<Post[]> {
     try {
-      const kept = JSON.parse((await this.store.get(FEED_CACHE_KEY)) ?? 'null') as { user_id?: unknown; posts?: unknown };
+      const kept = JSON.parse((await this.store.get(FEED_CACHE_KEY)) ?? 'null') as {
+        user_id?: unknown;
+        posts?: unknown;
+      };
       return kept?.user_id === userId && Array.isArray(kept.posts) ? (kept.posts as Post[]) : [];
     } catch {
       return [];

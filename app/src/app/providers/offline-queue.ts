@@ -127,7 +127,9 @@ export class OfflineQueueProvider implements OnDestroy {
       (a) =>
         a.refused !== undefined &&
         a.user_id === user &&
-        (a.kind === 'comment' ? kind === 'comment' && a.post_id === target : a.kind === 'message' && kind === 'message' && a.chat_id === target),
+        (a.kind === 'comment'
+          ? kind === 'comment' && a.post_id === target
+          : a.kind === 'message' && kind === 'message' && a.chat_id === target),
     );
     if (taken.length) this.update((queue) => queue.filter((a) => !taken.includes(a)));
     return taken.map((a) => (a.kind === 'comment' ? a.comment : a.kind === 'message' ? a.content : ''));
