@@ -122,6 +122,11 @@ describe('CommentsPage', () => {
   });
 
   describe('offline', () => {
+    it('shows the comments the post came with while the list cannot be loaded offline', async () => {
+      const s = await open((t) => (t.network.state = { webViewOnline: false }));
+      expect(rows(s).map((r) => r.text)).toEqual(['Cy Do embedded']);
+    });
+
     it('shows a comment made offline as waiting, then sends it and shows the new list once online', async () => {
       const s = await open((t) => {
         t.backend.reply('list_comment', { status: true, message: '', data: [comment({ comment: 'first!' })] });
@@ -176,7 +181,8 @@ describe('CommentsPage', () => {
       await s.screen.settle();
       expect(s.feedback.toasts).toEqual(['Comment not sent: Comments are limited to 1000 characters']);
       expect(s.screen.valueOf('Add a comment...')).toBe('Lovely light and');
-      expect(rows(s)).toEqual([]);
+      // No longer waiting: only the comments the post came with remain.
+      expect(rows(s).map((r) => r.text)).toEqual(['Cy Do embedded']);
     });
   });
 });

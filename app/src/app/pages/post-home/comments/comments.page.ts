@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
+import { ConnectivityProvider } from '../../../providers/connectivity';
 import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { AvatarPipe, CapitalizePipe, COMMENT_TIME, WhenPipe } from '../../../shared/display';
@@ -47,12 +48,13 @@ export class CommentsPage {
   private readonly nav = inject(NavigationService);
   private readonly auth = inject(AuthserviceProvider);
   readonly offlineQueue = inject(OfflineQueueProvider);
+  private readonly connectivity = inject(ConnectivityProvider);
   /** The signed-in user, who wrote the comments still waiting to be sent. */
   readonly me = this.auth.login_result;
 
   readonly postId = input.required<number>();
   readonly type = input<string>('post');
-  /** The post's embedded list, which openers pass along; the list shown always comes from the backend. */
+  /** The post's embedded list (its latest comments), which openers pass along; shown only while offline. */
   readonly passedComments = input<Comment[]>([], { alias: 'allComments' });
 
   allComments: Comment[] = [];
@@ -80,7 +82,8 @@ export class CommentsPage {
       });
       if (reply.status) this.allComments = reply.data ?? [];
     } catch {
-      // The list stays as it was.
+      // The list stays as it was; without a connection, the latest comments the post came with show.
+      if (!this.allComments.length && this.connectivity.isOffline()) this.allComments = this.passedComments();
     }
   }
 
