@@ -10,7 +10,6 @@ import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
 import { ConnectivityProvider } from '../providers/connectivity';
 import { NavigationService, type NavStack } from '../providers/navigation';
-import { OfflineQueueProvider } from '../providers/offline-queue';
 import { LoginPage } from '../pages/login/login.page';
 import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
@@ -52,7 +51,6 @@ export class MyApp implements AfterViewInit {
   private readonly auth = inject(AuthserviceProvider);
   private readonly realtime = inject(REALTIME_DB);
   private readonly nav = inject(NavigationService);
-  private readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly rootNav = viewChild.required(IonNav);
 
   private readonly connectivity = inject(ConnectivityProvider);
@@ -89,8 +87,6 @@ export class MyApp implements AfterViewInit {
     const user = await this.auth.restore();
     if (user) {
       this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
-      // What was done offline before the app was closed goes out now, if it can.
-      void this.offlineQueue.replay();
       if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
       else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
     } else if ((await this.store.get('logout')) !== null) {

@@ -597,6 +597,19 @@ describe('HomePage', () => {
       expect(s.screen.text()).not.toContain('Waiting to send');
     });
 
+    it('sends what was done offline before, once the feed opens online (start-up or sign-in)', async () => {
+      const s = await open((t) => {
+        t.backend.reply('post_list', pagesOf(1));
+        t.backend.reply('post_comment', { status: true, message: '' });
+        t.store.values.set(
+          'offline_queue',
+          JSON.stringify([{ id: 'a', kind: 'comment', user_id: 7, post_id: 1, comment: 'Made on the plane' }]),
+        );
+      });
+      await settled(s.screen);
+      expect(s.backend.sent('post_comment').map((r) => r.body['comment'])).toEqual(['Made on the plane']);
+    });
+
     it("never shows another person's kept feed", async () => {
       const s = await open((t) => {
         t.store.values.set('feed_cache', JSON.stringify({ user_id: 8, posts: posts(2) }));

@@ -102,6 +102,8 @@ export class HomePage implements OnDestroy {
     addIcons({ camera, images, ellipsisVertical });
     this.camera.requestLibraryPermission().catch(() => undefined);
     void this.getPostListWithLoading(0);
+    // At start-up and after a sign-in, what this user did offline before goes out, if it can.
+    void this.offlineQueue.replay();
     for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.subscribe(topic, this.reload);
     inject(ConnectivityProvider)
       .watchOnline()
