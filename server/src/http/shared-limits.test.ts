@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_ATTEMPTS, WRONG_LOGIN } from '../accounts/service.js';
 import { RESET_RECENTLY, RESET_SENT } from '../accounts/reset.js';
 import { createPost } from '../posts/fixtures.js';
-import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { API_PREFIX } from './api.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -16,7 +16,7 @@ let author: TestUser;
 let post: number;
 beforeAll(async () => {
   one = await startTestServer({ COMMENT_LIMIT: '3' });
-  two = await one.peer();
+  two = await startSecondServer(one);
   author = await one.user('author');
   post = await createPost(one, author);
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase, type OpenOptions } from '../db/database.js';
+import { openDatabase } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
 import { buildServer, type BuildOptions } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -13,6 +13,8 @@ import { UNLIMITED } from './unlimited.js';
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
+  /** Postgres only: the suite's schema. */
+  schema?: string;
   /** Sends one protocol call as the app does (form content type, JSON text body). */
   call(
     name: string,
@@ -21,8 +23,6 @@ export interface TestServer {
   ): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
   /** Signs up and logs in a fresh user; names are made unique per call. */
   user(name?: string): Promise<TestUser>;
-  /** Another server over the same database and data folder, as a second process would be. */
-  peer(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -61,24 +61,26 @@ export async function startTestServer(
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  const server = await serverOver(settings, pgUrl ? { schema } : {}, options);
-  return {
-    ...server,
-    async close() {
-      await server.close();
-      // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
-      // racing another suite's catalogue look-ups makes those fail.
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return serverOn(settings, pgUrl ? schema : undefined, options, () =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
 }
 
-async function serverOver(
+/**
+ * Another server over the same database and data folder, with connections of its own, as a second
+ * process would be: what one caches must not hide what the other writes.
+ */
+export function startSecondServer(first: TestServer): Promise<TestServer> {
+  return serverOn(first.settings, first.schema, {}, () => {});
+}
+
+async function serverOn(
   settings: Settings,
-  openOptions: OpenOptions,
+  schema: string | undefined,
   options: Pick<BuildOptions, 'pushAgent'>,
+  cleanUp: () => void,
 ): Promise<TestServer> {
-  const database = await openDatabase(settings, openOptions);
+  const database = await openDatabase(settings, schema ? { schema } : {});
   const app = await buildServer(settings, { logger: false, database, ...options });
   await app.ready();
 
@@ -108,12 +110,15 @@ async function serverOver(
   return {
     app,
     settings,
+    ...(schema ? { schema } : {}),
     call,
     user,
-    peer: () => serverOver(settings, openOptions, options),
     async close() {
       await app.close();
       await database.close();
+      // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
+      // racing another suite's catalogue look-ups makes those fail.
+      cleanUp();
     },
   };
 }
