@@ -5,10 +5,6 @@ import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, type PageHarness } from '../../../testing/page-test';
 import { localTime, post, posts } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { HomePage } from './home.page';
 
 type Setup = ReturnType<typeof setupPageTest>;
@@ -249,8 +245,8 @@ describe('HomePage', () => {
       (s.card.querySelector('button.name') as HTMLElement).click();
       (s.card.querySelector('button.avatar') as HTMLElement).click();
       expect(s.nav.pushed).toEqual([
-        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
-        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
+        { page: 'profile', params: { frompage: 'otheruserprofile', userID: 7 } },
+        { page: 'profile', params: { frompage: 'otheruserprofile', userID: 7 } },
       ]);
     });
 
@@ -295,7 +291,7 @@ describe('HomePage', () => {
       );
       const names = [...s.card.querySelectorAll<HTMLElement>('button.tag')];
       names[1].click();
-      expect(s.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 32 } }]);
+      expect(s.nav.pushed).toEqual([{ page: 'profile', params: { frompage: 'otheruserprofile', userID: 32 } }]);
     });
 
     it('shows one photo as a single image and three as slides with a page indicator', async () => {
@@ -366,7 +362,7 @@ describe('HomePage', () => {
       s.screen.tap('Add to bucket');
       await s.screen.settle();
       expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-        [AddBucketDetailPage, { post_id: 55 }, { backdropDismiss: true }],
+        ['addBucketDetail', { post_id: 55 }, { backdropDismiss: true }],
       ]);
       expect(
         s.backend
@@ -452,7 +448,7 @@ describe('HomePage', () => {
     );
     s.screen.tap('Comments');
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-      [CommentsPage, { allComments: embedded, postId: 100, type: 'post' }, {}],
+      ['comments', { allComments: embedded, postId: 100, type: 'post' }, {}],
     ]);
   });
 
@@ -541,7 +537,7 @@ describe('HomePage', () => {
         expect(s.camera.requests).toEqual([{ source, quality: 100, targetHeight: 1080 }]);
         expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
           [
-            CropImagePage,
+            'cropImage',
             { imagesSelected: ['data:image/jpeg;base64,QUJD'], fromoption: 'homePageGallery' },
             { backdropDismiss: true },
           ],

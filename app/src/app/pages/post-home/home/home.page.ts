@@ -1,18 +1,16 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, images } from 'ionicons/icons';
@@ -27,10 +25,6 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from './share-app';
 import { PostPhotosComponent } from './post-photos.component';
 
@@ -176,7 +170,7 @@ export class HomePage implements OnDestroy {
   }
 
   goToComments(post: Post): void {
-    void this.nav.openModal(CommentsPage, { allComments: post.comment, postId: post.id, type: 'post' });
+    void this.nav.openModal('comments', { allComments: post.comment, postId: post.id, type: 'post' });
   }
 
   async location(locationCity: string): Promise<void> {
@@ -194,7 +188,7 @@ export class HomePage implements OnDestroy {
   }
 
   addBucketDetail(postId: number): void {
-    void this.nav.openModal(AddBucketDetailPage, { post_id: postId }, { backdropDismiss: true });
+    void this.nav.openModal('addBucketDetail', { post_id: postId }, { backdropDismiss: true });
     void this.getPostList(0);
   }
 
@@ -226,7 +220,7 @@ export class HomePage implements OnDestroy {
   }
 
   goToFriendProfile(userId: number): void {
-    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: userId });
+    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: userId });
   }
 
   takePicture(): Promise<void> {
@@ -254,7 +248,7 @@ export class HomePage implements OnDestroy {
       return;
     }
     await this.nav.openModal(
-      CropImagePage,
+      'cropImage',
       { imagesSelected: [`data:image/jpeg;base64,${base64}`], fromoption: 'homePageGallery' },
       { backdropDismiss: true },
     );
