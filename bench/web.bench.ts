@@ -85,12 +85,12 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave nothing for ${url}`);
+  if (result.lhr.runtimeError)
+    console.log(`    Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
   const audits = result.lhr.audits;
-  const requests = (audits['network-requests'].details as { items?: { url: string; resourceType?: string }[] })
-    .items;
+  const requests = (audits['network-requests'].details as { items?: { url: string; resourceType?: string }[] }).items;
   const lcp = audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { snippet?: string } }[] }[] }
-    | undefined;
+    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
   return {
     performance: result.lhr.categories.performance.score ?? NaN,
     lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,

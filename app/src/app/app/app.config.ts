@@ -5,7 +5,7 @@ import { providePlatform } from '../platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     // Navigation parameters reach pages as component inputs; the back button is ours (NavigationService.back).
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
     provideHttpClient(withFetch()),

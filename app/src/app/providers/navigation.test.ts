@@ -186,9 +186,14 @@ describe('NavigationService', () => {
     });
   });
 
-  it.each(Object.keys(SCREENS) as (keyof typeof SCREENS)[])('"%s" opens the screen of that name', async (name) => {
-    const page = await SCREENS[name]();
-    // The compiler may prefix a decorated class's name with "_".
-    expect(page.name.replace(/^_/, '')).toBe(name[0].toUpperCase() + name.slice(1) + 'Page');
-  });
+  // A first fetch evaluates every module of its screen: a loaded machine needs more than the default time.
+  it.each(Object.keys(SCREENS) as (keyof typeof SCREENS)[])(
+    '"%s" opens the screen of that name',
+    { timeout: 30_000 },
+    async (name) => {
+      const page = await SCREENS[name]();
+      // The compiler may prefix a decorated class's name with "_".
+      expect(page.name.replace(/^_/, '')).toBe(name[0].toUpperCase() + name.slice(1) + 'Page');
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FeedbackService } from './feedback';
+import { TutorialPage } from '../pages/tutorial/tutorial.page';
 import { ModalHostComponent } from './modal-host.component';
 
 export type PageParams = Record<string, unknown>;
@@ -10,7 +11,8 @@ export type PageParams = Record<string, unknown>;
  * never import each other, so the first download holds only the first screen and what it needs.
  */
 export const SCREENS = {
-  tutorial: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage),
+  // The first visit's screen travels with the app itself, so that it shows without a second fetch.
+  tutorial: async () => TutorialPage,
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   signup: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   forgotPassword: () =>
@@ -36,8 +38,7 @@ export const SCREENS = {
     import('../pages/bucket/add-bucket-detail/add-bucket-detail.page').then((m) => m.AddBucketDetailPage),
   notification: () => import('../pages/chat/notification/notification.page').then((m) => m.NotificationPage),
   messageNew: () => import('../pages/chat/message-new/message-new.page').then((m) => m.MessageNewPage),
-  messageDetail: () =>
-    import('../pages/chat/message-detail/message-detail.page').then((m) => m.MessageDetailPage),
+  messageDetail: () => import('../pages/chat/message-detail/message-detail.page').then((m) => m.MessageDetailPage),
   addPeople: () => import('../pages/chat/add-people/add-people.page').then((m) => m.AddPeoplePage),
   photoViewer: () => import('../pages/chat/photo-viewer/photo-viewer.page').then((m) => m.PhotoViewerPage),
   profile: () => import('../pages/profile/profile/profile.page').then((m) => m.ProfilePage),

@@ -14,9 +14,5 @@ export function openBucket(
     void feedback.toast('bucket is empty');
     return;
   }
-  void nav.openModal(
-    'viewPost',
-    { bucket_detail: entries, bucket_name: name, description },
-    { backdropDismiss: true },
-  );
+  void nav.openModal('viewPost', { bucket_detail: entries, bucket_name: name, description }, { backdropDismiss: true });
 }

@@ -65,6 +65,16 @@ describe('HomePage', () => {
       expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
     });
 
+    it('puts the paging trigger below the first page only once that page is in, so nothing is pushed down', async () => {
+      const reply = pending<ApiReply>();
+      const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+      reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('article.card:last-of-type + ion-infinite-scroll')).not.toBeNull();
+    });
+
     it('toasts "Network Error" when the first load fails, and nothing when a later reload fails', async () => {
       const s = await open((t) => t.backend.reply('post_list', new Error('offline')));
       expect(s.feedback.toasts).toEqual(['Network Error']);
@@ -334,6 +344,22 @@ describe('HomePage', () => {
           'async',
         ]);
       }
+    });
+
+    it("offers a stored photo's medium rendition beside it, and a photo from elsewhere as it is", async () => {
+      const stored = 'http://localhost:8080/media/ab/' + 'ab'.repeat(16) + '.jpg';
+      const elsewhere = 'https://graph.example.com/photo.jpg';
+      const s = await show(
+        post({ id: 1, media: [{ id: 1, media_url: stored, thumb_url: '' }] }),
+        post({ id: 2, media: [{ id: 2, media_url: elsewhere, thumb_url: '' }] }),
+      );
+      const [mine, theirs] = cards(s.screen).map((card) => card.querySelector('img.photo')!);
+      expect([mine.getAttribute('src'), mine.getAttribute('srcset'), mine.getAttribute('sizes')]).toEqual([
+        stored,
+        `${stored.replace('.jpg', '_828.jpg')} 828w, ${stored} 2160w`,
+        '(min-width: 640px) 600px, 100vw',
+      ]);
+      expect([theirs.getAttribute('src'), theirs.getAttribute('srcset')]).toEqual([elsewhere, null]);
     });
 
     it('shows the active images for a liked post whose city is saved and that lies in a bucket', async () => {

@@ -76,6 +76,8 @@ export class HomePage implements OnDestroy {
   off = 1;
   limit = 0;
   flag = true;
+  /** The first page's reply (or failure) is in: the paging trigger waits for it, below the cards. */
+  firstPageSettled = false;
   readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
 
   /** The first showing follows the construction load; only later entries reload. */
@@ -108,6 +110,7 @@ export class HomePage implements OnDestroy {
     } catch {
       void this.feedback.toast('Network Error');
     } finally {
+      this.firstPageSettled = true;
       await indicator.dismiss();
     }
   }
