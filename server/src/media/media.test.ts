@@ -152,6 +152,15 @@ describe("a picture's medium rendition", () => {
     expect([res.statusCode, size.width, size.height]).toEqual([200, 300, 200]);
   });
 
+  it('sends a picture that cannot be scaled on to the picture itself', async () => {
+    const name = `ab/${'d'.repeat(32)}`;
+    mkdirSync(join(server.settings.mediaDir, 'ab'), { recursive: true });
+    writeFileSync(join(server.settings.mediaDir, `${name}.jpg`), 'not a picture');
+    const res = await server.app.inject({ method: 'GET', url: `/media/${name}_828.jpg` });
+    expect([res.statusCode, res.headers['location']]).toEqual([302, `/media/${name}.jpg`]);
+    expect(existsSync(join(server.settings.mediaDir, `${name}_828.jpg`))).toBe(false);
+  });
+
   it.each([
     ['of a picture that is not there', `/media/ab/${'c'.repeat(32)}_828.jpg`],
     ['of a name not of the stored form', '/media/ab/notes_828.jpg'],

@@ -15,7 +15,7 @@ const THUMB_EDGE = 320;
  * twice its density), so that a feed card does not fetch a picture of up to 2160 px.
  */
 export const MEDIUM_WIDTH = 828;
-const MEDIUM = new RegExp(`^([0-9a-f]{2}/[0-9a-f]{32})_${MEDIUM_WIDTH}\\.jpg$`);
+const MEDIUM = new RegExp(`^[0-9a-f]{2}/[0-9a-f]{32}_${MEDIUM_WIDTH}\\.jpg$`);
 
 /**
  * Pictures decoded at once. Each decode already spreads over libvips' threads, and each takes one
@@ -118,6 +118,11 @@ export function mediumPath(mediaPath: string): string {
   return mediaPath.replace(/\.jpg$/, `_${MEDIUM_WIDTH}.jpg`);
 }
 
+/** The picture a rendition's path was made from. */
+export function originalOf(renditionPath: string): string {
+  return renditionPath.replace(`_${MEDIUM_WIDTH}.jpg`, '.jpg');
+}
+
 const making = new Map<string, Promise<void>>();
 
 /**
@@ -126,11 +131,10 @@ const making = new Map<string, Promise<void>>();
  * for a path of another form, a picture that is not there, or one already made.
  */
 export function ensureMedium(settings: Settings, path: string): Promise<void> {
-  const medium = MEDIUM.exec(path);
-  if (!medium) return Promise.resolve();
+  if (!MEDIUM.test(path)) return Promise.resolve();
   let pending = making.get(path);
   if (!pending) {
-    pending = makeMedium(settings, `${medium[1]}.jpg`, path).finally(() => making.delete(path));
+    pending = makeMedium(settings, originalOf(path), path).finally(() => making.delete(path));
     making.set(path, pending);
   }
   return pending;

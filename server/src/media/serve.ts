@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Settings } from '../settings.js';
-import { ensureMedium } from './pictures.js';
+import { ensureMedium, originalOf } from './pictures.js';
 
 /**
  * `/media/…`: the stored pictures, cached for a year (their names are random and never reused), no
@@ -12,11 +12,15 @@ export async function serveMedia(app: FastifyInstance, settings: Settings): Prom
   // Made up front: the static handler wants its root to exist when it is registered.
   mkdirSync(settings.mediaDir, { recursive: true });
   await app.register(async (media) => {
-    media.addHook('onRequest', async (request) => {
+    media.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0]!.slice('/media/'.length);
-      await ensureMedium(settings, path).catch((err: unknown) =>
-        request.log.warn({ err, path }, 'could not make a medium rendition'),
-      );
+      try {
+        await ensureMedium(settings, path);
+      } catch (err) {
+        // A picture that cannot be scaled is still shown, at its own size.
+        request.log.warn({ err, path }, 'could not make a medium rendition');
+        return reply.redirect(`/media/${originalOf(path)}`);
+      }
     });
     await media.register(fastifyStatic, {
       root: settings.mediaDir,
