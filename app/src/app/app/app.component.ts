@@ -1,4 +1,5 @@
-import { Component, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,6 +11,7 @@ import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
 import { ConnectivityProvider } from '../providers/connectivity';
 import { NavigationService, type NavStack } from '../providers/navigation';
+import { hideUnavailablePictures } from './unavailable-pictures';
 
 /** The root component: start-up and the app's root stack. */
 @Component({
@@ -65,6 +67,7 @@ export class MyApp implements AfterViewInit {
       .watchOnline()
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.offline.set(false));
+    inject(DestroyRef).onDestroy(hideUnavailablePictures(inject(DOCUMENT), this.connectivity.watchOnline()));
     this.started = this.initializeApp();
   }
 

@@ -1,8 +1,5 @@
 import type { ChatMessage } from '@wandrix/contract';
 
-/** Said when the store did not take a message. */
-export const NOT_SENT = 'Message not sent';
-
 export type MessageKindShown = 'image' | 'video' | 'text' | 'nothing';
 
 /**

@@ -21,10 +21,10 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { MESSAGE_NOT_SENT } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import type { PickablePerson } from '../add-people/add-people.page';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
-import { NOT_SENT } from '../message-detail/message-kind';
 
 /** Starts a one-to-one chat, or a named group with a photo, with its first message. */
 @Component({
@@ -147,7 +147,7 @@ export class MessageNewPage {
       });
     } catch {
       await indicator.dismiss();
-      void this.feedback.toast(NOT_SENT);
+      void this.feedback.toast(MESSAGE_NOT_SENT);
       return;
     }
     await indicator.dismiss();
