@@ -1,5 +1,5 @@
 import { Component, input, viewChild, type AfterViewInit, type Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import type { ModalEntry, NavStack, PageParams } from './navigation';
 
 /** The content of every modal: a stack of its own whose root is the page opened. */

@@ -6,7 +6,8 @@ import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { AddPeoplePage, PEOPLE_CHOSEN } from './add-people.page';
+import { PEOPLE_CHOSEN } from '../../../shared/picker';
+import { AddPeoplePage } from './add-people.page';
 
 const FOLLOWED = [friend(20, 'bea', 'bea', 'cruz'), friend(21, 'cy', 'Cyril', 'Ng'), friend(22, 'bo', 'Bob', 'Ray')];
 
