@@ -63,7 +63,13 @@ export async function createAccount(request: APIRequestContext, username: string
 }
 
 /** A post by `author` through the protocol, with one drawn photo. */
-export async function publish(page: Page, author: Account, caption: string, city = 'Porto'): Promise<number> {
+export async function publish(
+  page: Page,
+  author: Account,
+  caption: string,
+  city = 'Porto',
+  at = { latitude: 41.1496, longitude: -8.611 },
+): Promise<number> {
   const jpeg = await makeJpeg(page, 640, 360, 140);
   const reply = await api(
     page.request,
@@ -72,8 +78,7 @@ export async function publish(page: Page, author: Account, caption: string, city
       user_id: author.id,
       about_post: caption,
       location: `${city}, Portugal`,
-      latitude: 41.1496,
-      longitude: -8.611,
+      ...at,
       city,
       friends: [],
       location_city: city,
@@ -151,11 +156,27 @@ export async function seriousAccessibilityProblems(page: Page): Promise<string[]
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<any> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      // Not a WCAG rule of its own, but a dialog a screen reader cannot name is a serious problem here.
+      rules: { 'aria-dialog-name': { enabled: true } },
+    });
     type Node = { target: string[]; failureSummary?: string };
     return (result.violations as { id: string; impact: string; nodes: Node[] }[])
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
   });
   return violations;
+}
+
+/** Collects axe's serious problems screen by screen, so that one run names every screen at fault. */
+export function accessibilityAudit(page: Page) {
+  const problems: Record<string, string[]> = {};
+  return {
+    problems,
+    async check(screen: string): Promise<void> {
+      const found = await seriousAccessibilityProblems(page);
+      if (found.length) problems[screen] = found;
+    },
+  };
 }

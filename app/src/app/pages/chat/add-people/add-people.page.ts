@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonSearchbar,
@@ -46,7 +45,6 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonList,
     IonItem,
     IonLabel,
     IonRadioGroup,
@@ -114,6 +112,12 @@ export class AddPeoplePage {
   choose(person: PickablePerson): void {
     for (const p of this.search_data) p.flag = p === person;
     this.lastTapped = person.id;
+  }
+
+  /** The same choice made on the radio, as the keyboard makes it. */
+  chooseId(id: number): void {
+    const person = this.search_data.find((p) => p.id === id);
+    if (person) this.choose(person);
   }
 
   async confirm(): Promise<void> {
