@@ -317,6 +317,12 @@ test('axe finds no serious problem around a profile: options, edits, people, fol
   const { problems, check } = accessibilityAudit(page);
   await signIn(page, me.username);
 
+  await page.getByRole('tab', { name: 'Notifications' }).click();
+  const told = page.locator('page-notification ion-content ion-item', { hasText: 'Omar started following you' });
+  await expect(told).toHaveCount(1, { timeout: 5000 });
+  await check('notifications');
+  await page.getByRole('tab', { name: 'Home' }).click();
+
   // The feed's dialogs: the post menu.
   const card = page.locator('page-home article.card', { hasText: 'Cork Forest' });
   await card.getByRole('button', { name: 'More' }).click();
