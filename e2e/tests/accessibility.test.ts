@@ -46,6 +46,21 @@ test('"Sign up here" is reached by the keyboard and opens sign-up', async ({ pag
   await expect(page.locator('page-signup').getByRole('button', { name: 'Sign Up' })).toBeVisible();
 });
 
+test('the tabs are reached by the keyboard, and Enter opens one', async ({ page, request }) => {
+  const me = await createAccount(request, freshName('journey_tabs'), 'Tove');
+  await signIn(page, me.username);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The tab's own control sits inside the tab button's shadow root.
+  await tabTo(
+    page,
+    'the "Profile" tab',
+    (el) => el.shadowRoot?.activeElement?.getAttribute('aria-label') === 'Profile',
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-profile .name')).toHaveText('Tove Journey');
+  await expect(page.getByRole('tab', { name: 'Profile' })).toHaveAttribute('aria-selected', 'true');
+});
+
 test('axe finds no serious or critical problem on the screens a traveller goes through', async ({ page, request }) => {
   const author = await createAccount(request, 'journey_axe_author', 'Ama');
   const reader = await createAccount(request, 'journey_axe_reader', 'Ravi');
