@@ -159,7 +159,9 @@ export default async function run(): Promise<void> {
   heading(
     `fuzz: ${RUNS_PER_ENDPOINT} bodies for each of ${Object.keys(requests).length} endpoints, ${TREE_RUNS} tree-store requests (seed ${SEED})`,
   );
-  for (const name of Object.keys(requests) as EndpointName[]) {
+  // A logout ends the session every other endpoint is fuzzed with: it goes last.
+  const names = (Object.keys(requests) as EndpointName[]).sort((a, b) => +(a === 'logout') - +(b === 'logout'));
+  for (const name of names) {
     const shape = (requests[name] as unknown as { shape: Record<string, unknown> }).shape;
     const record = fc.record(Object.fromEntries(Object.keys(shape).map((k) => [k, field(k)])), { requiredKeys: [] });
     const body = fc.oneof(

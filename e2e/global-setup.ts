@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { selfSignedCertificate } from '../server/src/push/push-service.fixture.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -34,6 +35,21 @@ async function waitForServer(url: string, server: ChildProcess, log: () => strin
 }
 
 /**
+ * The certificate of the push service that the journeys run (the browsers' push services are out
+ * of reach here): the server trusts it through NODE_EXTRA_CA_CERTS, the journeys serve with it.
+ */
+function pushServiceCertificate(dataDir: string): Record<string, string> {
+  const { cert, key } = selfSignedCertificate();
+  const certFile = join(dataDir, 'push-service-cert.pem');
+  const keyFile = join(dataDir, 'push-service-key.pem');
+  writeFileSync(certFile, cert);
+  writeFileSync(keyFile, key, { mode: 0o600 });
+  process.env.E2E_PUSH_CERT = certFile;
+  process.env.E2E_PUSH_KEY = keyFile;
+  return { NODE_EXTRA_CA_CERTS: certFile };
+}
+
+/**
  * Starts the real server on a free port with a temporary data folder; the built app must exist
  * (`npm run build -w app`), nothing is built here. Returns the teardown.
  */
@@ -54,6 +70,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: 'warn',
+      ...pushServiceCertificate(dataDir),
       // Every journey signs its people up and writes from this one address, faster than a person.
       ...UNLIMITED,
     },

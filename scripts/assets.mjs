@@ -104,24 +104,107 @@ async function render(job) {
 }
 
 let written = 0;
-for (const job of jobs) {
-  const target = join(OUT, job.out);
-  const bytes = await render(job);
+/** Writes `bytes` unless the file holds them already. */
+async function keep(target, bytes) {
   const old = await readFile(target).catch(() => null);
-  if (old && old.equals(bytes)) continue;
+  if (old && old.equals(bytes)) return;
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, bytes);
   written += 1;
 }
 
+for (const job of jobs) await keep(join(OUT, job.out), await render(job));
+
+// The phone projects' launcher icons and splash screens, from the same sources.
+const PHONE = join(root, 'app');
+const RES = 'android/app/src/main/res';
+const IOS = 'ios/App/App/Assets.xcassets';
+const phoneJobs = [];
+const DPI = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [dpi, k] of Object.entries(DPI)) {
+  phoneJobs.push({ out: `${RES}/mipmap-${dpi}/ic_launcher.png`, src: 'app-icon', w: 48 * k, h: 48 * k });
+  phoneJobs.push({
+    out: `${RES}/mipmap-${dpi}/ic_launcher_round.png`,
+    src: 'app-icon-maskable',
+    w: 48 * k,
+    h: 48 * k,
+    round: true,
+  });
+  // Adaptive icons: this mark over the brand colour of values/ic_launcher_background.xml.
+  phoneJobs.push({
+    out: `${RES}/mipmap-${dpi}/ic_launcher_foreground.png`,
+    src: 'app-icon-foreground',
+    w: 108 * k,
+    h: 108 * k,
+  });
+}
+const SPLASH_PORTRAIT = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+for (const [dpi, [w, h]] of Object.entries(SPLASH_PORTRAIT)) {
+  phoneJobs.push({ out: `${RES}/drawable-port-${dpi}/splash.png`, splash: true, w, h });
+  phoneJobs.push({ out: `${RES}/drawable-land-${dpi}/splash.png`, splash: true, w: h, h: w });
+}
+phoneJobs.push({ out: `${RES}/drawable/splash.png`, splash: true, w: 480, h: 320 });
+// The store refuses an app icon with transparency: the full-bleed one, iOS rounds its corners itself.
+phoneJobs.push({
+  out: `${IOS}/AppIcon.appiconset/AppIcon-512@2x.png`,
+  src: 'app-icon-maskable',
+  w: 1024,
+  h: 1024,
+  opaque: true,
+});
+for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+  phoneJobs.push({ out: `${IOS}/Splash.imageset/${name}`, splash: true, w: 2732, h: 2732 });
+}
+
+/** An SVG source drawn at `width`, rendered from at least twice its own size so that edges stay crisp. */
+async function drawn(src, width, height, map) {
+  const svg = remap(await readFile(join(SRC, `pictures/${src}.svg`), 'utf8'), map);
+  const own = Number(/width="(\d+)"/.exec(svg)?.[1] ?? width);
+  return sharp(Buffer.from(svg), { density: 72 * Math.max(2, (2 * width) / own) })
+    .resize(width, height, { fit: 'fill' })
+    .png()
+    .toBuffer();
+}
+
+async function renderPhone(job) {
+  if (job.splash) {
+    // The light logo centred on the brand colour, as the launch screen's background (capacitor.config.ts).
+    const logoWidth = Math.round(Math.min(job.w, job.h) * 0.6);
+    const logoHeight = Math.round((logoWidth * 72) / 252);
+    const logo = await drawn('logo', logoWidth, logoHeight, { '#4e8ef7': WHITE, '#ffffff': THEME, '#24406e': WHITE });
+    return sharp({ create: { width: job.w, height: job.h, channels: 3, background: THEME } })
+      .composite([{ input: logo, gravity: 'centre' }])
+      .png({ compressionLevel: 9, palette: true })
+      .toBuffer();
+  }
+  let image = sharp(await drawn(job.src, job.w, job.h));
+  if (job.round) {
+    const r = job.w / 2;
+    const mask = `<svg xmlns="http://www.w3.org/2000/svg" width="${job.w}" height="${job.h}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`;
+    image = sharp(
+      await image
+        .composite([{ input: Buffer.from(mask), blend: 'dest-in' }])
+        .png()
+        .toBuffer(),
+    );
+  }
+  if (job.opaque) image = image.flatten({ background: THEME });
+  return image.png({ compressionLevel: 9 }).toBuffer();
+}
+
+for (const job of phoneJobs) await keep(join(PHONE, job.out), await renderPhone(job));
+
 // The built-in map's world: Natural Earth's 1:50m countries (public domain), as world-atlas ships them.
 const world = await readFile(
   createRequire(join(root, 'app', 'package.json')).resolve('world-atlas/countries-50m.json'),
 );
-const worldTarget = join(OUT, 'world/countries-50m.json');
-if (!(await readFile(worldTarget).catch(() => null))?.equals(world)) {
-  await mkdir(dirname(worldTarget), { recursive: true });
-  await writeFile(worldTarget, world);
-  written += 1;
-}
-console.log(`assets: ${jobs.length} pictures and the world map, ${written} written`);
+await keep(join(OUT, 'world/countries-50m.json'), world);
+console.log(
+  `assets: ${jobs.length} pictures, ${phoneJobs.length} phone icons and splash screens and the world map, ${written} written`,
+);

@@ -17,6 +17,8 @@ const settings = {
   map_tile_attribution: env.WANDRIX_MAP_TILE_ATTRIBUTION,
   realtime_db_config: env.WANDRIX_RTDB_URL ? { databaseURL: env.WANDRIX_RTDB_URL } : undefined,
   facebook_app_id: env.WANDRIX_FACEBOOK_APP_ID,
+  // Set once google-services.json / GoogleService-Info.plist are in the phone projects.
+  firebase_push: env.WANDRIX_FIREBASE_PUSH === 'true' ? true : undefined,
 };
 for (const [key, value] of Object.entries(settings)) if (value === undefined || value === '') delete settings[key];
 

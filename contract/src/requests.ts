@@ -45,6 +45,14 @@ export const requests = {
     new_password: requiredText('New password', 1000),
     user_id: id('User id'),
   }),
+  /** Ends the calling session, and with it the pushes to this device. */
+  logout: z.object({ user_id: id('User id') }),
+
+  // Web Push
+  /** The key a browser subscribes with; it is public. */
+  push_key: z.object({}),
+  /** A subscription made after the sign-in that the session's device should receive pushes at. */
+  push_subscribe: z.object({ user_id: id('User id'), subscription: requiredText('Push subscription', 4096) }),
 
   // Profiles and people
   profile_get: z.object({ user_id: id('User id'), target_user_id: id('Viewer id') }),

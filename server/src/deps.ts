@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { Background } from './background.js';
 import { FairUse } from './http/fair-use.js';
@@ -25,10 +26,13 @@ export interface Deps {
   readonly facebook: FacebookIdentity | null;
   /** The realtime tree; the backend's own writes go here, past the clients' rules. */
   readonly tree: TreeStore;
+  /** How Web Push requests reach the push services; Node's default agent when unset. */
+  readonly pushAgent?: Agent;
 }
 
-export function createDeps(settings: Settings, database: Database): Deps {
+export function createDeps(settings: Settings, database: Database, pushAgent?: Agent): Deps {
   return {
+    pushAgent,
     settings,
     database,
     db: database.db,

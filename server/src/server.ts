@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import type { Agent } from 'node:https';
 import { existsSync, mkdirSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
@@ -26,6 +27,8 @@ import { serveAppFiles } from './http/app-files.js';
 import { redactUrl } from './http/logging.js';
 import { securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
+import { sendPushesAfterReplies } from './push/outbox.js';
+import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
 
@@ -47,6 +50,7 @@ const endpoints: readonly Endpoint[] = [
   ...placeEndpoints,
   ...bucketEndpoints,
   ...chatEndpoints,
+  ...pushEndpoints,
 ];
 
 export interface BuildOptions {
@@ -55,6 +59,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already opened database (tests share one per suite). */
   database?: Database;
+  /** How Web Push requests go out (tests reach a local push service with its own certificate). */
+  pushAgent?: Agent;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -74,7 +80,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   const database = options.database ?? (await openDatabase(settings));
-  const deps = createDeps(settings, database);
+  const deps = createDeps(settings, database, options.pushAgent);
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     await deps.background.settled();
@@ -129,6 +135,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
+  sendPushesAfterReplies(app, deps);
   mountEndpoints(app, deps, endpoints);
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });

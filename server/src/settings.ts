@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,8 @@ export interface Settings {
   readonly fairUse: Readonly<Record<FairUseKind, number>>;
   readonly sessionDays: number;
   readonly tokenSecret: string;
+  /** Web Push: the VAPID key pair (base64url, the public key uncompressed) and the contact it names. */
+  readonly push: { readonly publicKey: string; readonly privateKey: string; readonly subject: string };
   readonly facebook: { readonly appId: string; readonly appSecret: string; readonly graphUrl: string } | null;
   readonly smtpUrl: string;
   readonly mailFrom: string;
@@ -73,6 +75,59 @@ function tokenSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * The VAPID key pair that signs Web Push requests. Kept in the data folder when not set, like the
+ * token secret: browsers subscribed with the public key stop receiving pushes when it changes.
+ */
+function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: string } {
+  const publicKey = env.VAPID_PUBLIC_KEY ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY ?? '';
+  if (publicKey || privateKey) {
+    const pub = Buffer.from(publicKey, 'base64url');
+    const priv = Buffer.from(privateKey, 'base64url');
+    if (pub.length !== 65 || pub[0] !== 4 || priv.length !== 32) {
+      throw new Error(
+        'Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set: a P-256 key pair in base64url',
+      );
+    }
+    return { publicKey, privateKey };
+  }
+  const file = join(dataDir, 'vapid-keys.json');
+  const read = () => JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  if (existsSync(file)) return read();
+  mkdirSync(dataDir, { recursive: true });
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+  // Written whole, then linked into place: processes starting together all end up with one pair.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+    return keys;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return read();
+  } finally {
+    unlinkSync(draft);
+  }
+}
+
+/** Push services want a way to reach the sender: an https address or a mail address. */
+function pushSubject(env: Env, publicUrl: string, mailFrom: string): string {
+  const given = env.PUSH_SUBJECT;
+  if (given) {
+    if (!/^(https:\/\/|mailto:)\S+$/.test(given))
+      throw new Error('Setting PUSH_SUBJECT must be an https: or mailto: URL');
+    return given;
+  }
+  if (publicUrl.startsWith('https://')) return publicUrl;
+  return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+}
+
 /** Reads every setting once, validated; the result is handed down read-only. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
@@ -88,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch {
     throw new Error(`Setting PUBLIC_URL must be a URL, got "${publicUrl}"`);
   }
+  const mailFrom = env.MAIL_FROM || 'Wandrix <no-reply@wandrix.local>';
   const fbId = env.FACEBOOK_APP_ID ?? '';
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
   const settings: Settings = {
@@ -114,6 +170,10 @@ export function loadSettings(env: Env = process.env): Settings {
     }),
     sessionDays: positiveNumber(env, 'SESSION_DAYS', 180),
     tokenSecret: tokenSecret(env, dataDir),
+    push: {
+      ...vapidKeys(env, dataDir),
+      subject: pushSubject(env, publicUrl, mailFrom),
+    },
     facebook:
       fbId && fbSecret
         ? {
@@ -123,7 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
           }
         : null,
     smtpUrl: env.SMTP_URL ?? '',
-    mailFrom: env.MAIL_FROM || 'Wandrix <no-reply@wandrix.local>',
+    mailFrom,
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((s) => s.trim())

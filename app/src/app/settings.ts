@@ -24,6 +24,8 @@ export interface Settings {
   realtime_db_config: { databaseURL: string };
   /** Facebook app id for the web sign-in; empty: Facebook sign-in is off on the web. */
   facebook_app_id: string;
+  /** A phone build that carries a Firebase project: pushes come through Firebase Cloud Messaging. */
+  firebase_push: boolean;
 }
 
 /**
@@ -52,6 +54,7 @@ export function buildSettings(origin: string, built: Partial<Settings> = {}): Se
     map_tile_attribution: built.map_tile_attribution ?? '',
     realtime_db_config: { databaseURL: pick(built.realtime_db_config?.databaseURL, `${backend}rtdb/`) },
     facebook_app_id: built.facebook_app_id ?? '',
+    firebase_push: built.firebase_push ?? false,
   };
 }
 

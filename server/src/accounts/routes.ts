@@ -1,5 +1,6 @@
 import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
 import { RESET_SENT, requestPasswordReset } from './reset.js';
+import { endSession } from './sessions.js';
 import { changePassword, login, signup } from './service.js';
 import { socialSignup } from './social.js';
 
@@ -20,5 +21,10 @@ export const accountEndpoints = [
   endpoint('change_password', async (body, ctx) => {
     await changePassword(ctx.deps, actingAs(ctx, body.user_id), ctx.sessionId, body);
     return { message: 'Password changed successfully' };
+  }),
+  endpoint('logout', async (body, ctx) => {
+    actingAs(ctx, body.user_id);
+    await endSession(ctx.deps.db, ctx.sessionId);
+    return { message: 'Logged out' };
   }),
 ];

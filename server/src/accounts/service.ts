@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
 import { reserve, TOO_FAST } from '../http/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
+import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions } from './sessions.js';
 import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow } from './users.js';
@@ -50,12 +51,17 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
   return 'Your account has been created. Please log in.';
 }
 
-/** Issues a new session for the user and keeps the device's push token when one is sent. */
+/**
+ * Issues a new session for the user and keeps the device's push token when one is sent; a browser's
+ * token is its Web Push subscription, which then receives the pushes of this session.
+ */
 export async function signIn(deps: Deps, user: UserRow, fcmToken: string | undefined) {
   if (fcmToken) {
     await deps.db.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', user.id).execute();
   }
   const session = await createSession(deps.db, deps.settings, user.id);
+  const subscription = parseSubscription(fcmToken);
+  if (subscription) await saveSubscription(deps.db, user.id, session.sessionId, subscription);
   return sessionUser(deps.settings, user, session);
 }
 

@@ -140,6 +140,11 @@ export async function sessionForRealtimeToken(
   return session && session.userId === claims.userId ? session : null;
 }
 
+/** Ends one session: its token stops working and its device's pushes stop. */
+export async function endSession(db: Kysely<DB>, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
 /** Ends every session of the user except `keep` (none when omitted). */
 export async function endSessions(db: Kysely<DB>, userId: number, keep?: number): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);

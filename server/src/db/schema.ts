@@ -153,6 +153,17 @@ export interface ChatsTable {
   created_at: Time;
 }
 
+/** A browser's Web Push subscription, held for one session. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,4 +182,5 @@ export interface DB extends TreeTables {
   bucket_entries: BucketEntriesTable;
   pictures: PicturesTable;
   chats: ChatsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -18,6 +18,11 @@ const withTwins = (name: string, text: string) => {
 };
 withTwins('main-ABCD1234.js', bundle);
 withTwins('index.html', page);
+// The service worker and its manifest keep one name across builds.
+const worker = `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`;
+const workerManifest = JSON.stringify({ configVersion: 1, hashTable: { '/main-ABCD1234.js': 'x'.repeat(40) } });
+withTwins('ngsw-worker.js', worker);
+writeFileSync(join(appDir, 'ngsw.json'), workerManifest);
 mkdirSync(join(appDir, 'assets/imgs'), { recursive: true });
 writeFileSync(join(appDir, 'assets/imgs/logo.png'), png);
 writeFileSync(join(appDir, 'assets/imgs/tutorial-ABCD1234.png'), png);
@@ -63,5 +68,18 @@ describe('the built app as served', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.rawPayload.equals(png)).toBe(true);
     }
+  });
+
+  // Cached as immutable, a worker would hold every device on its first build for a year.
+  it.each([
+    ['/ngsw-worker.js', /javascript/, worker],
+    ['/ngsw.json', /json/, workerManifest],
+  ])('revalidates %s, which names the build in force', async (url, type, text) => {
+    const res = await get(url, 'br, gzip');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(type);
+    const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString()).toBe(text);
   });
 });

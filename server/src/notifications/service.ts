@@ -1,6 +1,7 @@
 import type { NotificationItem } from '@wandrix/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { queuePushes } from '../push/outbox.js';
 import type { TreeStore, TreeTransaction, TreeWrite } from '../realtime/store.js';
 
 /** One line for someone's notification list, caused by `from`. */
@@ -39,6 +40,9 @@ export async function notify(tree: TreeStore, notices: readonly Notice[]): Promi
   await tree.transact((tx) =>
     tx.apply(due.map((n) => ({ path: [...listOf(n.to), tx.newKey()], value: item(n) }) satisfies TreeWrite)),
   );
+  queuePushes(
+    due.map((n) => ({ to: n.to, title: 'Wandrix', body: n.content, type: n.type, referenceID: n.referenceID })),
+  );
 }
 
 /** The first name that notices use for a user; "Someone" for an account that is gone. */
@@ -73,17 +77,25 @@ export async function chatMessageNotices(
   if (!members || messagePreview(message) === '') return [];
   const config = (await tx.get(['chats', chatId, 'config'])) as { type?: string; chat_name?: string } | null;
   const senderName = (await tx.get(['Users', senderId, 'profile', 'first_name'])) as string | null;
+  const group = config?.type === 'Group';
   const entry = item({
     from: Number(senderId),
     type: 'chat',
     referenceID: /^\d{1,15}$/.test(chatId) ? Number(chatId) : chatId,
     content: messagePreview(message),
     message: typeof message.content === 'string' ? preview(message.content) : '',
-    name: config?.type === 'Group' ? (config.chat_name ?? '') : (senderName ?? ''),
+    name: group ? (config?.chat_name ?? '') : (senderName ?? ''),
   });
   const writes: TreeWrite[] = [];
+  const pushed = {
+    title: (group ? config?.chat_name : senderName) || 'Wandrix',
+    body: group && senderName ? `${senderName}: ${entry.content}` : entry.content,
+    type: 'chat' as const,
+    referenceID: entry.referenceID,
+  };
   for (const member of Object.keys(members)) {
     if (member === senderId) continue;
+    if (/^\d{1,15}$/.test(member)) queuePushes([{ to: Number(member), ...pushed }]);
     const index = chatEntryOf(member, chatId);
     const previous = await tx.get(index);
     if (typeof previous === 'string') writes.push({ path: [...listOf(member), previous], value: null });

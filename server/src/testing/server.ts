@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../db/database.js';
 import { API_PREFIX } from '../http/api.js';
-import { buildServer } from '../server.js';
+import { buildServer, type BuildOptions } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { UNLIMITED } from './unlimited.js';
 
@@ -35,7 +35,10 @@ let counter = 0;
  * A real server on a fresh temporary data folder; on Postgres when TEST_DATABASE_URL is set,
  * in a schema of its own so that suites never see each other's rows.
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'pushAgent'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = `t_${process.pid}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
@@ -57,7 +60,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     await client.end();
   }
   const database = await openDatabase(settings, pgUrl ? { schema } : {});
-  const app = await buildServer(settings, { logger: false, database });
+  const app = await buildServer(settings, { logger: false, database, ...options });
   await app.ready();
 
   const call: TestServer['call'] = async (name, body, token) => {

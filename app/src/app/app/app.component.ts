@@ -1,4 +1,5 @@
-import { Component, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp, IonNav } from '@ionic/angular';
 import { BACK_BUTTON } from '../platform/back-button';
@@ -13,6 +14,7 @@ import { LoginPage } from '../pages/login/login.page';
 import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { TutorialPage } from '../pages/tutorial/tutorial.page';
+import { hideUnavailablePictures } from './unavailable-pictures';
 
 /** The root component: start-up and the app's root stack. */
 @Component({
@@ -68,6 +70,7 @@ export class MyApp implements AfterViewInit {
       .watchOnline()
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.offline.set(false));
+    inject(DestroyRef).onDestroy(hideUnavailablePictures(inject(DOCUMENT), this.connectivity.watchOnline()));
     this.started = this.initializeApp();
   }
 

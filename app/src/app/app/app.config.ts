@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { providePlatform } from '../platform/providers';
+import { provideOfflineShell } from './offline-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,5 +11,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
     provideHttpClient(withFetch()),
     ...providePlatform(),
+    ...provideOfflineShell(),
   ],
 };

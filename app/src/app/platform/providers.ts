@@ -31,6 +31,7 @@ import { BuiltinPlaces } from './places.builtin';
 import { GooglePlaces } from './places.google';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
+import { backendPushKey, WebPush } from './push.web';
 import { REALTIME_DB } from './realtime-db';
 import { BuiltinRealtimeDb } from './realtime-db.builtin';
 import { SHARE } from './share';
@@ -52,7 +53,16 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
       provide: CAMERA,
       useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new WebCamera()),
     },
-    { provide: PUSH, useFactory: () => new CapacitorPush() },
+    {
+      provide: PUSH,
+      // The Firebase plugin fails without a Firebase project in the phone build; elsewhere Web Push.
+      useFactory: () => {
+        const settings = inject(SETTINGS);
+        return settings.firebase_push && Capacitor.isNativePlatform()
+          ? new CapacitorPush()
+          : new WebPush(backendPushKey(settings.api_url));
+      },
+    },
     { provide: FACEBOOK, useFactory: () => new CapacitorFacebook(inject(SETTINGS).facebook_app_id) },
     { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
     { provide: KEYBOARD, useFactory: () => new CapacitorKeyboard() },

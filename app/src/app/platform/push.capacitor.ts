@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushPort } from './push';
 
+/** Firebase Cloud Messaging through Capacitor's plugin; only with a Firebase project in the phone build. */
 export class CapacitorPush implements PushPort {
   private token?: Promise<string>;
 
@@ -13,6 +14,11 @@ export class CapacitorPush implements PushPort {
       throw error;
     });
     return this.token;
+  }
+
+  /** The phone's token already went with the sign-in: asking for it was the permission prompt. */
+  enable(): Promise<string> {
+    return Promise.resolve('');
   }
 
   private async register(): Promise<string> {

@@ -71,6 +71,22 @@ describe('BuiltinRealtimeDb', () => {
     expect(store.calls).toHaveLength(1);
   });
 
+  it('signs in again for the next call when the first sign-in never reached the store', async () => {
+    const store = stubStore();
+    const db = new BuiltinRealtimeDb(BASE);
+    const offline = db.signIn('rtdb-token');
+    store.answerSignIn(Promise.reject(new TypeError('Failed to fetch')) as unknown as Response);
+    await expect(offline).rejects.toThrow('Failed to fetch');
+
+    const read = db.get('Users/7/profile');
+    await vi.waitFor(() =>
+      expect(store.calls.map((c) => c.url)).toEqual([`${BASE}.auth/signin`, `${BASE}.auth/signin`]),
+    );
+    store.answerSignIn(Response.json({ uid: '7' }));
+    await expect(read).resolves.toEqual({ first_name: 'ann' });
+    expect(store.calls[2]).toMatchObject({ url: `${BASE}Users/7/profile.json`, auth: 'Bearer rtdb-token' });
+  });
+
   it('sends the last ETag of a node with its next read and answers the stored value to a 304', async () => {
     // A node that changes between the second and the third poll.
     let version = 1;

@@ -7,6 +7,7 @@ import { encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from './rea
  */
 export class BuiltinRealtimeDb implements RealtimeDbPort {
   private session: Promise<string> | null = null;
+  private signedInWith = '';
   private readonly lastRead = new Map<string, { etag: string; value: unknown }>();
 
   /** `base` is the store's URL with a trailing slash, e.g. "https://host/rtdb/". */
@@ -23,6 +24,7 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
       if (typeof body.uid !== 'string') throw new Error('Sign-in answer without uid');
       return body.uid;
     });
+    this.signedInWith = token;
     // What one user read is never answered to the next.
     this.lastRead.clear();
     this.session = uid.then(() => token);
@@ -73,8 +75,15 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
   }
 
   private token(): Promise<string> {
-    if (!this.session) return Promise.reject(new Error('Not signed in to the realtime database'));
-    return this.session;
+    const session = this.session;
+    if (!session) return Promise.reject(new Error('Not signed in to the realtime database'));
+    return session.catch((error: unknown) => {
+      // A sign-in that never reached the store (the app started offline) is made again by the
+      // next call, once; one the store refused stays refused.
+      if (!(error instanceof TypeError) || this.session !== session) throw error;
+      void this.signIn(this.signedInWith).catch(() => undefined);
+      return this.session;
+    });
   }
 
   private async request(method: string, path: string, value?: unknown): Promise<unknown> {

@@ -24,10 +24,11 @@ describe('AuthserviceProvider', () => {
     expect([...t.store.values.keys()]).toEqual([]);
   });
 
-  it('logout removes the session and stores "logout" = "true"', async () => {
+  it('logout removes the session and the feed kept for offline, and stores "logout" = "true"', async () => {
     const t = setupPageTest();
     const auth = TestBed.inject(AuthserviceProvider);
     await auth.login({ status: true, message: '', data: sessionUser() });
+    t.store.values.set('feed_cache', JSON.stringify({ user_id: 7, posts: [] }));
     await auth.logout();
     expect(Object.fromEntries(t.store.values)).toEqual({ logout: 'true' });
   });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { SessionUser } from '@wandrix/contract';
 import { KEY_VALUE_STORE } from '../platform/storage';
+import { FEED_CACHE_KEY } from './feed-cache';
 import type { ApiReply } from './replies';
 
 /** A session record is complete when e-mail, phone, gender and city are all present (empty text counts) and not null. */
@@ -52,6 +53,8 @@ export class AuthserviceProvider {
   async logout(): Promise<void> {
     await this.store.remove('userdata');
     await this.store.remove('token');
+    // The next person on this phone must not read this one's feed.
+    await this.store.remove(FEED_CACHE_KEY);
     await this.store.set('logout', 'true');
   }
 }

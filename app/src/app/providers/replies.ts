@@ -27,6 +27,7 @@ interface KnownData {
   get_bucket: Bucket[];
   file_upload: string;
   chat_create: number | string;
+  push_key: string;
 }
 
 export type ReplyData<N extends EndpointName> = N extends keyof KnownData ? KnownData[N] : unknown;

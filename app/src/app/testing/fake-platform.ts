@@ -88,10 +88,19 @@ export class FakeCamera implements CameraPort {
   }
 }
 
-/** The push token stays pending until `deliver(token)`, unless `token` is set beforehand. */
+/**
+ * The push token stays pending until `deliver(token)`, unless `token` is set beforehand; `enable()`
+ * answers `enabledToken` and is counted.
+ */
 export class FakePush implements PushPort {
   token?: string;
   requests = 0;
+  enabledToken = '';
+  enables = 0;
+  enable() {
+    this.enables += 1;
+    return Promise.resolve(this.enabledToken);
+  }
   private readonly waiting: ((token: string) => void)[] = [];
   getToken() {
     this.requests += 1;

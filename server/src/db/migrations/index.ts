@@ -5,6 +5,7 @@ import { tree } from './002_tree.js';
 import { bucketThumb } from './003_bucket_thumb.js';
 import { chats } from './004_chats.js';
 import { feedItems } from './005_feed_items.js';
+import { pushSubscriptions } from './007_push_subscriptions.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_bucket_thumb': bucketThumb(),
     '004_chats': chats(dialect),
     '005_feed_items': feedItems(dialect),
+    '007_push_subscriptions': pushSubscriptions(dialect),
   };
 }

@@ -86,6 +86,26 @@ describe('LoginPage', () => {
       expect(s.feedback.toasts).toEqual([]);
     });
 
+    it.each([
+      { when: 'a subscription the sign-in could not carry', sent: '', enabled: 'sub-late', subscribed: ['sub-late'] },
+      { when: 'the token the sign-in carried', sent: 'sub-1', enabled: 'sub-1', subscribed: [] },
+      { when: 'no token (permission refused)', sent: '', enabled: '', subscribed: [] },
+    ])(
+      'after the sign-in asks for notifications and sends $when only if new',
+      async ({ sent, enabled, subscribed }) => {
+        const s = await open();
+        if (sent) s.push.token = sent;
+        s.push.enabledToken = enabled;
+        s.backend.reply('login', { status: true, message: 'Welcome', data: sessionUser() });
+        s.backend.reply('push_subscribe', { status: true, message: 'Notifications are on' });
+        await logIn(s);
+        await s.screen.settle();
+        expect(s.push.enables).toBe(1);
+        expect(s.backend.sent('push_subscribe').map((r) => r.body['subscription'])).toEqual(subscribed);
+        expect(s.backend.sent('push_subscribe').map((r) => r.body['user_id'])).toEqual(subscribed.map(() => 7));
+      },
+    );
+
     it('opens the profile completion screen for an account whose phone is null, with the session stored', async () => {
       const s = await open();
       const user = sessionUser({ phone: null });

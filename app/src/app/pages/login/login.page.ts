@@ -63,7 +63,7 @@ export class LoginPage {
     } catch {
       return;
     }
-    if (reply.status) await this.finishSignIn(reply);
+    if (reply.status) await this.finishSignIn(reply, this.loginForm.fcmToken);
     else void this.feedback.toast(reply.message);
   }
 
@@ -85,7 +85,7 @@ export class LoginPage {
     } catch {
       return;
     }
-    if (reply.status) await this.finishSignIn(reply);
+    if (reply.status) await this.finishSignIn(reply, this.fbloginForm.fcmToken);
     else void this.feedback.toast(reply.message);
   }
 
@@ -97,13 +97,27 @@ export class LoginPage {
     void this.nav.push(SignupPage);
   }
 
-  private async finishSignIn(reply: ApiReply<'login'> | ApiReply<'social_signup'>): Promise<void> {
+  private async finishSignIn(reply: ApiReply<'login'> | ApiReply<'social_signup'>, sentToken: string): Promise<void> {
     await this.auth.login(reply);
     const user = reply.data as SessionUser;
     // The chat store's calls wait for this sign-in; nothing here does.
     this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
+    this.enablePush(user.id, sentToken);
     if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
     else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
+  }
+
+  /** Asks for permission to notify once signed in; a token that came too late for the sign-in follows it. */
+  private enablePush(userId: number | string, sentToken: string): void {
+    this.push
+      .enable()
+      .then((token) => {
+        if (token && token !== sentToken) {
+          return this.common.postData('push_subscribe', { user_id: userId, subscription: token });
+        }
+        return undefined;
+      })
+      .catch(() => undefined);
   }
 
   private askPushToken(put: (token: string) => void): void {

@@ -139,6 +139,29 @@ describe('MessageDetailPage', () => {
     expect(s.screen.valueOf('Message...')).toBe('Lost?');
   });
 
+  it('shows a message typed offline as waiting, and stores it once the connection returns', async () => {
+    const s = await open({ sender: 'bea' }, {});
+    await s.tick();
+    s.network.emit({ webViewOnline: false });
+    s.screen.type('Message...', 'On my way');
+    s.screen.tap('Post');
+    await s.tick();
+    expect(s.realtime.writes).toEqual([]);
+    expect(s.screen.valueOf('Message...')).toBe('');
+    expect(s.rows()).toEqual([{ side: 'right', kind: 'waiting', text: 'On my way' }]);
+    expect(s.screen.text()).toContain('Waiting to send');
+    expect(s.feedback.toasts).toEqual([]);
+
+    s.network.emit({ webViewOnline: true });
+    await s.tick();
+    await s.tick();
+    expect(s.realtime.writes.map((w) => [w.path, (w.value as { content: string }).content])).toEqual([
+      ['chats/12/messages', 'On my way'],
+    ]);
+    expect(s.rows()).toEqual([{ side: 'right', kind: 'text', text: 'On my way' }]);
+    expect(s.screen.text()).not.toContain('Waiting to send');
+  });
+
   it.each([
     ['an uploaded picture', { status: true, message: '', data: PIC }, [], 1],
     ['a refused upload', { status: false, message: 'This is not a JPEG picture' }, ['This is not a JPEG picture'], 0],

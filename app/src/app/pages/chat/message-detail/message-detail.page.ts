@@ -1,5 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Component, OnDestroy, inject, input, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -22,13 +23,13 @@ import { ChatServiceProvider } from '../../../providers/chat-service';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { MESSAGE_NOT_SENT, OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { CapitalizePipe, capitalizeWords } from '../../../shared/display';
 import { AddPeoplePage } from '../add-people/add-people.page';
 import { PhotoViewerPage } from '../photo-viewer/photo-viewer.page';
 import { messageKind } from './message-kind';
 
 export const MESSAGES_POLL_MS = 1000;
-export const NOT_SENT = 'Message not sent';
 
 /** "Apr 28 AT 3:07": the chat's time, given in seconds. */
 export function chatTime(seconds: number | undefined): string {
@@ -73,6 +74,7 @@ export class MessageDetailPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly camera = inject(CAMERA);
   private readonly files = inject(FILESYSTEM);
+  readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly content = viewChild(IonContent);
 
   readonly id = input<string | number>();
@@ -101,6 +103,7 @@ export class MessageDetailPage implements OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, personAdd, addCircle, camera, images, closeCircle, send, download });
+    this.offlineQueue.refused.pipe(takeUntilDestroyed()).subscribe(() => this.takeBackRefused());
   }
 
   get chatId(): string {
@@ -135,6 +138,7 @@ export class MessageDetailPage implements OnDestroy {
 
   /** Each opening starts empty under the indicator until a read of this chat has come back. */
   private enter(): void {
+    this.takeBackRefused();
     this.stopPoll();
     this.allMessages = [];
     this.firstTime = true;
@@ -217,14 +221,22 @@ export class MessageDetailPage implements OnDestroy {
   async postMessage(): Promise<void> {
     const text = this.chatMessage;
     this.chatMessage = '';
-    const sent = await this.chat.addNewMessage(text, '', this.chatId, 'TEXT');
+    const sent = await this.offlineQueue.message(this.chatId, text);
+    // Kept for when the connection returns: it shows as waiting below the chat.
+    if (sent === QUEUED) return;
     if (!sent) {
-      void this.feedback.toast(NOT_SENT);
+      void this.feedback.toast(MESSAGE_NOT_SENT);
       // The text comes back unless something new has been typed meanwhile.
       if (this.chatMessage === '') this.chatMessage = text;
       return;
     }
     this.scrollSoon();
+  }
+
+  /** A message the store refused after the connection came back returns to the input. */
+  private takeBackRefused(): void {
+    const refused = this.offlineQueue.takeRefused('message', this.chatId);
+    if (refused.length) this.chatMessage = [...refused, this.chatMessage].filter(Boolean).join(' ');
   }
 
   takePicture(): Promise<void> {
@@ -263,7 +275,7 @@ export class MessageDetailPage implements OnDestroy {
       return;
     }
     if (await this.chat.addNewMessage(url, '', this.chatId, 'IMAGE')) this.scrollSoon();
-    else void this.feedback.toast(NOT_SENT);
+    else void this.feedback.toast(MESSAGE_NOT_SENT);
   }
 
   openPicture(message: ChatMessage, index: number): void {

@@ -23,9 +23,10 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { MESSAGE_NOT_SENT } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { AddPeoplePage, PEOPLE_CHOSEN, type PickablePerson } from '../add-people/add-people.page';
-import { MessageDetailPage, NOT_SENT } from '../message-detail/message-detail.page';
+import { MessageDetailPage } from '../message-detail/message-detail.page';
 
 /** Starts a one-to-one chat, or a named group with a photo, with its first message. */
 @Component({
@@ -148,7 +149,7 @@ export class MessageNewPage {
       });
     } catch {
       await indicator.dismiss();
-      void this.feedback.toast(NOT_SENT);
+      void this.feedback.toast(MESSAGE_NOT_SENT);
       return;
     }
     await indicator.dismiss();

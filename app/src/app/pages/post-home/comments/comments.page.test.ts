@@ -120,4 +120,69 @@ describe('CommentsPage', () => {
     s.screen.tap('Back');
     expect(s.nav.dismissals).toEqual([{ data: undefined, role: undefined }]);
   });
+
+  describe('offline', () => {
+    it('shows the comments the post came with while the list cannot be loaded offline', async () => {
+      const s = await open((t) => (t.network.state = { webViewOnline: false }));
+      expect(rows(s).map((r) => r.text)).toEqual(['Cy Do embedded']);
+    });
+
+    it('shows a comment made offline as waiting, then sends it and shows the new list once online', async () => {
+      const s = await open((t) => {
+        t.backend.reply('list_comment', { status: true, message: '', data: [comment({ comment: 'first!' })] });
+        t.network.state = { webViewOnline: false };
+      });
+      s.screen.type('Add a comment...', 'Lovely light');
+      s.screen.tap('Post');
+      await s.screen.settle();
+      expect(s.backend.sent('post_comment')).toEqual([]);
+      expect(s.screen.valueOf('Add a comment...')).toBe('');
+      expect(rows(s)).toEqual([
+        {
+          text: 'Cy Do first!',
+          time: '05.03.2024 14:05 PM',
+          avatar: 'https://wandrix.test/assets/imgs/default-avatar.jpg',
+        },
+        {
+          text: 'Ann Lee Lovely light',
+          time: 'Waiting to send',
+          avatar: 'https://wandrix.test/assets/imgs/default-avatar.jpg',
+        },
+      ]);
+
+      s.backend.reply('post_comment', { status: true, message: 'Comment added' });
+      s.backend.reply('list_comment', {
+        status: true,
+        message: '',
+        data: [
+          comment({ comment: 'first!' }),
+          comment({ user: { first_name: 'ann', last_name: 'lee', profile_photo: '' }, comment: 'Lovely light' }),
+        ],
+      });
+      s.network.emit({ webViewOnline: true });
+      await s.screen.settle();
+      await s.screen.settle();
+      expect(s.backend.sent('post_comment').map((r) => r.body['comment'])).toEqual(['Lovely light']);
+      expect(rows(s).map((r) => [r.text, r.time])).toEqual([
+        ['Cy Do first!', '05.03.2024 14:05 PM'],
+        ['Ann Lee Lovely light', '05.03.2024 14:05 PM'],
+      ]);
+    });
+
+    it('puts a comment refused on replay back into the input, with what was typed since', async () => {
+      const s = await open((t) => (t.network.state = { webViewOnline: false }));
+      s.screen.type('Add a comment...', 'Lovely light');
+      s.screen.tap('Post');
+      await s.screen.settle();
+      s.screen.type('Add a comment...', 'and');
+      s.backend.reply('post_comment', { status: false, message: 'Comments are limited to 1000 characters' });
+      s.network.emit({ webViewOnline: true });
+      await s.screen.settle();
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual(['Comment not sent: Comments are limited to 1000 characters']);
+      expect(s.screen.valueOf('Add a comment...')).toBe('Lovely light and');
+      // No longer waiting: only the comments the post came with remain.
+      expect(rows(s).map((r) => r.text)).toEqual(['Cy Do embedded']);
+    });
+  });
 });

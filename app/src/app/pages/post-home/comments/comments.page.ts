@@ -1,4 +1,5 @@
 import { Component, inject, input } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -16,7 +17,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
+import { ConnectivityProvider } from '../../../providers/connectivity';
 import { NavigationService } from '../../../providers/navigation';
+import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { AvatarPipe, CapitalizePipe, COMMENT_TIME, WhenPipe } from '../../../shared/display';
 
 /** The comments of one post, and a line to add one. */
@@ -44,10 +47,14 @@ export class CommentsPage {
   private readonly common = inject(CommonserviceProvider);
   private readonly nav = inject(NavigationService);
   private readonly auth = inject(AuthserviceProvider);
+  readonly offlineQueue = inject(OfflineQueueProvider);
+  private readonly connectivity = inject(ConnectivityProvider);
+  /** The signed-in user, who wrote the comments still waiting to be sent. */
+  readonly me = this.auth.login_result;
 
   readonly postId = input.required<number>();
   readonly type = input<string>('post');
-  /** The post's embedded list, which openers pass along; the list shown always comes from the backend. */
+  /** The post's embedded list (its latest comments), which openers pass along; shown only while offline. */
   readonly passedComments = input<Comment[]>([], { alias: 'allComments' });
 
   allComments: Comment[] = [];
@@ -56,9 +63,14 @@ export class CommentsPage {
 
   constructor() {
     addIcons({ arrowBack, send });
+    this.offlineQueue.sent.pipe(takeUntilDestroyed()).subscribe((action) => {
+      if (action.kind === 'comment' && action.post_id === this.postId()) void this.getAllComments();
+    });
+    this.offlineQueue.refused.pipe(takeUntilDestroyed()).subscribe(() => this.takeBackRefused());
   }
 
   ionViewWillEnter(): void {
+    this.takeBackRefused();
     void this.getAllComments();
   }
 
@@ -70,24 +82,32 @@ export class CommentsPage {
       });
       if (reply.status) this.allComments = reply.data ?? [];
     } catch {
-      // The list stays as it was.
+      // The list stays as it was; without a connection, the latest comments the post came with show.
+      if (!this.allComments.length && this.connectivity.isOffline()) this.allComments = this.passedComments();
     }
   }
 
   async postComment(): Promise<void> {
+    const text = this.commentMsg;
     try {
-      const reply = await this.common.postData('post_comment', {
-        user_id: this.auth.login_result.id,
-        comment_type: this.type() as 'post',
-        comment: this.commentMsg,
-        parent_id: this.postId(),
-      });
+      const reply = await this.offlineQueue.comment(this.postId(), text);
+      if (reply === QUEUED) {
+        // It now shows in the list as waiting; what was typed meanwhile stays.
+        if (this.commentMsg === text) this.commentMsg = '';
+        return;
+      }
       if (!reply.status) return;
     } catch {
       return;
     }
     this.commentMsg = '';
     await this.getAllComments();
+  }
+
+  /** A comment the backend refused after the connection came back returns to the input, to be mended. */
+  private takeBackRefused(): void {
+    const refused = this.offlineQueue.takeRefused('comment', this.postId());
+    if (refused.length) this.commentMsg = [...refused, this.commentMsg].filter(Boolean).join(' ');
   }
 
   dismiss(): void {

@@ -557,4 +557,66 @@ describe('HomePage', () => {
       expect(s.feedback.toasts).toEqual([]);
     });
   });
+
+  describe('offline', () => {
+    const ids = (screen: PageHarness<HomePage>) => cards(screen).map((c) => Number(c.dataset['postId']));
+    const settled = async (screen: PageHarness<HomePage>) => {
+      await vi.advanceTimersByTimeAsync(0);
+      await screen.settle();
+    };
+
+    it('shows the posts last seen when a reload finds no connection, and the live feed once it returns', async () => {
+      const online = await open();
+      const kept = new Map(online.store.values);
+      TestBed.resetTestingModule();
+
+      // A reload without a connection: a new feed over the same storage, and no reply.
+      const s = await open((t) => {
+        kept.forEach((value, key) => t.store.values.set(key, value));
+        t.network.state = { webViewOnline: false };
+      });
+      await settled(s.screen);
+      expect(s.feedback.toasts).toEqual(['Network Error']);
+      expect(ids(s.screen)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+
+      s.screen.tap('Like');
+      await settled(s.screen);
+      expect(s.backend.sent('post_like')).toEqual([]);
+      expect(cardText(cards(s.screen)[0]!)).toContain('Waiting to send');
+      expect(cards(s.screen)[0]!.querySelector('[aria-label="Like"] img')?.getAttribute('src')).toBe(
+        'assets/imgs/home/like-button-active.png',
+      );
+
+      s.backend.reply('post_list', pagesOf(3));
+      s.backend.reply('get_post_detail', { status: true, message: '', data: [post({ id: 1 })] });
+      s.backend.reply('post_like', { status: true, message: 'You like this post' });
+      s.network.emit({ webViewOnline: true });
+      await settled(s.screen);
+      expect(s.backend.sent('post_like').map((r) => r.body)).toEqual([{ user_id: 7, like_type: 'post', parent_id: 1 }]);
+      expect(ids(s.screen)).toEqual([1, 2, 3]);
+      expect(s.screen.text()).not.toContain('Waiting to send');
+    });
+
+    it('sends what was done offline before, once the feed opens online (start-up or sign-in)', async () => {
+      const s = await open((t) => {
+        t.backend.reply('post_list', pagesOf(1));
+        t.backend.reply('post_comment', { status: true, message: '' });
+        t.store.values.set(
+          'offline_queue',
+          JSON.stringify([{ id: 'a', kind: 'comment', user_id: 7, post_id: 1, comment: 'Made on the plane' }]),
+        );
+      });
+      await settled(s.screen);
+      expect(s.backend.sent('post_comment').map((r) => r.body['comment'])).toEqual(['Made on the plane']);
+    });
+
+    it("never shows another person's kept feed", async () => {
+      const s = await open((t) => {
+        t.store.values.set('feed_cache', JSON.stringify({ user_id: 8, posts: posts(2) }));
+        t.network.state = { webViewOnline: false };
+      });
+      await settled(s.screen);
+      expect(cards(s.screen)).toEqual([]);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonContent,
   IonFab,
@@ -22,9 +23,12 @@ import { EMAIL } from '../../../platform/email';
 import { SHARE } from '../../../platform/share';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
+import { ConnectivityProvider } from '../../../providers/connectivity';
 import { EventsService } from '../../../providers/events';
+import { FeedCacheProvider } from '../../../providers/feed-cache';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
@@ -77,6 +81,8 @@ export class HomePage implements OnDestroy {
   private readonly share = inject(SHARE);
   private readonly email = inject(EMAIL);
   private readonly settings = inject(SETTINGS);
+  private readonly feedCache = inject(FeedCacheProvider);
+  readonly offlineQueue = inject(OfflineQueueProvider);
 
   postInfo: Post[] = [];
   off = 1;
@@ -86,6 +92,8 @@ export class HomePage implements OnDestroy {
 
   /** The first showing follows the construction load; only later entries reload. */
   private entered = false;
+  /** The list is the copy kept from an earlier session, shown while the backend cannot be reached. */
+  private showingKept = false;
   private readonly reload = () => void this.getPostList(0);
 
   readonly photoAlt = photoAlt;
@@ -94,7 +102,15 @@ export class HomePage implements OnDestroy {
     addIcons({ camera, images, ellipsisVertical });
     this.camera.requestLibraryPermission().catch(() => undefined);
     void this.getPostListWithLoading(0);
+    // At start-up and after a sign-in, what this user did offline before goes out, if it can.
+    void this.offlineQueue.replay();
     for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.subscribe(topic, this.reload);
+    inject(ConnectivityProvider)
+      .watchOnline()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.showingKept) void this.getPostList(0);
+      });
   }
 
   ionViewWillEnter(): void {
@@ -113,6 +129,7 @@ export class HomePage implements OnDestroy {
       await this.loadPage(offset);
     } catch {
       void this.feedback.toast('Network Error');
+      await this.showKept();
     } finally {
       await indicator.dismiss();
     }
@@ -123,6 +140,7 @@ export class HomePage implements OnDestroy {
       await this.loadPage(offset);
     } catch {
       // Background reloads fail silently.
+      if (offset === 0) await this.showKept();
     }
   }
 
@@ -164,12 +182,8 @@ export class HomePage implements OnDestroy {
     const post = this.postInfo[index];
     if (post) post.is_liked = !isLiked;
     try {
-      const reply = await this.common.postData('post_like', {
-        user_id: this.loggedInUserId,
-        like_type: 'post',
-        parent_id: postId,
-      });
-      if (reply.status) this.events.publish('is_liked', '');
+      const reply = await this.offlineQueue.like(postId, !isLiked);
+      if (reply !== QUEUED && reply.status) this.events.publish('is_liked', '');
     } catch {
       // The image stays inverted until the next reload.
     }
@@ -260,6 +274,16 @@ export class HomePage implements OnDestroy {
     );
   }
 
+  /** Without a connection, an empty feed shows the posts this user last saw. */
+  private async showKept(): Promise<void> {
+    if (this.postInfo.length) return;
+    const kept = await this.feedCache.load(this.loggedInUserId);
+    if (!kept.length || this.postInfo.length) return;
+    this.offlineQueue.showWaitingLikes(kept);
+    this.postInfo = kept;
+    this.showingKept = true;
+  }
+
   private async loadPage(offset: number): Promise<void> {
     const reply = await this.common.postData('post_list', { user_id: this.loggedInUserId, offset });
     const posts = reply.data ?? [];
@@ -268,8 +292,11 @@ export class HomePage implements OnDestroy {
       if (offset === 0) {
         this.postInfo = [];
         this.off = 1;
+        this.showingKept = false;
       }
+      this.offlineQueue.showWaitingLikes(posts);
       this.postInfo.push(...posts);
+      void this.feedCache.save(this.loggedInUserId, this.postInfo);
     } else {
       void this.feedback.toast(reply.message);
       this.flag = false;

@@ -10,6 +10,7 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { ProfilePage } from '../../profile/profile/profile.page';
@@ -40,6 +41,7 @@ export class SinglepostPage implements OnDestroy {
   private readonly common = inject(CommonserviceProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
+  private readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly events = inject(EventsService);
   private readonly device = inject(DEVICE);
   private readonly share = inject(SHARE);
@@ -90,12 +92,8 @@ export class SinglepostPage implements OnDestroy {
   async likeButton(postId: number): Promise<void> {
     this.postInfo.is_liked = !this.postInfo.is_liked;
     try {
-      const reply = await this.common.postData('post_like', {
-        user_id: this.loggedInUserId,
-        like_type: 'post',
-        parent_id: postId,
-      });
-      if (reply.status) this.events.publish('is_liked', '');
+      const reply = await this.offlineQueue.like(postId, !!this.postInfo.is_liked);
+      if (reply !== QUEUED && reply.status) this.events.publish('is_liked', '');
     } catch {
       // The image stays inverted until the next reload.
     }

@@ -54,7 +54,7 @@ describe('OptionsPage', () => {
     expect(s.browser.opened).toEqual(opened);
   });
 
-  it('"Logout" clears the session, remembers the logout, signs the realtime client out and makes login the root', async () => {
+  it('"Logout" ends the session on the backend, and even offline clears it here, signs the realtime client out and makes login the root', async () => {
     const s = await open();
     const auth = TestBed.inject(AuthserviceProvider);
     await auth.login({ status: true, message: '', data: sessionUser() });
@@ -64,6 +64,7 @@ describe('OptionsPage', () => {
     expect([...s.store.values]).toEqual([['logout', 'true']]);
     expect(s.realtime.signedIn).toBe(false);
     expect(s.nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
-    expect(s.backend.requests).toEqual([]);
+    // No answer: the backend is out of reach, and the sign-out here goes on regardless.
+    expect(s.backend.requests).toEqual([{ name: 'logout', via: 'postData', body: { user_id: 7 } }]);
   });
 });

@@ -16,6 +16,7 @@ import { BROWSER } from '../../../platform/browser';
 import { DEVICE } from '../../../platform/device';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { LoginPage } from '../../login/login.page';
@@ -43,6 +44,7 @@ import { EditProfilePage } from '../edit-profile/edit-profile.page';
 export class OptionsPage {
   private readonly nav = inject(NavigationService);
   private readonly auth = inject(AuthserviceProvider);
+  private readonly common = inject(CommonserviceProvider);
   private readonly realtime = inject(REALTIME_DB);
   private readonly browser = inject(BROWSER);
   private readonly device = inject(DEVICE);
@@ -68,6 +70,9 @@ export class OptionsPage {
   }
 
   async logout(): Promise<void> {
+    // Ends the session on the backend, and with it this device's pushes. The request takes its token
+    // as it starts, before the session is cleared here; a logout offline still signs out locally.
+    this.common.postData('logout', { user_id: this.auth.login_result.id }).catch(() => undefined);
     await this.auth.logout();
     await this.realtime.signOut().catch(() => undefined);
     await this.nav.setRoot(LoginPage);

@@ -35,6 +35,7 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
 import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
@@ -108,6 +109,7 @@ export function openBucket(
 })
 export class ProfilePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
+  private readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly common = inject(CommonserviceProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly events = inject(EventsService);
@@ -307,11 +309,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     const post = this.postInfo[index];
     if (post) post.is_liked = !isLiked;
     try {
-      const reply = await this.common.postData('post_like', {
-        user_id: this.loggedInUserId,
-        like_type: 'post',
-        parent_id: postId,
-      });
+      const reply = await this.offlineQueue.like(postId, !isLiked);
+      if (reply === QUEUED) return;
       if (reply.status) this.events.publish('is_liked', '');
       else void this.feedback.toast(reply.message);
     } catch {

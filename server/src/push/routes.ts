@@ -1,0 +1,15 @@
+import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
+import { Refusal } from '../http/refusal.js';
+import { parseSubscription, saveSubscription } from './subscriptions.js';
+
+export const NOT_A_SUBSCRIPTION = 'This is not a push subscription';
+
+export const pushEndpoints = [
+  publicEndpoint('push_key', async (_body, { deps }) => ({ data: deps.settings.push.publicKey })),
+  endpoint('push_subscribe', async (body, ctx) => {
+    const subscription = parseSubscription(body.subscription);
+    if (!subscription) throw new Refusal(NOT_A_SUBSCRIPTION);
+    await saveSubscription(ctx.deps.db, actingAs(ctx, body.user_id), ctx.sessionId, subscription);
+    return { message: 'Notifications are on' };
+  }),
+];
