@@ -1,15 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   accessibilityAudit,
-  api,
   createAccount,
+  follow,
   freshName,
   makeJpeg,
   publish,
   PASSWORD,
   signIn,
   skipTutorial,
-  type Account,
 } from './support.js';
 
 /** Presses Tab until the focused element is the one `matches` picks, at most 30 times. */
@@ -66,7 +65,7 @@ test('axe finds no serious or critical problem on the screens a traveller goes t
   const reader = await createAccount(request, 'journey_axe_reader', 'Ravi');
   await page.goto('/');
   await publish(page, author, 'harbour at dawn', 'Lisbon');
-  await api(request, 'follow_unfollow', { follower_user_id: reader.id, following_user_id: author.id }, reader.token);
+  await follow(request, reader, author);
 
   const { problems, check } = accessibilityAudit(page);
 
@@ -114,16 +113,6 @@ test('axe finds no serious or critical problem on the screens a traveller goes t
 test.describe.configure({ timeout: 90_000 });
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-
-async function follow(request: APIRequestContext, who: Account, whom: Account): Promise<void> {
-  const reply = await api(
-    request,
-    'follow_unfollow',
-    { follower_user_id: who.id, following_user_id: whom.id },
-    who.token,
-  );
-  expect(reply.status, String(reply.message)).toBe(true);
-}
 
 /** Answers the file chooser that `open` brings up with one JPEG. */
 async function choosePhoto(page: Page, open: () => Promise<void>, jpeg: Buffer): Promise<void> {

@@ -62,6 +62,17 @@ export async function createAccount(request: APIRequestContext, username: string
   return { id: user.id, username, password: PASSWORD, email: `${username}@example.com`, token: user.api_token };
 }
 
+/** `who` follows `whom`, through the protocol. */
+export async function follow(request: APIRequestContext, who: Account, whom: Account): Promise<void> {
+  const reply = await api(
+    request,
+    'follow_unfollow',
+    { follower_user_id: who.id, following_user_id: whom.id },
+    who.token,
+  );
+  expect(reply.status, String(reply.message)).toBe(true);
+}
+
 /** A post by `author` through the protocol, with one drawn photo. */
 export async function publish(
   page: Page,
