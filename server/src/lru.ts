@@ -38,10 +38,43 @@ export class Lru<V> {
     }
   }
 
+  clear(): void {
+    this.#entries.clear();
+    this.#weight = 0;
+  }
+
   /** The value kept for `key`, made and kept first when there is none. */
   through(key: string, make: () => V): V {
     let value = this.get(key);
     if (value === undefined) this.set(key, (value = make()));
     return value;
+  }
+}
+
+/**
+ * An `Lru` whose entries hold only while the database is unchanged: each is kept with the data
+ * version read before the rows it was made from, and the first look with a newer version forgets
+ * them all. An entry made from rows read before a write is never served after it.
+ */
+export class VersionedLru<V> {
+  readonly #entries: Lru<V>;
+  #version = Number.NaN;
+
+  constructor(maxEntries: number, maxWeight?: number, weigh?: (value: V) => number) {
+    this.#entries = new Lru(maxEntries, maxWeight, weigh);
+  }
+
+  get(key: string, version: number): V | undefined {
+    if (version !== this.#version) {
+      this.#entries.clear();
+      this.#version = version;
+      return undefined;
+    }
+    return this.#entries.get(key);
+  }
+
+  /** Keeps `value` unless the database has changed since `version`, read before its rows. */
+  set(key: string, value: V, version: number): void {
+    if (version === this.#version) this.#entries.set(key, value);
   }
 }

@@ -2,7 +2,8 @@ import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { now } from '../db/database.js';
+import { now, type Database } from '../db/database.js';
+import { VersionedLru } from '../lru.js';
 import type { Settings } from '../settings.js';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -59,11 +60,31 @@ export async function createSession(db: Kysely<DB>, settings: Settings, userId: 
   return { userId, sessionId: row.id, apiToken, realtimeToken };
 }
 
+const SESSIONS_KEPT = 20_000;
+interface KeptSession extends Session {
+  /** Until when the entry may answer without the database: the expiry, or the next renewal. */
+  until: number;
+}
+const kept = new WeakMap<Database, VersionedLru<KeptSession>>();
+
+/**
+ * Every call with a session reads it, so the live ones are kept in memory while nothing has been
+ * written to the database since they were read: ending a session, from any process, is a write.
+ */
 async function liveSession(
-  db: Kysely<DB>,
+  database: Database,
   settings: Settings,
   where: { hash: string } | { id: number },
+  known?: number,
 ): Promise<Session | null> {
+  let cache = kept.get(database);
+  if (!cache) kept.set(database, (cache = new VersionedLru(SESSIONS_KEPT)));
+  const key = 'hash' in where ? `h${where.hash}` : `i${where.id}`;
+  const version = known ?? (await database.dataVersion.fresh());
+  const hit = cache.get(key, version);
+  if (hit && hit.until > Date.now()) return { userId: hit.userId, sessionId: hit.sessionId };
+
+  const { db } = database;
   let query = db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']);
   query = 'hash' in where ? query.where('token_hash', '=', where.hash) : query.where('id', '=', where.id);
   const row = await query.executeTakeFirst();
@@ -74,24 +95,27 @@ async function liveSession(
     return null;
   }
   // Sessions are renewed by use; a write at most once a day keeps polling cheap.
-  if (expires - Date.now() < settings.sessionDays * DAY_MS - DAY_MS) {
+  const renewal = expires - (settings.sessionDays * DAY_MS - DAY_MS);
+  if (renewal < Date.now()) {
     await db
       .updateTable('sessions')
       .set({ expires_at: expiry(settings) })
       .where('id', '=', row.id)
       .execute();
+  } else {
+    cache.set(key, { userId: row.user_id, sessionId: row.id, until: Math.min(expires, renewal) }, version);
   }
   return { userId: row.user_id, sessionId: row.id };
 }
 
 /** The session a raw `Authorization` token belongs to, or null. */
 export function sessionForToken(
-  db: Kysely<DB>,
+  database: Database,
   settings: Settings,
   token: string | undefined,
 ): Promise<Session | null> {
   if (!token || token.length > 200) return Promise.resolve(null);
-  return liveSession(db, settings, { hash: hashToken(token) });
+  return liveSession(database, settings, { hash: hashToken(token) });
 }
 
 interface RealtimeClaims {
@@ -122,11 +146,15 @@ async function realtimeClaims(settings: Settings, token: string): Promise<Realti
   return claims;
 }
 
-/** The session a realtime token names, while that session lasts. */
+/**
+ * The session a realtime token names, while that session lasts. `version` is the data version the
+ * caller read for this request, if it has one already: reading it costs a few microseconds.
+ */
 export async function sessionForRealtimeToken(
-  db: Kysely<DB>,
+  database: Database,
   settings: Settings,
   token: string | undefined,
+  version?: number,
 ): Promise<Session | null> {
   if (!token || token.length > 2000) return null;
   let claims: RealtimeClaims | null;
@@ -136,7 +164,7 @@ export async function sessionForRealtimeToken(
     return null;
   }
   if (!claims) return null;
-  const session = await liveSession(db, settings, { id: claims.sessionId });
+  const session = await liveSession(database, settings, { id: claims.sessionId }, version);
   return session && session.userId === claims.userId ? session : null;
 }
 

@@ -1,9 +1,23 @@
 import Sqlite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import {
+  channelOf,
+  notifyingPostgresDriver,
+  PostgresDataVersion,
+  SqliteDataVersion,
+  type DataVersion,
+} from './data-version.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 import { sqliteDialect } from './sqlite-dialect.js';
@@ -13,6 +27,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   readonly db: Kysely<DB>;
   readonly dialect: Dialect;
+  /** Whether anything was written since a moment before, by this process or another. */
+  readonly dataVersion: DataVersion;
   close(): Promise<void>;
 }
 
@@ -40,16 +56,34 @@ export async function openDatabase(
     sqlite.pragma('busy_timeout = 5000');
     // FULL makes an answered write survive a crash of the machine, not only of the process.
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
-    const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
-    database = { db, dialect: 'sqlite', close: () => db.destroy() };
+    const dataVersion = new SqliteDataVersion(sqlite);
+    const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite, () => dataVersion.wrote()) });
+    database = { db, dialect: 'sqlite', dataVersion, close: () => db.destroy() };
   } else {
-    const pool = new pg.Pool({
+    const config = {
       connectionString: url,
-      max: 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    };
+    const pool = new pg.Pool({ ...config, max: 10 });
+    const channel = channelOf(options.schema);
+    const dataVersion = await PostgresDataVersion.open(config, channel);
+    const db = new Kysely<DB>({
+      dialect: {
+        createDriver: () => notifyingPostgresDriver({ pool }, channel, () => dataVersion.wrote()),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+        createAdapter: () => new PostgresAdapter(),
+        createIntrospector: (k) => new PostgresIntrospector(k),
+      },
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, dialect: 'postgres', close: () => db.destroy() };
+    database = {
+      db,
+      dialect: 'postgres',
+      dataVersion,
+      close: async () => {
+        await dataVersion.close();
+        await db.destroy();
+      },
+    };
   }
   await migrate(database, options.schema);
   return database;

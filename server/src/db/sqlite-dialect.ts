@@ -14,8 +14,11 @@ import {
 
 const STATEMENT_CACHE = 1000;
 
-/** Prepares each SQL text once: the app sends the same few hundred statements over and over. */
-function cachingDatabase(sqlite: Sqlite.Database) {
+/**
+ * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
+ * writing statement is told to `wrote` as it is about to run, so that caches know of it.
+ */
+function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   const statements = new Map<string, Sqlite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -29,6 +32,8 @@ function cachingDatabase(sqlite: Sqlite.Database) {
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
       }
+      // BEGIN and COMMIT count as read-only; the writes between them are counted themselves.
+      if (!statement.readonly) wrote();
       return statement;
     },
   };
@@ -44,8 +49,8 @@ class FairSqliteDriver implements Driver {
   readonly #waiting: Array<() => void> = [];
   #busy = false;
 
-  constructor(sqlite: Sqlite.Database) {
-    this.#inner = new SqliteDriver({ database: cachingDatabase(sqlite) });
+  constructor(sqlite: Sqlite.Database, wrote: () => void) {
+    this.#inner = new SqliteDriver({ database: cachingDatabase(sqlite, wrote) });
   }
 
   init() {
@@ -89,9 +94,10 @@ class FairSqliteDriver implements Driver {
   }
 }
 
-export function sqliteDialect(sqlite: Sqlite.Database): Dialect {
+/** `wrote` is called for every writing statement, just before it runs. */
+export function sqliteDialect(sqlite: Sqlite.Database, wrote: () => void = () => {}): Dialect {
   return {
-    createDriver: () => new FairSqliteDriver(sqlite),
+    createDriver: () => new FairSqliteDriver(sqlite, wrote),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),

@@ -4,6 +4,7 @@ import { sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
+import { envelopeBytes } from './json-text.js';
 import { Refusal } from './refusal.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -28,7 +29,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       {
         ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
         onRequest: async (request) => {
-          const session = await sessionForToken(deps.db, deps.settings, request.headers.authorization);
+          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
           if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
           // Counted as the call arrives, before its body costs anything.
           if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
@@ -37,7 +38,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           sessions.set(request, session);
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const session = sessions.get(request) ?? null;
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -52,8 +53,9 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           log: request.log,
           request,
         };
-        const reply = await ep.handler(parsed.data as never, ctx);
-        return { status: true, message: '', ...reply };
+        const envelope = { status: true, message: '', ...(await ep.handler(parsed.data as never, ctx)) };
+        const bytes = envelopeBytes(envelope);
+        return bytes === undefined ? envelope : reply.type('application/json; charset=utf-8').send(bytes);
       },
     );
   }

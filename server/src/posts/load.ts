@@ -1,27 +1,20 @@
 import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
 import { CompiledQuery } from 'kysely';
 import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
-import type { Dialect } from '../db/database.js';
+import type { Database, Dialect } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Lru } from '../lru.js';
+import { keepJsonOf } from '../http/json-text.js';
+import { Lru, VersionedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 
 /**
- * Narrows the posts to load: a condition on `posts` in SQL text with `?` for each parameter.
- * The texts are few and fixed (an id list varies only in its length), so each is prepared once.
+ * Which posts to load: their ids, or SQL text with `?` for each parameter that answers them (as a
+ * column `id`) in the order the records go out. The texts are few and fixed, so each is prepared once.
  */
-export interface PostScope {
-  where: string;
-  params: readonly unknown[];
-}
+export type PostScope = { ids: string; params: readonly unknown[] } | { known: readonly number[] };
 
 const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
-const postsWithIds = (ids: readonly number[]): PostScope => ({
-  where: `posts.id IN (${list(ids.length)})`,
-  params: ids,
-});
 
 /** Coordinates go out as plain decimal text, never in exponent form ("0.0000001", not "1e-7"). */
 export function decimalText(n: number): string {
@@ -54,19 +47,13 @@ interface PostRow {
   last_name: string;
   profile_photo: string;
   like_count: number;
-  is_liked: unknown;
-  bucket_status: unknown;
 }
 
-const POSTS = (where: string) => `SELECT posts.id, posts.user_id, posts.about_post, posts.location,
+const POSTS = (n: number) => `SELECT posts.id, posts.user_id, posts.about_post, posts.location,
   posts.location_city, posts.location_city2, posts.latitude, posts.longitude, posts.created_at,
-  users.first_name, users.last_name, users.profile_photo, posts.like_count,
-  EXISTS (SELECT 1 FROM likes WHERE likes.post_id = posts.id AND likes.user_id = ?) AS is_liked,
-  EXISTS (SELECT 1 FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
-    WHERE bucket_entries.post_id = posts.id AND buckets.user_id = ?) AS bucket_status
+  users.first_name, users.last_name, users.profile_photo, posts.like_count
 FROM posts INNER JOIN users ON users.id = posts.user_id
-WHERE ${where}
-ORDER BY posts.id DESC`;
+WHERE posts.id IN (${list(n)})`;
 
 const MEDIA = (n: number) => `SELECT id, post_id, media_path, thumb_path FROM post_media
 WHERE post_id IN (${list(n)}) ORDER BY post_id, position`;
@@ -84,8 +71,22 @@ WHERE comments.post_id IN (${list(n)}) AND comments.id IN (
   ORDER BY latest.id DESC LIMIT ${RECORD_COMMENTS})
 ORDER BY comments.id`;
 
+// What is the viewer's own among the posts: kind 1 a like, kind 2 a place in one of their buckets.
+const MINE = (n: number) => `SELECT post_id, 1 AS kind FROM likes WHERE user_id = ? AND post_id IN (${list(n)})
+UNION ALL
+SELECT bucket_entries.post_id, 2 AS kind FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
+WHERE buckets.user_id = ? AND bucket_entries.post_id IN (${list(n)})`;
+
 const SAVED = (n: number) =>
   `SELECT location_key FROM saved_locations WHERE user_id = ? AND location_key IN (${list(n)})`;
+
+/** Id lists go to the database in pieces of at most this many, so that the texts stay few. */
+const CHUNK = 100;
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
 
 /** The texts in Postgres's numbered form, made once each (a profile's id lists come in many lengths). */
 const numbered = new Lru<string>(1000);
@@ -97,71 +98,190 @@ function forDialect(text: string, dialect: Dialect): string {
   });
 }
 
+/** A post's record as every viewer sees it: all but the viewer's own flags. */
+type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'>;
+
+/** How many posts' shared parts are kept: the feeds of many readers share most of theirs. */
+const SHARED_KEPT = 20_000;
+/** How many answers are kept whole, and their posts in all: a reader opening the app again, say. */
+const ANSWERS_KEPT = 5_000;
+const ANSWER_POSTS_KEPT = 100_000;
+
+interface Kept {
+  shared: VersionedLru<SharedPost>;
+  answers: VersionedLru<Post[]>;
+}
+const keptFor = new WeakMap<Database, Kept>();
+function keptOf(database: Database): Kept {
+  let kept = keptFor.get(database);
+  if (!kept) {
+    kept = {
+      shared: new VersionedLru(SHARED_KEPT),
+      answers: new VersionedLru(ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
+    };
+    keptFor.set(database, kept);
+  }
+  return kept;
+}
+
+type Query = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
+
 /**
- * Assembles full `Post` records as `viewerId` sees them, newest first. The cost is fixed whatever
- * the number of posts: one query for the posts with their authors, counts and flags, then one each
- * for media, tags, comments and the viewer's saved places among their cities. The queries are
- * plain SQL texts rather than built ones: building and compiling them cost more than running them.
+ * Assembles full `Post` records as `viewerId` sees them, in the scope's order. While the database
+ * is unchanged, whichever process writes, the answer is kept whole, and the part every viewer sees
+ * alike (the post with its author, count, media, tags and latest comments) is kept per post; what
+ * is the viewer's own (a like, a bucket, a saved place) is read for each new answer. The records
+ * are shared by every caller that gets them: never change them. The cost is fixed whatever the number of posts:
+ * the ids, then the viewer's likes and buckets and saved places among them, and for the posts not
+ * kept one query each for the posts, media, tags and comments. The queries are plain SQL texts
+ * rather than built ones: building and compiling them cost more than running them.
  */
 export async function loadPosts(
   deps: Pick<Deps, 'db' | 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
 ): Promise<Post[]> {
-  const { db, settings } = deps;
-  const query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
-    (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, deps.database.dialect), [...params]))).rows;
+  const { db, database } = deps;
+  const query: Query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
+    (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, database.dialect), [...params]))).rows;
 
-  const rows = await query<PostRow>(POSTS(scope.where), [viewerId, viewerId, ...scope.params]);
-  if (rows.length === 0) return [];
+  // Read before any row: nothing made from rows older than a write is kept past it.
+  const version = await database.dataVersion.fresh();
+  const kept = keptOf(database);
+  // The same reader asking the same again while nothing was written gets the same records.
+  const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
+  const answer = kept.answers.get(answerKey, version);
+  if (answer) return answer;
+  const posts = await assemble(deps, query, viewerId, scope, kept.shared, version);
+  kept.answers.set(answerKey, posts, version);
+  keepJsonOf(posts);
+  return posts;
+}
 
-  const ids = rows.map((r) => r.id);
-  const cityKeys = [...new Set(rows.map((r) => locationKey(r.location_city)).filter(Boolean))];
+/** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
+async function assemble(
+  deps: Pick<Deps, 'settings'>,
+  query: Query,
+  viewerId: number,
+  scope: PostScope,
+  kept: VersionedLru<SharedPost>,
+  version: number,
+): Promise<Post[]> {
+  const ids =
+    'known' in scope ? scope.known : (await query<{ id: number }>(scope.ids, scope.params)).map((r) => Number(r.id));
+  if (ids.length === 0) return [];
+  const shared = new Map<number, SharedPost>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const part = kept.get(String(id), version);
+    if (part) shared.set(id, part);
+    else missing.push(id);
+  }
   // One after the other: on SQLite they share one connection anyway, and queries queued at once
   // only wait there longer.
-  const media = await query<{ id: number; post_id: number; media_path: string; thumb_path: string }>(
-    MEDIA(ids.length),
-    ids,
-  );
-  const tags = await query<{ post_id: number; id: number; first_name: string; last_name: string }>(
-    TAGS(ids.length),
-    ids,
-  );
-  const comments = await query<CommentRow & { post_id: number }>(COMMENTS(ids.length), ids);
-  const saved =
-    cityKeys.length === 0 ? [] : await query<{ location_key: string }>(SAVED(cityKeys.length), [viewerId, ...cityKeys]);
-  const mediaOf = groupBy(media);
-  const tagsOf = groupBy(tags);
-  const commentsOf = groupBy(comments);
-  const savedKeys = new Set(saved.map((s) => s.location_key));
+  for (const part of await loadShared(deps, query, missing)) {
+    shared.set(part.id, part);
+    kept.set(String(part.id), part, version);
+  }
+  const found = ids.filter((id) => shared.has(id));
+  if (found.length === 0) return [];
 
-  return rows.map((r): Post => ({
-    id: r.id,
-    user_id: r.user_id,
-    user: { first_name: r.first_name, last_name: r.last_name, profile_photo: pictureUrl(settings, r.profile_photo) },
-    about_post: r.about_post,
-    location: r.location,
-    location_city: r.location_city,
-    location_city2: r.location_city2 ?? '',
-    latitude: decimalText(r.latitude),
-    longitude: decimalText(r.longitude),
-    created_at: r.created_at,
-    media: (mediaOf.get(r.id) ?? []).map((m): PostMedia => ({
-      id: m.id,
-      media_url: pictureUrl(settings, m.media_path),
-      thumb_url: pictureUrl(settings, m.thumb_path),
-    })),
-    like_count: Number(r.like_count ?? 0),
-    is_liked: Boolean(r.is_liked),
-    tag_list: (tagsOf.get(r.id) ?? []).map((t): TaggedUser => ({
-      id: t.id,
-      first_name: t.first_name,
-      last_name: t.last_name,
-    })),
-    comment: (commentsOf.get(r.id) ?? []).map((c) => toComment(settings, c)),
-    location_status: savedKeys.has(locationKey(r.location_city)),
-    bucket_status: Boolean(r.bucket_status),
-  }));
+  const liked = new Set<number>();
+  const inBucket = new Set<number>();
+  for (const part of chunks(found)) {
+    const rows = await query<{ post_id: number; kind: number }>(MINE(part.length), [
+      viewerId,
+      ...part,
+      viewerId,
+      ...part,
+    ]);
+    for (const row of rows) (Number(row.kind) === 1 ? liked : inBucket).add(Number(row.post_id));
+  }
+  const cityKeys = [...new Set(found.map((id) => locationKey(shared.get(id)!.location_city)).filter(Boolean))];
+  const saved = new Set<string>();
+  for (const part of chunks(cityKeys)) {
+    for (const row of await query<{ location_key: string }>(SAVED(part.length), [viewerId, ...part])) {
+      saved.add(row.location_key);
+    }
+  }
+
+  return found.map((id): Post => {
+    const p = shared.get(id)!;
+    // The keys in the order the records have always had.
+    return {
+      id: p.id,
+      user_id: p.user_id,
+      user: p.user,
+      about_post: p.about_post,
+      location: p.location,
+      location_city: p.location_city,
+      location_city2: p.location_city2,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      created_at: p.created_at,
+      media: p.media,
+      like_count: p.like_count,
+      is_liked: liked.has(id),
+      tag_list: p.tag_list,
+      comment: p.comment,
+      location_status: saved.has(locationKey(p.location_city)),
+      bucket_status: inBucket.has(id),
+    };
+  });
+}
+
+/** The shared parts of the posts with these ids; ids that name no post are left out. */
+async function loadShared(deps: Pick<Deps, 'settings'>, query: Query, ids: readonly number[]): Promise<SharedPost[]> {
+  const { settings } = deps;
+  const out: SharedPost[] = [];
+  for (const part of chunks(ids)) {
+    const rows = await query<PostRow>(POSTS(part.length), part);
+    if (rows.length === 0) continue;
+    const found = rows.map((r) => r.id);
+    const media = await query<{ id: number; post_id: number; media_path: string; thumb_path: string }>(
+      MEDIA(found.length),
+      found,
+    );
+    const tags = await query<{ post_id: number; id: number; first_name: string; last_name: string }>(
+      TAGS(found.length),
+      found,
+    );
+    const comments = await query<CommentRow & { post_id: number }>(COMMENTS(found.length), found);
+    const mediaOf = groupBy(media);
+    const tagsOf = groupBy(tags);
+    const commentsOf = groupBy(comments);
+    for (const r of rows) {
+      out.push({
+        id: r.id,
+        user_id: r.user_id,
+        user: {
+          first_name: r.first_name,
+          last_name: r.last_name,
+          profile_photo: pictureUrl(settings, r.profile_photo),
+        },
+        about_post: r.about_post,
+        location: r.location,
+        location_city: r.location_city,
+        location_city2: r.location_city2 ?? '',
+        latitude: decimalText(r.latitude),
+        longitude: decimalText(r.longitude),
+        created_at: r.created_at,
+        media: (mediaOf.get(r.id) ?? []).map((m): PostMedia => ({
+          id: m.id,
+          media_url: pictureUrl(settings, m.media_path),
+          thumb_url: pictureUrl(settings, m.thumb_path),
+        })),
+        like_count: Number(r.like_count ?? 0),
+        tag_list: (tagsOf.get(r.id) ?? []).map((t): TaggedUser => ({
+          id: t.id,
+          first_name: t.first_name,
+          last_name: t.last_name,
+        })),
+        comment: (commentsOf.get(r.id) ?? []).map((c) => toComment(settings, c)),
+      });
+    }
+  }
+  return out;
 }
 
 /** The given posts, in the given order; ids that name no post are left out. */
@@ -171,7 +291,7 @@ export async function loadPostsById(
   postIds: readonly number[],
 ): Promise<Post[]> {
   if (postIds.length === 0) return [];
-  const posts = await loadPosts(deps, viewerId, postsWithIds(postIds));
+  const posts = await loadPosts(deps, viewerId, { known: [...new Set(postIds)] });
   const byId = new Map(posts.map((p) => [p.id, p]));
   return postIds.flatMap((id) => byId.get(id) ?? []);
 }

@@ -285,8 +285,14 @@ describe('post_list', () => {
     expect(big.posts).toBe(10);
     expect(small.posts).toBe(1);
     expect(big.queries).toBe(small.queries);
-    // The page, then media, tags, comments and saved places.
-    expect(small.queries).toBe(5);
+    // The ids, the posts, their media, tags and comments, the viewer's likes and buckets, saved places.
+    expect(small.queries).toBe(7);
+    // While nothing is written the same page is answered from memory, and another reader of the same
+    // posts reads only the ids and their own likes, buckets and saved places.
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 0 });
+    expect(await countFor(friend)).toEqual({ posts: 5, queries: 3 });
+    await server.call('post_like', { user_id: busy.id, like_type: 'post', parent_id: 1 }, busy.token);
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 7 });
   });
 });
 

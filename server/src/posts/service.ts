@@ -21,7 +21,7 @@ const distinct = (ids: readonly number[]) => [...new Set(ids)];
 export async function feedPage(deps: Deps, viewerId: number, offset: number): Promise<Post[]> {
   // The timeline is kept as rows of its own (feed_items): a page is one range of its key.
   const posts = await loadPosts(deps, viewerId, {
-    where: 'posts.id IN (SELECT post_id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?)',
+    ids: 'SELECT post_id AS id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?',
     params: [viewerId, deps.settings.feedPageSize, offset],
   });
   // The app stops asking for pages at the first refusal.
@@ -171,7 +171,10 @@ async function requireOwnPost(deps: Deps, userId: number, postId: number): Promi
 
 /** A user's posts as the viewer sees them, newest first; an existing user without posts has an empty list. */
 export async function userPosts(deps: Deps, userId: number, viewerId: number): Promise<Post[]> {
-  const posts = await loadPosts(deps, viewerId, { where: 'posts.user_id = ?', params: [userId] });
+  const posts = await loadPosts(deps, viewerId, {
+    ids: 'SELECT id FROM posts WHERE user_id = ? ORDER BY id DESC',
+    params: [userId],
+  });
   if (posts.length === 0) {
     const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(NO_SUCH_USER);

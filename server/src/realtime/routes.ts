@@ -8,7 +8,7 @@ import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
-import { Lru } from '../lru.js';
+import { Lru, VersionedLru } from '../lru.js';
 
 export const RTDB_PREFIX = '/rtdb';
 /** Chat messages and avatar URLs are small; nothing a client writes needs more. */
@@ -106,9 +106,20 @@ function keyQuery(params: Record<string, unknown>): KeyQuery | null {
   return out;
 }
 
-/** How many read answers are kept, and their total length: enough for every open chat's polls. */
+/** How many read answers are kept, and their total size in bytes: enough for every open chat's polls. */
 const ANSWERS_KEPT = 2_000;
 const ANSWER_TEXT_KEPT = 32 * 2 ** 20;
+/** How many (reader, request) pairs are kept with their ETag: one or two for each open chat screen. */
+const READS_KEPT = 20_000;
+
+/** What a read already allowed and tagged answers to the same reader while nothing was written. */
+interface KnownRead {
+  etag: string;
+  /** The key of the read's text in `answers`. */
+  answer: string;
+  shallow: boolean;
+  keyed: KeyQuery | null;
+}
 
 const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
@@ -121,7 +132,11 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
   // node after the first gets it without the subtree being read again. Kept by the database's own
   // version, the texts stay true whichever process or server made the write.
-  const answers = new Lru<string>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (text) => text.length);
+  // Kept as bytes: a long chat's text would otherwise be measured and encoded again for every reply.
+  const answers = new Lru<Buffer>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (bytes) => bytes.length);
+  // An unchanged poll is answered from memory: the rules' verdict and the ETag stand until the next
+  // write to the database, from this process or any other.
+  const reads = new VersionedLru<KnownRead>(READS_KEPT);
 
   // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
   app.removeAllContentTypeParsers();
@@ -147,14 +162,15 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Polls revalidate every time; the browser then sends If-None-Match by itself.
     reply.header('cache-control', 'private, no-cache');
     reply.header('vary', 'Authorization');
     reply.header('access-control-expose-headers', 'ETag');
+    done(null, payload);
   });
 
-  async function signedIn(request: FastifyRequest): Promise<string> {
+  async function signedIn(request: FastifyRequest, version?: number): Promise<string> {
     const header = request.headers.authorization;
     let token: string | undefined;
     if (header !== undefined) {
@@ -165,11 +181,11 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       token = query(request).auth as string;
     }
     if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
-    return uidOf(token);
+    return uidOf(token, version);
   }
 
-  async function uidOf(token: string): Promise<string> {
-    const session = await sessionForRealtimeToken(deps.db, deps.settings, token);
+  async function uidOf(token: string, version?: number): Promise<string> {
+    const session = await sessionForRealtimeToken(deps.database, deps.settings, token, version);
     if (!session) throw unauthorized('The realtime token is not valid or its session has ended');
     return String(session.userId);
   }
@@ -190,26 +206,36 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     bodyLimit: BODY_LIMIT,
     async handler(request, reply) {
       const path = pathOfUrl(request.url);
-      const uid = await signedIn(request);
+      const reading = request.method === 'GET' || request.method === 'HEAD';
+      // A read reads the data version once, for the session and for what it keeps.
+      const version = reading ? await deps.database.dataVersion.fresh() : undefined;
+      const uid = await signedIn(request, version);
       const silent = query(request).print === 'silent';
 
-      if (request.method === 'GET' || request.method === 'HEAD') {
-        if (!(await mayRead(uid, path, tree))) throw denied();
-        // The version is read before the value: at worst the value is newer than its tag, never older.
-        const keyed = keyQuery(query(request));
-        if (keyed && query(request).shallow === 'true') throw badRequest('shallow cannot be combined with orderBy');
-        const etag = await tree.etag(path);
-        reply.header('etag', etag);
-        if (names(request.headers['if-none-match'], etag)) return reply.code(304).send();
-        const shallow = query(request).shallow === 'true';
-        const key = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
-        let json = answers.get(key);
-        if (json === undefined) {
-          if (shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
-          else json = keyed ? await tree.queryJson(path, keyed) : await tree.getJson(path);
-          answers.set(key, json);
+      if (version !== undefined) {
+        const readKey = `${uid}\n${request.url}`;
+        let known = reads.get(readKey, version);
+        if (!known) {
+          if (!(await mayRead(uid, path, tree))) throw denied();
+          const keyed = keyQuery(query(request));
+          const shallow = query(request).shallow === 'true';
+          if (keyed && shallow) throw badRequest('shallow cannot be combined with orderBy');
+          // The version is read before the value: at worst the value is newer than its tag, never older.
+          const etag = await tree.etag(path);
+          const answer = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
+          known = { etag, answer, shallow, keyed };
+          reads.set(readKey, known, version);
         }
-        return reply.type('application/json; charset=utf-8').send(json);
+        reply.header('etag', known.etag);
+        if (names(request.headers['if-none-match'], known.etag)) return reply.code(304).send();
+        let bytes = answers.get(known.answer);
+        if (bytes === undefined) {
+          let json: string;
+          if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
+          else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
+          answers.set(known.answer, (bytes = Buffer.from(json)));
+        }
+        return reply.type('application/json; charset=utf-8').send(bytes);
       }
 
       let writes: TreeWrite[] = [];

@@ -13,6 +13,8 @@ import { UNLIMITED } from './unlimited.js';
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
+  /** Postgres only: the suite's schema. */
+  schema?: string;
   /** Sends one protocol call as the app does (form content type, JSON text body). */
   call(
     name: string,
@@ -59,7 +61,26 @@ export async function startTestServer(
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  const database = await openDatabase(settings, pgUrl ? { schema } : {});
+  return serverOn(settings, pgUrl ? schema : undefined, options, () =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
+
+/**
+ * Another server over the same database and data folder, with connections of its own, as a second
+ * process would be: what one caches must not hide what the other writes.
+ */
+export function startSecondServer(first: TestServer): Promise<TestServer> {
+  return serverOn(first.settings, first.schema, {}, () => {});
+}
+
+async function serverOn(
+  settings: Settings,
+  schema: string | undefined,
+  options: Pick<BuildOptions, 'pushAgent'>,
+  cleanUp: () => void,
+): Promise<TestServer> {
+  const database = await openDatabase(settings, schema ? { schema } : {});
   const app = await buildServer(settings, { logger: false, database, ...options });
   await app.ready();
 
@@ -89,6 +110,7 @@ export async function startTestServer(
   return {
     app,
     settings,
+    ...(schema ? { schema } : {}),
     call,
     user,
     async close() {
@@ -96,7 +118,7 @@ export async function startTestServer(
       await database.close();
       // Schemas are dropped before the next run (testing/global-setup.ts), not here: a DROP SCHEMA
       // racing another suite's catalogue look-ups makes those fail.
-      rmSync(dataDir, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }

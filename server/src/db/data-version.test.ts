@@ -1,0 +1,155 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelOf, LISTENER_NAME } from './data-version.js';
+import { SIGN_IN_FIRST } from '../http/api.js';
+import { createPost } from '../posts/fixtures.js';
+import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+
+// Two servers over one database, each with its own connections and caches, as two processes are:
+// whatever one has kept must give way at once to what the other writes.
+let one: TestServer;
+let two: TestServer;
+let ana: TestUser;
+
+beforeAll(async () => {
+  one = await startTestServer();
+  two = await startSecondServer(one);
+  ana = await one.user('ana');
+});
+afterAll(async () => {
+  await two.close();
+  await one.close();
+});
+
+const rt = (server: TestServer, path: string, token: string, headers: Record<string, string> = {}) =>
+  server.app.inject({
+    method: 'GET',
+    url: `/rtdb/${path}.json`,
+    headers: { authorization: `Bearer ${token}`, ...headers },
+  });
+
+describe('a write through one process, read through another', () => {
+  it('ends a session everywhere at once, for the API and for the tree store', async () => {
+    const password = 'secret-pass-1';
+    const second = (await one.call('login', { username: ana.username, password, fcmToken: '' })).data;
+    // Both sessions are in use on the second server, so it has them in memory.
+    for (let i = 0; i < 2; i++) {
+      expect((await two.call('get_post_category', { user_id: ana.id }, ana.token)).status).toBe(true);
+      expect((await rt(two, `Users/${ana.id}/profile`, ana.firebase_auth_token)).statusCode).toBe(200);
+    }
+
+    const changed = await one.call(
+      'change_password',
+      { old_password: password, new_password: 'brand-new-1', user_id: ana.id },
+      second.api_token,
+    );
+    expect(changed.status).toBe(true);
+
+    expect(await two.call('get_post_category', { user_id: ana.id }, ana.token)).toEqual({
+      status: false,
+      message: SIGN_IN_FIRST,
+    });
+    expect((await rt(two, `Users/${ana.id}/profile`, ana.firebase_auth_token)).statusCode).toBe(401);
+    // The session that changed the password goes on, on both.
+    expect((await two.call('get_post_category', { user_id: ana.id }, second.api_token)).status).toBe(true);
+    ana = { ...ana, token: second.api_token, firebase_auth_token: second.firebase_auth_token };
+  });
+
+  it("answers a post as last written: its like count, the reader's like, its caption and comments", async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const seen = async () => {
+      const [feed, detail] = [
+        (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0],
+        (await two.call('get_post_detail', { user_id: bob.id, post_id: id }, bob.token)).data[0],
+      ];
+      expect(feed.id).toBe(id);
+      return {
+        likes: detail.like_count,
+        liked: detail.is_liked,
+        caption: feed.about_post,
+        comments: feed.comment.length,
+      };
+    };
+    expect(await seen()).toEqual({ likes: 0, liked: false, caption: 'a caption', comments: 0 });
+    await seen();
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: id }, bob.token);
+    expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'a caption', comments: 0 });
+    await one.call(
+      'post_edit',
+      {
+        user_id: ana.id,
+        post_id: id,
+        about_post: 'new words',
+        location: 'Paris',
+        location_city: 'Paris',
+        latitude: 1,
+        longitude: 2,
+      },
+      ana.token,
+    );
+    await one.call(
+      'post_comment',
+      { user_id: bob.id, comment_type: 'post', comment: 'lovely', parent_id: id },
+      bob.token,
+    );
+    expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'new words', comments: 1 });
+  });
+
+  it('answers a tree node as last written, not the tag or text kept before', async () => {
+    const path = `chats/dv1`;
+    await one.app.deps.tree.update('', {
+      [`${path}/config`]: { type: 'Group', chat_name: 'Before' },
+      [`${path}/members/${ana.id}`]: true,
+    });
+    const first = await rt(two, path, ana.firebase_auth_token);
+    const etag = first.headers.etag as string;
+    expect((await rt(two, path, ana.firebase_auth_token, { 'if-none-match': etag })).statusCode).toBe(304);
+
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'After');
+    const after = await rt(two, path, ana.firebase_auth_token, { 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect(after.json().config.chat_name).toBe('After');
+    expect((await rt(two, path, ana.firebase_auth_token)).json().config.chat_name).toBe('After');
+  });
+
+  it('refuses a read at once when the rules no longer grant it', async () => {
+    const path = `chats/dv2`;
+    await one.app.deps.tree.update('', { [`${path}/members/${ana.id}`]: true });
+    expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(200);
+    await one.app.deps.tree.delete(`${path}/members/${ana.id}`);
+    expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(403);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('on Postgres, when the listening connection is lost', () => {
+  it('trusts nothing kept until it listens again, then follows the other process as before', async () => {
+    const path = 'chats/dv3';
+    const read = async () => (await rt(two, path, ana.firebase_auth_token)).json().config?.chat_name;
+    await one.app.deps.tree.update('', { [`${path}/config/chat_name`]: 'One', [`${path}/members/${ana.id}`]: true });
+    expect(await read()).toBe('One');
+
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [`${LISTENER_NAME} ${channelOf(two.schema)}`],
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'Two');
+    expect(await read()).toBe('Two');
+
+    // Back within a few seconds: the version holds still again, and writes still reach the reader.
+    const version = two.app.deps.database.dataVersion;
+    const until = Date.now() + 5000;
+    while (version.current() !== version.current() && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    expect(version.current()).toBe(version.current());
+    await one.app.deps.tree.set(`${path}/config/chat_name`, 'Three');
+    expect(await read()).toBe('Three');
+  });
+});

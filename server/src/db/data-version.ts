@@ -1,0 +1,249 @@
+import type Sqlite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  PostgresDriver,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresDialectConfig,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+
+/**
+ * Tells, cheaply, whether any process has committed a write to the database since a moment before.
+ * An in-memory cache keeps the version beside each entry it makes (read before the rows the entry
+ * is built from) and trusts the entry only while the version still answers the same.
+ */
+export interface DataVersion {
+  /**
+   * A number that moves on once a write has been committed by this process or any other: on SQLite
+   * at once; on Postgres once the write's notification has arrived (a fraction of a millisecond).
+   */
+  current(): number;
+  /**
+   * The version, counting every write that any process had acknowledged before this call: what a
+   * request must use when an entry may not be even that little behind (sessions, rules).
+   */
+  fresh(): Promise<number>;
+  /** Whether a write has been committed since `since` was read. */
+  changed(since: number): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite: this connection's own writes are counted as they run; `PRAGMA data_version` changes when
+ * another connection (another process) has committed.
+ */
+export class SqliteDataVersion implements DataVersion {
+  #version = 0;
+  #seen: unknown;
+  readonly #pragma: Sqlite.Statement;
+
+  constructor(sqlite: Sqlite.Database) {
+    this.#pragma = sqlite.prepare('PRAGMA data_version').pluck();
+    this.#seen = this.#pragma.get();
+  }
+
+  /** Called for each writing statement of this connection, before its result is known. */
+  wrote(): void {
+    this.#version++;
+  }
+
+  current(): number {
+    const seen = this.#pragma.get();
+    if (seen !== this.#seen) {
+      this.#seen = seen;
+      this.#version++;
+    }
+    return this.#version;
+  }
+
+  fresh(): Promise<number> {
+    return Promise.resolve(this.current());
+  }
+
+  changed(since: number): boolean {
+    return this.current() !== since;
+  }
+
+  async close(): Promise<void> {}
+}
+
+const RECONNECT_MS = 1000;
+/** The listening connection's name in `pg_stat_activity`, followed by its channel. */
+export const LISTENER_NAME = 'wandrix data version';
+
+/** The channel a database's writers notify; one per schema, so that test suites keep to themselves. */
+export const channelOf = (schema?: string) => (schema ? `wandrix_data:${schema}` : 'wandrix_data');
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Postgres: every write transaction of every process sends a notification on commit (see
+ * `notifyingPostgresDriver`); one connection per process listens. While that connection is down
+ * nothing can be known, so every call answers a new version and no cache is trusted.
+ *
+ * `fresh()` sends a trivial query on the listening connection: Postgres signals every listener as
+ * a commit completes and sends what is pending before it answers a query, so once the answer is
+ * back every notification of a write acknowledged before the call has been counted. Callers that
+ * come while a query waits to be sent share it.
+ */
+export class PostgresDataVersion implements DataVersion {
+  #version = 0;
+  #client: pg.Client | null = null;
+  #listening = false;
+  #closed = false;
+  #retry: NodeJS.Timeout | undefined;
+  /** The next barrier query, not sent yet; callers from now on share it. */
+  #queued: Promise<number> | null = null;
+  #sent: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly config: pg.ClientConfig,
+    readonly channel: string,
+  ) {}
+
+  static async open(config: pg.ClientConfig, channel: string): Promise<PostgresDataVersion> {
+    const version = new PostgresDataVersion({ ...config, application_name: `${LISTENER_NAME} ${channel}` }, channel);
+    try {
+      await version.#listen();
+    } catch (error) {
+      await version.close();
+      throw error;
+    }
+    return version;
+  }
+
+  async #listen(): Promise<void> {
+    const client = new pg.Client(this.config);
+    this.#client = client;
+    const lost = () => {
+      if (this.#client !== client) return;
+      this.#client = null;
+      this.#listening = false;
+      client.end().catch(() => {});
+      // Tried again until it works; a failed try comes back here through its own client.
+      if (!this.#closed) this.#retry = setTimeout(() => this.#listen().catch(() => {}), RECONNECT_MS);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => this.#version++);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${quoted(this.channel)}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
+    // Writes made while nobody listened are unknown: whatever was kept before is not trusted.
+    this.#version++;
+    this.#listening = true;
+  }
+
+  /** This process's own commits count at once, before their notification comes back. */
+  wrote(): void {
+    this.#version++;
+  }
+
+  current(): number {
+    return this.#listening ? this.#version : ++this.#version;
+  }
+
+  fresh(): Promise<number> {
+    const client = this.#client;
+    if (!this.#listening || !client) return Promise.resolve(++this.#version);
+    if (this.#queued) return this.#queued;
+    const queued = this.#sent.then(() => {
+      this.#queued = null;
+      return client.query('SELECT 1');
+    });
+    const version = queued.then(
+      () => this.current(),
+      () => ++this.#version,
+    );
+    this.#queued = version;
+    this.#sent = version;
+    return version;
+  }
+
+  changed(since: number): boolean {
+    return this.current() !== since;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retry);
+    const client = this.#client;
+    this.#client = null;
+    this.#listening = false;
+    await client?.end().catch(() => {});
+  }
+}
+
+const WRITES = (result: QueryResult<unknown>) => result.numAffectedRows !== undefined;
+
+/**
+ * Kysely's Postgres driver, with a notification on `channel` for every committed write: sent inside
+ * the transaction just before its commit (Postgres delivers it with the commit and folds repeats),
+ * or right after a write made outside a transaction, before the write is answered.
+ */
+export function notifyingPostgresDriver(config: PostgresDialectConfig, channel: string, wrote: () => void): Driver {
+  const inner: Driver = new PostgresDriver(config);
+  const notify = CompiledQuery.raw('SELECT pg_notify($1, $2)', [channel, '']);
+  const inTransaction = new WeakSet<DatabaseConnection>();
+  const dirty = new WeakSet<DatabaseConnection>();
+  const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  const innerOf = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  const wrap = (connection: DatabaseConnection): DatabaseConnection => {
+    let outer = wrapped.get(connection);
+    if (!outer) {
+      outer = {
+        executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+          const result = await connection.executeQuery<R>(query);
+          if (WRITES(result)) {
+            if (inTransaction.has(outer!)) dirty.add(outer!);
+            else {
+              await connection.executeQuery(notify);
+              wrote();
+            }
+          }
+          return result;
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+      wrapped.set(connection, outer);
+      innerOf.set(outer, connection);
+    }
+    return outer;
+  };
+  const unwrap = (outer: DatabaseConnection) => innerOf.get(outer) ?? outer;
+
+  return {
+    init: () => inner.init(),
+    acquireConnection: async () => wrap(await inner.acquireConnection()),
+    releaseConnection: (connection) => inner.releaseConnection(unwrap(connection)),
+    async beginTransaction(connection, settings: TransactionSettings) {
+      await inner.beginTransaction(unwrap(connection), settings);
+      inTransaction.add(connection);
+      dirty.delete(connection);
+    },
+    async commitTransaction(connection) {
+      const wasDirty = dirty.has(connection);
+      inTransaction.delete(connection);
+      dirty.delete(connection);
+      if (wasDirty) await unwrap(connection).executeQuery(notify);
+      await inner.commitTransaction(unwrap(connection));
+      if (wasDirty) wrote();
+    },
+    async rollbackTransaction(connection) {
+      inTransaction.delete(connection);
+      dirty.delete(connection);
+      await inner.rollbackTransaction(unwrap(connection));
+    },
+    savepoint: (connection, name, compile) => inner.savepoint!(unwrap(connection), name, compile),
+    rollbackToSavepoint: (connection, name, compile) => inner.rollbackToSavepoint!(unwrap(connection), name, compile),
+    releaseSavepoint: (connection, name, compile) => inner.releaseSavepoint!(unwrap(connection), name, compile),
+    destroy: () => inner.destroy(),
+  };
+}
