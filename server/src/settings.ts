@@ -106,12 +106,7 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   const read = () => JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
   if (existsSync(file)) return read();
   mkdirSync(dataDir, { recursive: true });
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const keys = {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  };
+  const keys = newVapidKeys();
   // Written whole, then linked into place: processes starting together all end up with one pair.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   writeFileSync(draft, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
@@ -124,6 +119,17 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   } finally {
     unlinkSync(draft);
   }
+}
+
+/** A fresh pair. The private key is padded to 32 bytes: one in 256 comes out of ECDH shorter. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const privateKey = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString('base64url'),
+  };
 }
 
 /** Push services want a way to reach the sender: an https address or a mail address. */
