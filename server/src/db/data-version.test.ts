@@ -1,7 +1,8 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, LISTENER_NAME } from './data-version.js';
 import { SIGN_IN_FIRST } from '../http/api.js';
+import { throttle } from '../http/throttle.js';
 import { createPost } from '../posts/fixtures.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
   two = await startSecondServer(one);
   ana = await one.user('ana');
 });
+afterEach(() => vi.restoreAllMocks());
 afterAll(async () => {
   await two.close();
   await one.close();
@@ -114,12 +116,82 @@ describe('a write through one process, read through another', () => {
     expect((await rt(two, path, ana.firebase_auth_token)).json().config.chat_name).toBe('After');
   });
 
+  it('keeps what it has through a pace-limit count or a sign-in check, not through a post written', async () => {
+    const id = await createPost(one, ana);
+    const feed = async () => (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0];
+    expect(await feed()).toMatchObject({ id, comment: [] });
+    const execute = vi.spyOn(two.app.deps.db, 'executeQuery');
+    const postReads = () => execute.mock.calls.filter(([query]) => query.sql.startsWith('SELECT posts.id')).length;
+
+    // The counts are written through this process's own connection: on SQLite another connection's
+    // commit moves the file's version whatever it wrote.
+    expect(await two.app.deps.limits.reserve([[throttle('dv-test', 5, 60_000), 'someone']])).not.toBeNull();
+    expect((await two.call('login', { username: ana.username, password: 'wrong-pass-1', fcmToken: '' })).status).toBe(
+      false,
+    );
+    expect(await feed()).toMatchObject({ id, comment: [] });
+    expect(postReads()).toBe(0);
+
+    await one.call(
+      'post_comment',
+      { user_id: ana.id, comment_type: 'post', comment: 'later', parent_id: id },
+      ana.token,
+    );
+    expect(await feed()).toMatchObject({ id, comment: [{ comment: 'later' }] });
+    expect(postReads()).toBe(1);
+  });
+
   it('refuses a read at once when the rules no longer grant it', async () => {
     const path = `chats/dv2`;
     await one.app.deps.tree.update('', { [`${path}/members/${ana.id}`]: true });
     expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(200);
     await one.app.deps.tree.delete(`${path}/members/${ana.id}`);
     expect((await rt(two, path, ana.firebase_auth_token)).statusCode).toBe(403);
+  });
+});
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describe('readers asking alike at once', () => {
+  /** Counts the reads of posts' rows on `server`, holding the first one's answer until `held`. */
+  const postReads = (server: TestServer, held: Promise<void>) => {
+    const execute = server.app.deps.db.executeQuery.bind(server.app.deps.db);
+    let reads = 0;
+    vi.spyOn(server.app.deps.db, 'executeQuery').mockImplementation(async (query) => {
+      const result = await execute(query);
+      if (query.sql.startsWith('SELECT posts.id') && reads++ === 0) await held;
+      return result as never;
+    });
+    return () => reads;
+  };
+
+  it('share one load of the posts, and all get the page', async () => {
+    const id = await createPost(one, ana);
+    await one.call('post_comment', { user_id: ana.id, comment_type: 'post', comment: 'new', parent_id: id }, ana.token);
+    // The first load is slow, so that the others ask while it is under way.
+    const reads = postReads(two, wait(50));
+    const pages = await Promise.all(
+      Array.from({ length: 8 }, () => two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)),
+    );
+    expect(reads()).toBe(1);
+    for (const page of pages) expect(page.data[0]).toMatchObject({ id, comment: [{ comment: 'new' }] });
+  });
+
+  it('never hands a load begun before a write to a reader who asks after it', async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    // The first load has read the post's row and is held there until the like has landed.
+    let release!: () => void;
+    postReads(two, new Promise<void>((resolve) => (release = resolve)));
+    const detail = () => two.call('get_post_detail', { user_id: bob.id, post_id: id }, bob.token);
+    const before = detail();
+    await wait(50);
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: id }, bob.token);
+    const after = detail();
+    // Long enough for the second reader to reach the posts, were it to wait for the first load.
+    setTimeout(release, 50);
+    expect((await before).data[0].like_count).toBe(0);
+    expect((await after).data[0]).toMatchObject({ like_count: 1, is_liked: true });
   });
 });
 

@@ -32,6 +32,14 @@ export interface DataVersion {
 }
 
 /**
+ * Whether a writing statement can change what a cache keeps. The pace-limit counts and the known
+ * devices are written on every limited call and every sign-in, and nothing kept is made from them:
+ * counting those writes would clear every cache each time someone likes a post.
+ */
+const UNCACHED_WRITE = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?(?:limit_counts|known_devices)"?[\s(]/i;
+export const changesCachedData = (sql: string) => !UNCACHED_WRITE.test(sql);
+
+/**
  * SQLite: this connection's own writes are counted as they run; `PRAGMA data_version` changes when
  * another connection (another process) has committed.
  */
@@ -201,7 +209,7 @@ export function notifyingPostgresDriver(config: PostgresDialectConfig, channel: 
       outer = {
         executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
           const result = await connection.executeQuery<R>(query);
-          if (WRITES(result)) {
+          if (WRITES(result) && changesCachedData(query.sql)) {
             if (inTransaction.has(outer!)) dirty.add(outer!);
             else {
               await connection.executeQuery(notify);

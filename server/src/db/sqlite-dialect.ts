@@ -11,15 +11,19 @@ import {
   type Kysely,
   type QueryCompiler,
 } from 'kysely';
+import { changesCachedData } from './data-version.js';
 
 const STATEMENT_CACHE = 1000;
+const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 
 /**
  * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
- * writing statement is told to `wrote` as it is about to run, so that caches know of it.
+ * writing statement that can change cached data is told to `wrote` as it is about to run, so that
+ * caches know of it.
  */
 function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   const statements = new Map<string, Sqlite.Statement>();
+  const counted = new WeakSet<Sqlite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -31,9 +35,11 @@ function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
         if (statements.size >= STATEMENT_CACHE) statements.clear();
         statement = sqlite.prepare(sql);
         statements.set(sql, statement);
+        // The writes inside a transaction are counted themselves, not its BEGIN IMMEDIATE (which
+        // SQLite calls a write).
+        if (!statement.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql)) counted.add(statement);
       }
-      // BEGIN and COMMIT count as read-only; the writes between them are counted themselves.
-      if (!statement.readonly) wrote();
+      if (counted.has(statement)) wrote();
       return statement;
     },
   };

@@ -110,6 +110,8 @@ const ANSWER_POSTS_KEPT = 100_000;
 interface Kept {
   shared: VersionedLru<SharedPost>;
   answers: VersionedLru<Post[]>;
+  /** Answers being assembled, by version and key: readers asking alike at once share one load. */
+  loading: Map<string, Promise<Post[]>>;
 }
 const keptFor = new WeakMap<Database, Kept>();
 function keptOf(database: Database): Kept {
@@ -118,6 +120,7 @@ function keptOf(database: Database): Kept {
     kept = {
       shared: new VersionedLru(SHARED_KEPT),
       answers: new VersionedLru(ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
+      loading: new Map(),
     };
     keptFor.set(database, kept);
   }
@@ -152,10 +155,20 @@ export async function loadPosts(
   const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
   const answer = kept.answers.get(answerKey, version);
   if (answer) return answer;
-  const posts = await assemble(deps, query, viewerId, scope, kept.shared, version);
-  kept.answers.set(answerKey, posts, version);
-  keepJsonOf(posts);
-  return posts;
+  // Shared only within one version: a reader who asks after a write never gets a load begun before it.
+  const loadKey = `${version}\n${answerKey}`;
+  let loading = kept.loading.get(loadKey);
+  if (!loading) {
+    loading = assemble(deps, query, viewerId, scope, kept.shared, version)
+      .then((posts) => {
+        kept.answers.set(answerKey, posts, version);
+        keepJsonOf(posts);
+        return posts;
+      })
+      .finally(() => kept.loading.delete(loadKey));
+    kept.loading.set(loadKey, loading);
+  }
+  return loading;
 }
 
 /** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
