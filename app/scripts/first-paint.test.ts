@@ -24,7 +24,6 @@ describe('the first paint of the host page', () => {
     const paint = open({});
     expect(paint?.hidden).toBe(false);
     expect(paint?.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/tutorial1.jpg');
-    expect(paint?.querySelector('h2')?.textContent).toBe('Share your journeys');
   });
 
   it.each([
@@ -32,8 +31,14 @@ describe('the first paint of the host page', () => {
     { when: 'the user signed out before', stored: { logout: 'true' }, onPhone: false },
     { when: 'in the phone app', stored: {}, onPhone: true },
   ])('is taken away unfetched when $when', ({ stored, onPhone }) => {
-    const dom = open(stored, onPhone);
-    expect(dom).toBeNull();
+    expect(open(stored, onPhone)).toBeNull();
+  });
+
+  it("carries the tutorial's first slide word for word, so the app's takes its place unseen", () => {
+    const tutorial = readFileSync(join(src, 'app/pages/tutorial/tutorial.page.ts'), 'utf8');
+    const first = /\{ title: '([^']+)', text: '([^']+)' \}/.exec(tutorial);
+    const paint = new JSDOM(hostPage).window.document.getElementById('wx-first-paint')!;
+    expect([paint.querySelector('h2')?.textContent, paint.querySelector('p')?.textContent]).toEqual([first?.[1], first?.[2]]);
   });
 
   it('is hidden and fetches nothing before its script has run', () => {
