@@ -14,7 +14,7 @@
       !onPhone &&
       localStorage.getItem('CapacitorStorage.userdata') === null &&
       localStorage.getItem('CapacitorStorage.logout') === null;
-  } catch (e) {
+  } catch {
     // Storage refused (a private window's setting): the app decides alone.
   }
   if (!opensTutorial) {
