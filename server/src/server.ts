@@ -59,6 +59,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already opened database (tests share one per suite). */
   database?: Database;
+  /** False in all but one of several processes over one data folder: periodic jobs run once. */
+  backgroundJobs?: boolean;
   /** How Web Push requests go out (tests reach a local push service with its own certificate). */
   pushAgent?: Agent;
 }
@@ -68,7 +70,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: false,
+    // The caller's address counts against the pace limits: only named load balancers may tell it.
+    trustProxy: settings.trustedProxies.length ? [...settings.trustedProxies] : false,
     logger: options.logger ?? {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
@@ -143,7 +146,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
 
-  scheduleMediaSweep(app, deps);
+  if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
   await serveMedia(app, settings);
   if (existsSync(settings.appDir)) await serveAppFiles(app, settings.appDir);
   return app;

@@ -32,7 +32,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
           if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
           // Counted as the call arrives, before its body costs anything.
-          if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
+          if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
             throw new Refusal(TOO_FAST);
           }
           sessions.set(request, session);

@@ -79,6 +79,15 @@ describe('AddPeoplePage', () => {
     expect(s.marked()).toEqual(['Bob Ray']);
   });
 
+  it('takes a choice made on the radio with the keyboard as a tap on its row', async () => {
+    const s = await open({ frompage: 'newchat' });
+    s.screen.element
+      .querySelector('ion-radio-group')!
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 22 }, bubbles: true }));
+    s.screen.fixture.detectChanges();
+    expect(s.marked()).toEqual(['Bob Ray']);
+  });
+
   it('asks for a choice before it closes, then hands the choice over once it has closed', async () => {
     const s = await open({ frompage: 'newchat' });
     await s.confirm();

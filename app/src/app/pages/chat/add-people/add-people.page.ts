@@ -7,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -43,7 +42,6 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonList,
     IonItem,
     IonLabel,
     IonRadioGroup,
@@ -111,6 +109,12 @@ export class AddPeoplePage {
   choose(person: PickablePerson): void {
     for (const p of this.search_data) p.flag = p === person;
     this.lastTapped = person.id;
+  }
+
+  /** The same choice made on the radio, as the keyboard makes it. */
+  chooseId(id: number): void {
+    const person = this.search_data.find((p) => p.id === id);
+    if (person) this.choose(person);
   }
 
   async confirm(): Promise<void> {

@@ -114,7 +114,7 @@ describe('MessageDetailPage', () => {
     ]);
     expect(s.screen.element.querySelector('[aria-label="Add people"]')).toBeNull();
 
-    (s.screen.element.querySelector('img.picture') as HTMLElement).click();
+    (s.screen.element.querySelector('button.picture-button') as HTMLElement).click();
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
       ['photoViewer', { url: PIC, title: '', share: true }],
     ]);

@@ -104,7 +104,7 @@ describe('ProfilePage', () => {
     expect(s.screen.images()).toContain(DEFAULT_AVATAR);
 
     s.screen.tap('Find people');
-    s.screen.tap('more');
+    s.screen.tap('Options');
     s.screen.tap('Edit Profile');
     expect(s.nav.pushed.map((p) => p.page)).toEqual(['profileAdduser', 'options']);
     expect(s.nav.pushed[1].params).toEqual({ profileInfo: profile({ profile_photo: DEFAULT_AVATAR }) });
@@ -137,7 +137,7 @@ describe('ProfilePage', () => {
       expect(s.screen.element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
       expect(s.screen.text()).toContain(button);
       expect(s.screen.text()).not.toContain('My Profile');
-      expect(s.screen.element.querySelectorAll('[aria-label="Edit post"], [aria-label="more"]')).toHaveLength(0);
+      expect(s.screen.element.querySelectorAll('[aria-label="Edit post"], [aria-label="Options"]')).toHaveLength(0);
       s.screen.tap('Back');
       expect(s.nav.backs).toBe(1);
     },
@@ -192,17 +192,24 @@ describe('ProfilePage', () => {
       `${TEST_ORIGIN}/t3.jpg`,
       'https://wandrix.test/media/t30.jpg',
     ]);
-    // A short tap opens nothing; a held press does.
-    cells[1].dispatchEvent(new Event('pointerdown'));
-    cells[1].dispatchEvent(new Event('pointerup'));
+    // A short tap opens nothing; a held press does, and so does Enter on the focused cell.
+    const buttons = s.screen.element.querySelectorAll<HTMLElement>('.grid button.cell');
+    buttons[1].dispatchEvent(new Event('pointerdown'));
+    buttons[1].dispatchEvent(new Event('pointerup'));
     vi.advanceTimersByTime(1000);
     expect(s.nav.modals).toEqual([]);
-    cells[1].dispatchEvent(new Event('pointerdown'));
+    buttons[1].dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(600);
+    buttons[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
       [
         'modalPost',
         { post_img: `${TEST_ORIGIN}/m2.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'ann' },
+        { backdropDismiss: true },
+      ],
+      [
+        'modalPost',
+        { post_img: `${TEST_ORIGIN}/m3.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'ann' },
         { backdropDismiss: true },
       ],
     ]);
