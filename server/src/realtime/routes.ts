@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sessionForRealtimeToken } from '../accounts/sessions.js';
+import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
@@ -48,6 +48,8 @@ function parseBody(body: unknown): unknown {
 /** Whether an `If-None-Match`/`If-Match` header names this ETag (weak or strong, quoted or not). */
 function names(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  // What a poller sends back is the tag as it was given: no parsing for the common case.
+  if (header === etag) return true;
   const bare = (tag: string) =>
     tag
       .trim()
@@ -114,6 +116,7 @@ const READS_KEPT = 20_000;
 
 /** What a read already allowed and tagged answers to the same reader while nothing was written. */
 interface KnownRead {
+  path: Segments;
   etag: string;
   /** The key of the read's text in `answers`. */
   answer: string;
@@ -170,7 +173,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     done(null, payload);
   });
 
-  async function signedIn(request: FastifyRequest, version?: number): Promise<string> {
+  /** The realtime token a request carries: the bearer credential, or the `auth` query parameter. */
+  function tokenOf(request: FastifyRequest): string {
     const header = request.headers.authorization;
     let token: string | undefined;
     if (header !== undefined) {
@@ -181,7 +185,24 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       token = query(request).auth as string;
     }
     if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
-    return uidOf(token, version);
+    return token;
+  }
+
+  const signedIn = (request: FastifyRequest, version?: number) => uidOf(tokenOf(request), version);
+
+  /**
+   * The read kept for this reader and URL while nothing was written since `version`, found without
+   * a promise: an unchanged poll costs no more than this. Undefined when the full checks must run.
+   */
+  function keptRead(request: FastifyRequest, version: number): KnownRead | undefined {
+    let token: string;
+    try {
+      token = tokenOf(request);
+    } catch {
+      return undefined;
+    }
+    const session = keptRealtimeSession(deps.database, deps.settings, token, version);
+    return session && reads.get(`${session.userId}\n${request.url}`, version);
   }
 
   async function uidOf(token: string, version?: number): Promise<string> {
@@ -205,17 +226,14 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     url: '/*',
     bodyLimit: BODY_LIMIT,
     async handler(request, reply) {
-      const path = pathOfUrl(request.url);
-      const reading = request.method === 'GET' || request.method === 'HEAD';
-      // A read reads the data version once, for the session and for what it keeps.
-      const version = reading ? await deps.database.dataVersion.fresh() : undefined;
-      const uid = await signedIn(request, version);
-      const silent = query(request).print === 'silent';
-
-      if (version !== undefined) {
-        const readKey = `${uid}\n${request.url}`;
-        let known = reads.get(readKey, version);
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        // A read reads the data version once, for the session and for what it keeps.
+        const version = await deps.database.dataVersion.fresh();
+        let known = keptRead(request, version);
         if (!known) {
+          // A kept read had a valid path and token; here a bad path is told before a bad token.
+          const path = pathOfUrl(request.url);
+          const uid = await signedIn(request, version);
           if (!(await mayRead(uid, path, tree))) throw denied();
           const keyed = keyQuery(query(request));
           const shallow = query(request).shallow === 'true';
@@ -223,14 +241,15 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
           // The version is read before the value: at worst the value is newer than its tag, never older.
           const etag = await tree.etag(path);
           const answer = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
-          known = { etag, answer, shallow, keyed };
-          reads.set(readKey, known, version);
+          known = { path, etag, answer, shallow, keyed };
+          reads.set(`${uid}\n${request.url}`, known, version);
         }
         reply.header('etag', known.etag);
         if (names(request.headers['if-none-match'], known.etag)) return reply.code(304).send();
         let bytes = answers.get(known.answer);
         if (bytes === undefined) {
           let json: string;
+          const { path } = known;
           if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
           else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
           answers.set(known.answer, (bytes = Buffer.from(json)));
@@ -238,6 +257,9 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
         return reply.type('application/json; charset=utf-8').send(bytes);
       }
 
+      const path = pathOfUrl(request.url);
+      const uid = await signedIn(request);
+      const silent = query(request).print === 'silent';
       let writes: TreeWrite[] = [];
       let answer: (written: unknown[], key: string) => unknown;
       switch (request.method) {
