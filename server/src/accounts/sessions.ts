@@ -130,9 +130,10 @@ export function sessionForToken(
   database: Database,
   settings: Settings,
   token: string | undefined,
+  version?: number,
 ): Promise<Session | null> {
   if (!token || token.length > 200) return Promise.resolve(null);
-  return liveSession(database, settings, { hash: hashToken(token) });
+  return liveSession(database, settings, { hash: hashToken(token) }, version);
 }
 
 interface RealtimeClaims {

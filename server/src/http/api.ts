@@ -20,7 +20,7 @@ export const PUBLIC_BODY_LIMIT = 16 * 1024;
  * costs only a session holder's memory; calls that need no session take only small bodies.
  */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
-  const sessions = new WeakMap<FastifyRequest, Session | null>();
+  const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
@@ -29,17 +29,19 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       {
         ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
         onRequest: async (request) => {
-          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
+          // Read once for the session and whatever the call's reads keep.
+          const version = await deps.database.dataVersion.fresh();
+          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization, version);
           if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
           // Counted as the call arrives, before its body costs anything.
           if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
             throw new Refusal(TOO_FAST);
           }
-          sessions.set(request, session);
+          arrivals.set(request, { session, version });
         },
       },
       async (request, reply) => {
-        const session = sessions.get(request) ?? null;
+        const { session, version } = arrivals.get(request)!;
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
           throw new Refusal('The request must be a JSON object');
@@ -50,6 +52,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           deps,
           userId: session?.userId ?? null,
           sessionId: session?.sessionId ?? null,
+          dataVersion: version,
           log: request.log,
           request,
         };
