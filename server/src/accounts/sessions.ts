@@ -125,6 +125,19 @@ async function liveSession(
   return { userId: row.user_id, sessionId: row.id };
 }
 
+/**
+ * `sessionForToken` answered from memory, without a promise: null for no token, the session when it
+ * was kept since `version`, undefined when only the full check can tell.
+ */
+export function keptSessionForToken(
+  database: Database,
+  token: string | undefined,
+  version: number,
+): Session | null | undefined {
+  if (!token || token.length > 200) return null;
+  return keptSession(database, { hash: hashToken(token) }, version);
+}
+
 /** The session a raw `Authorization` token belongs to, or null. */
 export function sessionForToken(
   database: Database,
