@@ -61,6 +61,8 @@ async function startServer(): Promise<{ base: string; server: ChildProcess; stop
       DATA_DIR: dataDir,
       TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
       LOG_LEVEL: 'silent',
+      // One process, whose CPU time is read from /proc.
+      WORKERS: '1',
       // Two hundred people sign up and write from this one address.
       ...UNLIMITED,
     },

@@ -1,6 +1,9 @@
 // Shared helpers for the benchmarks: every figure is printed beside a floor measured in the same
 // run on the same machine, so that runs on different machines compare by their ratios.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -58,6 +61,8 @@ export interface LoadOptions {
   connections?: number;
   /** Seconds; runs are kept short so that the whole suite stays a few minutes. */
   duration?: number;
+  /** Client threads: one load thread cannot keep several server processes busy. */
+  clientThreads?: number;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -70,9 +75,9 @@ export async function load(name: string, options: LoadOptions): Promise<Measure>
   const settings: AutocannonOptions = {
     url: options.url,
     connections: options.connections ?? 10,
-    duration: Math.min(options.duration ?? 3, 30),
-    // The client runs in a thread of its own, so that its work is not counted as the server's.
-    workers: 1,
+    duration: Math.min(options.duration ?? 3, 60),
+    // The client runs in threads of its own, so that its work is not counted as the server's.
+    workers: options.clientThreads ?? 1,
   };
   // autocannon takes a key given as undefined as a value.
   if (options.method) settings.method = options.method;
@@ -107,6 +112,51 @@ export async function measureFloor(options: Omit<LoadOptions, 'url'> = {}): Prom
     return await load('bare Fastify route (floor)', { ...options, url: `${base}/floor` });
   } finally {
     await app.close();
+  }
+}
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs a TypeScript entry point of this repository in a process of its own on a free loopback
+ * port, and resolves once it says on its IPC channel that it serves (with every worker).
+ */
+export async function startProcess(
+  entry: string,
+  env: Record<string, string | undefined>,
+): Promise<{ base: string; stop: () => Promise<void> }> {
+  const probe = Fastify({ logger: false });
+  const port = Number(new URL(await listen(probe)).port);
+  await probe.close();
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = await Promise.race([
+    new Promise<boolean>((resolve) => child.once('message', () => resolve(true))),
+    exited.then(() => false),
+  ]);
+  if (!started) throw new Error(`${entry} stopped while starting`);
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export const processes = (n: number) => `${n} process${n === 1 ? '' : 'es'}`;
+
+/** The floor in `workers` processes: the same bare route in a cluster of that size. */
+export async function measureFloorProcesses(workers: number, options: Omit<LoadOptions, 'url'>): Promise<Measure> {
+  const floor = await startProcess('bench/floor-server.ts', { WORKERS: String(workers) });
+  try {
+    return await load(`bare Fastify route, ${processes(workers)} (floor)`, { ...options, url: `${floor.base}/floor` });
+  } finally {
+    await floor.stop();
   }
 }
 

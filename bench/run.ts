@@ -1,11 +1,12 @@
 // Runs every *.bench.ts beside this file in turn, or only those whose names contain an argument:
-// `npx tsx run.ts geo`.
+// `npx tsx run.ts geo`. Flags are read by the benchmarks: `npx tsx run.ts mixed --minutes=1`.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2);
+// Flags (`--minutes=1`) are for the benchmarks themselves, not names.
+const wanted = process.argv.slice(2).filter((word) => !word.startsWith('--'));
 const benches = readdirSync(here)
   .filter((file) => file.endsWith('.bench.ts'))
   .filter((file) => wanted.length === 0 || wanted.some((word) => file.includes(word)))

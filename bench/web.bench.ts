@@ -1,6 +1,8 @@
 // The web app as a phone on a slow network meets it: Lighthouse (mobile, throttled) in the
 // system's Chromium on the first visit to `/` and on the signed-in demo feed, beside a static page
 // carrying the same amount of JavaScript as the floor. Needs the app built (`npm run build -w app`).
+// The JavaScript figure is what the page fetched while Lighthouse watched (the host page's files and
+// the first screen's lazy chunks), each file counted at its gzip size.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,15 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** The paths of the scripts the page fetched. */
+  scripts: string[];
+  /** What the LCP element was, as Lighthouse names it. */
+  lcpElement: string;
 }
 
-/** The gzip size of the JavaScript the host page loads before anything else. */
-function initialJsGzip(html: string, read: (path: string) => Buffer): number {
-  const scripts = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return scripts.reduce((sum, path) => sum + gzipSync(read(path), { level: 9 }).length, 0);
+/** The gzip size of the app's scripts at these paths. */
+function jsGzip(paths: string[]): number {
+  return paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length, 0);
 }
 
 /** The demo world served by the real server on a free port; seeded once into a folder kept between runs. */
@@ -80,29 +85,36 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave nothing for ${url}`);
+  if (result.lhr.runtimeError)
+    console.log(`    Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
   const audits = result.lhr.audits;
+  const requests = (audits['network-requests'].details as { items?: { url: string; resourceType?: string }[] }).items;
+  const lcp = audits['largest-contentful-paint-element']?.details as
+    { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
   return {
     performance: result.lhr.categories.performance.score ?? NaN,
     lcpMs: audits['largest-contentful-paint'].numericValue ?? NaN,
     tbtMs: audits['total-blocking-time'].numericValue ?? NaN,
     cls: audits['cumulative-layout-shift'].numericValue ?? NaN,
+    scripts: (requests ?? [])
+      .filter((r) => r.resourceType === 'Script' && r.url.startsWith(new URL(url).origin))
+      .map((r) => new URL(r.url).pathname.slice(1)),
+    lcpElement: lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
   };
 }
 
-function line(name: string, f: Figures, jsGzip: number): void {
+function line(name: string, f: Figures, jsBytes: number): void {
   console.log(
     `  ${name.padEnd(34)} performance ${f.performance.toFixed(2)}  LCP ${(f.lcpMs / 1000).toFixed(2)} s  TBT ${Math.round(
       f.tbtMs,
-    )} ms  CLS ${f.cls.toFixed(3)}  initial JS ${(jsGzip / 1024).toFixed(1)} KiB gzip`,
+    )} ms  CLS ${f.cls.toFixed(3)}  JS ${(jsBytes / 1024).toFixed(1)} KiB gzip in ${f.scripts.length || 1} files`,
   );
+  if (process.env.WEB_BENCH_VERBOSE) console.log(`    LCP element: ${f.lcpElement}`);
 }
 
 export default async function web(): Promise<void> {
   heading('The web app under Lighthouse (mobile, throttled)');
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const appJs = initialJsGzip(html, (path) => readFileSync(join(appDir, path)));
   const demo = await startDemo();
-  const floor = await startFloor(appJs);
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     chromeFlags: [
@@ -115,9 +127,13 @@ export default async function web(): Promise<void> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  let floor: Awaited<ReturnType<typeof startFloor>> | undefined;
   try {
-    line('static page of the same JS (floor)', await audit(chrome.port, `${floor.base}/`, false), appJs);
-    line('first visit to /', await audit(chrome.port, `${demo.base}/`, false), appJs);
+    const first = await audit(chrome.port, `${demo.base}/`, false);
+    const firstJs = jsGzip(first.scripts);
+    floor = await startFloor(firstJs);
+    line('static page of the same JS (floor)', await audit(chrome.port, `${floor.base}/`, false), firstJs);
+    line('first visit to /', first, firstJs);
 
     // Signed in as a demo traveller: the session the app keeps, put where it looks for it.
     const login = await fetch(`${demo.base}/api_mobile/api/login`, {
@@ -135,10 +151,11 @@ export default async function web(): Promise<void> {
     }, login.data);
     await page.close();
     await browser.close();
-    line('signed-in feed', await audit(chrome.port, `${demo.base}/`, true), appJs);
+    const feed = await audit(chrome.port, `${demo.base}/`, true);
+    line('signed-in feed', feed, jsGzip(feed.scripts));
   } finally {
     chrome.kill();
-    await floor.app.close();
+    await floor?.app.close();
     demo.stop();
   }
 }

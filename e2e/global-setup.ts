@@ -70,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       PUBLIC_URL: baseUrl,
       LOG_LEVEL: 'warn',
+      // Several processes, as `npm start` runs it: every journey crosses between them.
+      WORKERS: '2',
       ...pushServiceCertificate(dataDir),
       // Every journey signs its people up and writes from this one address, faster than a person.
       ...UNLIMITED,

@@ -35,11 +35,13 @@ for (const key of ['api_url', 'realtime_db_config']) {
 }
 
 const result = spawnSync(
-  'ng',
-  ['build', '--define', `WANDRIX_SETTINGS=${JSON.stringify(settings)}`, ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-    shell: false,
-  },
+  'node',
+  [
+    new URL('ng-build.mjs', import.meta.url).pathname,
+    '--define',
+    `WANDRIX_SETTINGS=${JSON.stringify(settings)}`,
+    ...process.argv.slice(2),
+  ],
+  { stdio: 'inherit', shell: false },
 );
 process.exit(result.status ?? 1);

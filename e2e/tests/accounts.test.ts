@@ -9,7 +9,7 @@ async function openOptions(page: Page) {
   await page.getByRole('tab', { name: 'Profile' }).click();
   const profile = page.locator('page-profile');
   await expect(profile.getByText('My Profile')).toBeVisible();
-  await profile.locator('ion-button:has(ion-icon[aria-label="more"])').click();
+  await profile.locator('ion-button:has(ion-icon[aria-label="Options"])').click();
   const options = page.locator('page-options');
   await expect(options.getByText('Logout')).toBeVisible();
   return options;
@@ -55,7 +55,8 @@ test('from the tutorial through sign-up, login and profile completion to the tab
   await phone.pressSequentially('5550100199');
   await expect(phone).toHaveValue('(555) 010-0199');
   await edit.locator('ion-select').click();
-  await page.locator('ion-popover').getByText('Female', { exact: true }).click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Female' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await edit.getByRole('button', { name: 'Done' }).click();
 
   await expect(page.locator('page-tabs ion-tab-bar')).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { api, createAccount, freshName, makeJpeg, signIn, type Account } from './support.js';
+import { createAccount, follow, freshName, makeJpeg, signIn, type Account } from './support.js';
 
 interface Person extends Account {
   firstName: string;
@@ -7,16 +7,6 @@ interface Person extends Account {
 
 async function person(request: Parameters<typeof createAccount>[0], firstName: string): Promise<Person> {
   return { ...(await createAccount(request, freshName(firstName.toLowerCase()), firstName)), firstName };
-}
-
-async function follow(request: Parameters<typeof api>[0], who: Person, whom: Person): Promise<void> {
-  const reply = await api(
-    request,
-    'follow_unfollow',
-    { follower_user_id: who.id, following_user_id: whom.id },
-    who.token,
-  );
-  expect(reply.status, String(reply.message)).toBe(true);
 }
 
 /** A browser of its own for one person, signed in and on the notifications tab. */

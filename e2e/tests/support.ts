@@ -62,8 +62,25 @@ export async function createAccount(request: APIRequestContext, username: string
   return { id: user.id, username, password: PASSWORD, email: `${username}@example.com`, token: user.api_token };
 }
 
+/** `who` follows `whom`, through the protocol. */
+export async function follow(request: APIRequestContext, who: Account, whom: Account): Promise<void> {
+  const reply = await api(
+    request,
+    'follow_unfollow',
+    { follower_user_id: who.id, following_user_id: whom.id },
+    who.token,
+  );
+  expect(reply.status, String(reply.message)).toBe(true);
+}
+
 /** A post by `author` through the protocol, with one drawn photo. */
-export async function publish(page: Page, author: Account, caption: string, city = 'Porto'): Promise<number> {
+export async function publish(
+  page: Page,
+  author: Account,
+  caption: string,
+  city = 'Porto',
+  at = { latitude: 41.1496, longitude: -8.611 },
+): Promise<number> {
   const jpeg = await makeJpeg(page, 640, 360, 140);
   const reply = await api(
     page.request,
@@ -72,8 +89,7 @@ export async function publish(page: Page, author: Account, caption: string, city
       user_id: author.id,
       about_post: caption,
       location: `${city}, Portugal`,
-      latitude: 41.1496,
-      longitude: -8.611,
+      ...at,
       city,
       friends: [],
       location_city: city,
@@ -151,11 +167,76 @@ export async function seriousAccessibilityProblems(page: Page): Promise<string[]
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<any> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] } });
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      // Not a WCAG rule of its own, but a dialog a screen reader cannot name is a serious problem here.
+      rules: { 'aria-dialog-name': { enabled: true } },
+    });
     type Node = { target: string[]; failureSummary?: string };
     return (result.violations as { id: string; impact: string; nodes: Node[] }[])
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
   });
   return violations;
+}
+
+/**
+ * What looks tappable (a pointer cursor) yet the keyboard cannot reach: neither it, nor an element
+ * around it, nor one inside it (through shadow roots) takes the focus. One line each.
+ */
+export async function unreachableTappables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]';
+    // A radio of a group is reached by the arrow keys, whatever its tabindex.
+    const focusable = (el: Element) =>
+      (el.matches(FOCUSABLE) && (el as HTMLElement).tabIndex >= 0) || el.matches('[role="radio"], ion-radio');
+    const holds = (root: ParentNode): boolean =>
+      [...root.querySelectorAll('*')].some((c) => focusable(c) || (c.shadowRoot !== null && holds(c.shadowRoot)));
+    // Up the tree as drawn: through the slot an element is shown in, and out of shadow roots.
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const pointer = (el: Element) => getComputedStyle(el).cursor === 'pointer';
+    /** The outermost of the tappable elements around `el`: a row, a button, a tab. */
+    const tappable = (el: Element): Element => {
+      let top = el;
+      for (let at = up(el); at && pointer(at); at = up(at)) top = at;
+      return top;
+    };
+    const reachable = (el: Element): boolean => {
+      const top = tappable(el);
+      if (holds(top) || (top.shadowRoot && holds(top.shadowRoot))) return true;
+      for (let at: Element | null = el; at; at = up(at)) if (focusable(at)) return true;
+      return false;
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        if (style.cursor !== 'pointer' || style.visibility === 'hidden' || !box.width || !box.height) continue;
+        // A backdrop is closed by Escape and by the dialog's own buttons.
+        if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert], ion-backdrop')) continue;
+        if (reachable(el)) continue;
+        const top = tappable(el);
+        found.push(
+          `unreachable: ${top.tagName.toLowerCase()}.${[...top.classList].slice(0, 3).join('.')} "${top.textContent?.trim().slice(0, 40) ?? ''}"`,
+        );
+      }
+    };
+    visit(document);
+    return [...new Set(found)];
+  });
+}
+
+/** Collects what axe and the keyboard find screen by screen, so that one run names every screen at fault. */
+export function accessibilityAudit(page: Page) {
+  const problems: Record<string, string[]> = {};
+  return {
+    problems,
+    async check(screen: string): Promise<void> {
+      const found = [...(await seriousAccessibilityProblems(page)), ...(await unreachableTappables(page))];
+      if (found.length) problems[screen] = found;
+    },
+  };
 }

@@ -2,6 +2,7 @@ import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { Background } from './background.js';
 import { FairUse } from './http/fair-use.js';
+import { Limits } from './http/throttle.js';
 import { accountThrottles, type AccountThrottles } from './accounts/throttles.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
@@ -15,6 +16,8 @@ export interface Deps {
   readonly settings: Settings;
   readonly database: Database;
   readonly db: Kysely<DB>;
+  /** Every pace limit's counted events, shared by all server processes. */
+  readonly limits: Limits;
   /** Sign-in failures, reset requests and sign-ups, counted per address and per name. */
   readonly throttles: AccountThrottles;
   /** Comments, posts, likes, uploads and chat messages, per user and per address. */
@@ -31,13 +34,15 @@ export interface Deps {
 }
 
 export function createDeps(settings: Settings, database: Database, pushAgent?: Agent): Deps {
+  const limits = new Limits(database);
   return {
     pushAgent,
     settings,
     database,
     db: database.db,
-    throttles: accountThrottles(settings),
-    fairUse: new FairUse(settings),
+    limits,
+    throttles: accountThrottles(settings, database.db),
+    fairUse: new FairUse(settings, limits),
     mailer: createMailer(settings),
     background: new Background(),
     facebook: settings.facebook ? graphIdentity(settings.facebook) : null,

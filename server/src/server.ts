@@ -1,16 +1,16 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
+import { serveMedia } from './media/serve.js';
 import { scheduleMediaSweep } from './media/sweep.js';
 import { profileEndpoints } from './profiles/routes.js';
 import { commentEndpoints } from './comments/routes.js';
@@ -59,6 +59,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An already opened database (tests share one per suite). */
   database?: Database;
+  /** False in all but one of several processes over one data folder: periodic jobs run once. */
+  backgroundJobs?: boolean;
   /** How Web Push requests go out (tests reach a local push service with its own certificate). */
   pushAgent?: Agent;
 }
@@ -68,7 +70,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: false,
+    // The caller's address counts against the pace limits: only named load balancers may tell it.
+    trustProxy: settings.trustedProxies.length ? [...settings.trustedProxies] : false,
     logger: options.logger ?? {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
@@ -143,20 +146,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
 
-  // Made up front: the static handler wants its root to exist when it is registered.
-  mkdirSync(settings.mediaDir, { recursive: true });
-  scheduleMediaSweep(app, deps);
-  await app.register(fastifyStatic, {
-    root: settings.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    list: false,
-    dotfiles: 'deny',
-    index: false,
-    // Stored pictures have random names and never change.
-    immutable: true,
-    maxAge: '365d',
-  });
+  if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
+  await serveMedia(app, settings);
   if (existsSync(settings.appDir)) await serveAppFiles(app, settings.appDir);
   return app;
 }

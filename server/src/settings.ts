@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +9,8 @@ export type FairUseKind = 'comments' | 'posts' | 'likes' | 'uploads' | 'messages
 
 export interface Settings {
   readonly port: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  readonly workers: number;
   readonly host: string;
   readonly publicUrl: string;
   readonly dataDir: string;
@@ -41,11 +44,18 @@ export interface Settings {
   readonly smtpUrl: string;
   readonly mailFrom: string;
   readonly corsOrigins: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the server, whose
+   * `X-Forwarded-For` names the caller; nobody's is believed when empty.
+   */
+  readonly trustedProxies: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** More processes than this rarely help: they share one database, and each holds the places layer. */
+const MAX_DEFAULT_WORKERS = 8;
 const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 type Env = Record<string, string | undefined>;
@@ -96,12 +106,7 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   const read = () => JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
   if (existsSync(file)) return read();
   mkdirSync(dataDir, { recursive: true });
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const keys = {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  };
+  const keys = newVapidKeys();
   // Written whole, then linked into place: processes starting together all end up with one pair.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   writeFileSync(draft, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' });
@@ -114,6 +119,17 @@ function vapidKeys(env: Env, dataDir: string): { publicKey: string; privateKey: 
   } finally {
     unlinkSync(draft);
   }
+}
+
+/** A fresh pair. The private key is padded to 32 bytes: one in 256 comes out of ECDH shorter. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const privateKey = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString('base64url'),
+  };
 }
 
 /** Push services want a way to reach the sender: an https address or a mail address. */
@@ -146,8 +162,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const mailFrom = env.MAIL_FROM || 'Wandrix <no-reply@wandrix.local>';
   const fbId = env.FACEBOOK_APP_ID ?? '';
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
+  const workers = positiveNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+  if (!Number.isInteger(workers)) throw new Error(`Setting WORKERS must be a whole number, got "${env.WORKERS}"`);
   const settings: Settings = {
     port,
+    workers,
     host,
     publicUrl,
     dataDir,
@@ -189,6 +208,10 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((s) => s.trim())
           .filter(Boolean)
       : [...PHONE_ORIGINS, publicUrl],
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
   };

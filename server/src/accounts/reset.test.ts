@@ -138,7 +138,7 @@ describe('forgot_password', () => {
   it('logs where the mail went, never the link', async () => {
     await userWithEmail('kim', 'kim@example.com');
     const log = { info: vi.fn(), error: vi.fn() };
-    requestPasswordReset(server.app.deps, 'kim@example.com', '127.0.9.1', log as never);
+    await requestPasswordReset(server.app.deps, 'kim@example.com', '127.0.9.1', log as never);
     await server.app.deps.background.settled();
     expect(log.error).not.toHaveBeenCalled();
     expect(log.info).toHaveBeenCalledWith(

@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
-import { reserve } from '../http/throttle.js';
 import { hashPassword } from './passwords.js';
 import { endSessions, hashToken } from './sessions.js';
 import { checkNewPassword } from './users.js';
@@ -23,20 +22,25 @@ const MAX_ACCOUNTS_PER_ADDRESS = 5;
  * accounts are looked up and mailed after the reply (`deps.background`), so that its timing does
  * not tell either. `from` is the caller's address.
  */
-export function requestPasswordReset(deps: Deps, email: string, from: string, log: FastifyBaseLogger): void {
+export async function requestPasswordReset(
+  deps: Deps,
+  email: string,
+  from: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
   const address = email.trim();
   const key = address.toLowerCase();
   const { throttles } = deps;
   // Counted whether or not the address has an account, so that the refusals tell nothing either.
   if (
-    !reserve([
+    !(await deps.limits.reserve([
       [throttles.resetPair, `${key}\n${from}`],
       [throttles.resetAddress, from],
-    ])
+    ]))
   ) {
     throw new Refusal(TOO_MANY_RESETS);
   }
-  if (!reserve([[throttles.resetMail, key]])) throw new Refusal(RESET_RECENTLY);
+  if (!(await deps.limits.reserve([[throttles.resetMail, key]]))) throw new Refusal(RESET_RECENTLY);
   deps.background.run(log, 'password reset', () => mailResetLinks(deps, address, log));
 }
 

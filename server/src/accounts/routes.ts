@@ -15,7 +15,7 @@ export const accountEndpoints = [
     data: await socialSignup(deps, body),
   })),
   publicEndpoint('forgot_password', async (body, { deps, log, request }) => {
-    requestPasswordReset(deps, body.email, request.ip, log);
+    await requestPasswordReset(deps, body.email, request.ip, log);
     return { message: RESET_SENT };
   }),
   endpoint('change_password', async (body, ctx) => {

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../http/refusal.js';
-import { reserve, TOO_FAST } from '../http/throttle.js';
+import { TOO_FAST } from '../http/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
 import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -22,7 +22,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
   if (taken) throw new Refusal(USERNAME_TAKEN);
   // Counted before the slow hash, so that a burst cannot pass the check all at once.
-  const release = reserve([[deps.throttles.signup, from]]);
+  const release = await deps.limits.reserve([[deps.throttles.signup, from]]);
   if (!release) throw new Refusal(TOO_FAST);
   const password_hash = await hashPassword(body.password);
   try {
@@ -43,7 +43,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
       await setFirstName(deps.tree.within(trx), id, body.first_name.trim());
     });
   } catch (error) {
-    release();
+    await release();
     // Two sign-ups for one name at the same moment: the unique index decides.
     if (isUniqueViolation(error)) throw new Refusal(USERNAME_TAKEN);
     throw error;
@@ -79,8 +79,8 @@ export async function login(deps: Deps, body: Request<'login'>, from: string) {
   const user = await deps.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
   const knownDevice =
     user !== undefined &&
-    (throttles.knownDevices.has(user.id, from) || (!!body.fcmToken && body.fcmToken === user.fcm_token));
-  const release = reserve([
+    ((!!body.fcmToken && body.fcmToken === user.fcm_token) || (await throttles.knownDevices.has(user.id, from)));
+  const release = await deps.limits.reserve([
     [throttles.loginPair, `${key}\n${from}`],
     [throttles.loginAddress, from],
     ...(knownDevice ? [] : [[throttles.loginName, key] as const]),
@@ -88,8 +88,8 @@ export async function login(deps: Deps, body: Request<'login'>, from: string) {
   if (!release) throw new Refusal(TOO_MANY_ATTEMPTS);
   const ok = await verifyPassword(user?.password_hash ?? (await dummy()), body.password);
   if (!user || !user.password_hash || !ok) throw new Refusal(WRONG_LOGIN);
-  release();
-  throttles.knownDevices.remember(user.id, from);
+  await release();
+  await throttles.knownDevices.remember(user.id, from);
   return signIn(deps, user, body.fcmToken);
 }
 

@@ -153,6 +153,25 @@ export interface ChatsTable {
   created_at: Time;
 }
 
+/** A pace limit's events in one twentieth of its window (see `http/throttle.ts`), shared by every process. */
+export interface LimitCountsTable {
+  counter: string;
+  key_hash: string;
+  /** The event time in milliseconds divided by the slot's length. */
+  slot: number;
+  events: number;
+  /** Milliseconds since the epoch. */
+  expires: number;
+}
+
+/** An address an account signed in from lately, by its hash. */
+export interface KnownDevicesTable {
+  user_id: number;
+  address_hash: string;
+  /** Milliseconds since the epoch. */
+  seen_at: number;
+}
+
 /** A browser's Web Push subscription, held for one session. */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
@@ -182,5 +201,7 @@ export interface DB extends TreeTables {
   bucket_entries: BucketEntriesTable;
   pictures: PicturesTable;
   chats: ChatsTable;
+  limit_counts: LimitCountsTable;
+  known_devices: KnownDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
 }

@@ -1,10 +1,10 @@
 import type Sqlite from 'better-sqlite3';
 import {
+  CompiledQuery,
   SqliteAdapter,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -71,8 +71,13 @@ class FairSqliteDriver implements Driver {
     else this.#busy = false;
   }
 
-  beginTransaction(connection: DatabaseConnection) {
-    return this.#inner.beginTransaction(connection);
+  /**
+   * Every transaction here writes. Taking the write lock at the start lets another process's
+   * writer wait for it (the busy timeout); a transaction that read first and then found the file
+   * changed by another process would fail at once with "database is locked".
+   */
+  async beginTransaction(connection: DatabaseConnection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
   commitTransaction(connection: DatabaseConnection) {
     return this.#inner.commitTransaction(connection);

@@ -34,7 +34,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       const version = now ?? (await deps.database.dataVersion.fresh());
       const session = await sessionForToken(deps.database, deps.settings, token, version);
       // Counted as the call arrives, before its body costs anything.
-      if (fairUse && session && !deps.fairUse.take(fairUse, session.userId, request.ip)) {
+      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
         throw new Refusal(TOO_FAST);
       }
       const refusal = admit(request, session, version);

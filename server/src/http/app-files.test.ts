@@ -17,6 +17,8 @@ const withTwins = (name: string, text: string) => {
   writeFileSync(join(appDir, `${name}.gz`), gzipSync(text));
 };
 withTwins('main-ABCD1234.js', bundle);
+// The chunk optimizer's names: a hash of mixed case that may hold "-" and "_".
+withTwins('chunk--mPE_cAf.js', bundle);
 withTwins('index.html', page);
 // The service worker and its manifest keep one name across builds.
 const worker = `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`;
@@ -43,6 +45,7 @@ describe('the built app as served', () => {
     ['/main-ABCD1234.js', 'br, gzip', 'br', IMMUTABLE, bundle],
     ['/main-ABCD1234.js', 'gzip', 'gzip', IMMUTABLE, bundle],
     ['/main-ABCD1234.js', undefined, undefined, IMMUTABLE, bundle],
+    ['/chunk--mPE_cAf.js', 'br', 'br', IMMUTABLE, bundle],
     ['/', 'gzip, deflate, br', 'br', 'no-cache', page],
     ['/index.html', 'gzip', 'gzip', 'no-cache', page],
   ])('%s asked with %s comes %s, cached as %s', async (url, accept, encoding, cacheControl, text) => {

@@ -2,8 +2,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { relative } from 'node:path';
 
-/** A build output whose name carries its content hash (`main-BDLKF66R.js`, `media/layers-2X3BWXTA.png`). */
-const HASHED = /-[0-9A-Z]{8}\.[a-z0-9]+$/;
+/**
+ * A build output whose name carries its content hash: esbuild's (`main-BDLKF66R.js`,
+ * `media/layers-2X3BWXTA.png`) or the chunk optimizer's (`chunk-DPl0mfR1.js`, `chunk--mPEFcAf.js`).
+ */
+const HASHED = /-[0-9A-Za-z_-]{8}\.[a-z0-9]+$/;
 
 /**
  * The cache rule of one built file (`path` relative to the app folder): hashed files never

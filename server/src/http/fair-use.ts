@@ -1,6 +1,6 @@
 import type { EndpointName } from '@wandrix/contract';
 import type { FairUseKind, Settings } from '../settings.js';
-import { reserve, Throttle } from './throttle.js';
+import { throttle, type Limits, type Throttle } from './throttle.js';
 
 const MINUTE = 60_000;
 /** The window each limit counts over; the settings give how many per window. */
@@ -27,27 +27,33 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
 export class FairUse {
   private readonly throttles: Record<FairUseKind, { user: Throttle; address: Throttle }>;
 
-  constructor(settings: Settings) {
+  constructor(
+    settings: Settings,
+    private readonly limits: Limits,
+  ) {
     const kinds = Object.keys(WINDOWS) as FairUseKind[];
     this.throttles = Object.fromEntries(
       kinds.map((kind) => {
         const limit = settings.fairUse[kind];
         return [
           kind,
-          { user: new Throttle(limit, WINDOWS[kind]), address: new Throttle(limit * PER_ADDRESS, WINDOWS[kind]) },
+          {
+            user: throttle(`${kind}-user`, limit, WINDOWS[kind]),
+            address: throttle(`${kind}-address`, limit * PER_ADDRESS, WINDOWS[kind]),
+          },
         ];
       }),
     ) as FairUse['throttles'];
   }
 
   /** Counts one write for the user and the address; false, counting nothing, when either is at its limit. */
-  take(kind: FairUseKind, userId: number | string, address: string): boolean {
+  async take(kind: FairUseKind, userId: number | string, address: string): Promise<boolean> {
     const { user, address: byAddress } = this.throttles[kind];
     return (
-      reserve([
+      (await this.limits.reserve([
         [user, String(userId)],
         [byAddress, address],
-      ]) !== null
+      ])) !== null
     );
   }
 }

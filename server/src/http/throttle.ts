@@ -1,59 +1,114 @@
+import { createHash } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { DB } from '../db/schema.js';
+
+/** A pace limit: at most `limit` events per key within any `windowMs`. */
+export interface Throttle {
+  /** Tells the limit's events apart from other limits' in the shared table. */
+  readonly name: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+export const throttle = (name: string, limit: number, windowMs: number): Throttle => ({ name, limit, windowMs });
+
+/** Takes back the events a reservation counted. */
+export type Release = () => Promise<void>;
+
+export const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+/** A limit's window is counted in this many slots: a check reads at most this many rows. */
+const SLOTS = 20;
+/** Expired counts are deleted once in this many reservations, by whichever process makes it. */
+const SWEEP_EVERY = 500;
+
 /**
- * Counts events per key (failed sign-ins, reset mails, sign-ups) over a sliding window. Kept in
- * memory: the server is one process, and a restart forgetting the counts is harmless.
+ * Counts the limits' events in the database, so that every server process (and every server on
+ * one Postgres) counts against the same limit; a restart forgets nothing. Events are counted per
+ * twentieth of the window, so that a check costs the same whatever the limit: an event stops
+ * counting between 95 % and 100 % of the window after it happened.
  */
-export class Throttle {
-  private readonly events = new Map<string, number[]>();
+export class Limits {
+  private reservations = 0;
 
-  constructor(
-    readonly limit: number,
-    private readonly windowMs: number,
-    private readonly clock: () => number = () => Date.now(),
-  ) {}
+  constructor(private readonly database: Database) {}
 
-  /** True when the key has had `limit` events within the window. */
-  full(key: string): boolean {
-    return this.recent(key, this.clock() - this.windowMs).length >= this.limit;
+  private get db(): Kysely<DB> {
+    return this.database.db;
   }
 
-  /** Counts an event for the key; the function returned takes it back. */
-  add(key: string): () => void {
-    const at = this.clock();
-    const list = this.recent(key, at - this.windowMs);
-    list.push(at);
-    // Only whether the limit is reached matters; older entries need not be kept.
-    if (list.length > this.limit) list.shift();
-    this.events.set(key, list);
-    if (this.events.size > 10_000) this.sweep(at - this.windowMs);
-    return () => {
-      const i = list.lastIndexOf(at);
-      if (i >= 0) list.splice(i, 1);
+  /**
+   * Counts one event on every (throttle, key) pair, or on none when one of them is full. The
+   * check and the count are one transaction, serialised against every other process's (SQLite's
+   * write lock, taken at its start; on Postgres a lock per key), so that a burst of concurrent
+   * calls cannot all pass the check before any of them is counted.
+   */
+  async reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<Release | null> {
+    const at = Date.now();
+    const counted = pairs.map(([t, key]) => {
+      const slotMs = t.windowMs / SLOTS;
+      const slot = Math.floor(at / slotMs);
+      return { t, counter: t.name, key_hash: keyHash(key), slot, expires: Math.ceil((slot + SLOTS) * slotMs) };
+    });
+    const taken = await this.db.transaction().execute(async (trx) => {
+      if (this.database.dialect === 'postgres') {
+        for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
+          await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
+        }
+      }
+      for (const { t, counter, key_hash, slot } of counted) {
+        const { events } = await trx
+          .selectFrom('limit_counts')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
+          .where('counter', '=', counter)
+          .where('key_hash', '=', key_hash)
+          .where('slot', '>', slot - SLOTS)
+          .executeTakeFirstOrThrow();
+        if (Number(events) >= t.limit) return false;
+      }
+      for (const { counter, key_hash, slot, expires } of counted) {
+        await trx
+          .insertInto('limit_counts')
+          .values({ counter, key_hash, slot, events: 1, expires })
+          .onConflict((oc) =>
+            oc
+              .columns(['counter', 'key_hash', 'slot'])
+              .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
+          )
+          .execute();
+      }
+      return true;
+    });
+    if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
+    if (!taken) return null;
+    return async () => {
+      for (const { counter, key_hash, slot } of counted) {
+        await this.db
+          .updateTable('limit_counts')
+          .set((eb) => ({ events: eb('events', '-', 1) }))
+          .where('counter', '=', counter)
+          .where('key_hash', '=', key_hash)
+          .where('slot', '=', slot)
+          .where('events', '>', 0)
+          .execute();
+      }
     };
   }
 
-  private recent(key: string, since: number): number[] {
-    const list = this.events.get(key);
-    if (!list) return [];
-    while (list.length && list[0]! <= since) list.shift();
-    if (!list.length) this.events.delete(key);
-    return list;
-  }
-
-  /** Drops keys with no event in the window, so that a spray of names cannot grow the map forever. */
-  private sweep(since: number): void {
-    for (const key of [...this.events.keys()]) this.recent(key, since);
+  /** Deletes the counts that no longer count. */
+  async sweep(at = Date.now()): Promise<void> {
+    await this.db.deleteFrom('limit_counts').where('expires', '<=', at).execute();
   }
 }
 
 /**
- * Counts one event on every (throttle, key) pair, or on none when one of them is full. Checking and
- * counting happen in one synchronous step, so that a burst of concurrent calls cannot all pass the
- * check before any of them is counted. The function returned takes the events back.
+ * A 64-bit advisory lock number per (counter, key), as decimal text. Locks are taken in the order
+ * of these numbers (sorted as text, the same order in every process), so that two reservations
+ * never wait on each other in a circle.
  */
-export function reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): (() => void) | null {
-  if (pairs.some(([throttle, key]) => throttle.full(key))) return null;
-  const releases = pairs.map(([throttle, key]) => throttle.add(key));
-  return () => releases.forEach((release) => release());
+function lockId(counter: string, key: string): string {
+  return createHash('sha256').update(`${counter}\n${key}`).digest().readBigInt64BE(0).toString();
 }
 
 export const TOO_FAST = 'You are doing that too fast. Please wait a moment.';

@@ -1,10 +1,11 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
+import { removePictures } from './pictures.js';
 import { asDataUrl, hasGpsTag, jpegClaiming, phonePhoto, plainJpeg } from './test-pictures.js';
 
 let server: TestServer;
@@ -112,6 +113,62 @@ describe('file_upload', () => {
     expect(await server.call('file_upload', { media: await make() }, user.token)).toEqual({ status: false, message });
     expect(mediaFiles()).toEqual(files);
     expect(await pictureRows()).toEqual(rows);
+  });
+});
+
+describe("a picture's medium rendition", () => {
+  const medium = (url: string) => mediaPath(url).replace(/\.jpg$/, '_828.jpg');
+
+  it('is made from the stored picture on its first request, 828 px wide, then served as a stored file', async () => {
+    const user = await server.user('wide');
+    const reply = await server.call('file_upload', { media: asDataUrl(await plainJpeg(1200, 600)) }, user.token);
+    const [row] = (await pictureRows()).filter((r) => r.user_id === user.id);
+    const file = join(server.settings.mediaDir, row!.media_path.replace('.jpg', '_828.jpg'));
+    // Pictures stored before renditions existed have none on disk either, until asked for.
+    expect(existsSync(file)).toBe(false);
+
+    const first = await server.app.inject({ method: 'GET', url: medium(reply.data) });
+    expect([first.statusCode, first.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(first.headers['cache-control']).toMatch(/immutable/);
+    const size = await sharp(first.rawPayload).metadata();
+    expect([size.width, size.height]).toEqual([828, 414]);
+    expect(near(await pixel(first.rawPayload, 400, 200), [255, 0, 0])).toBe(true);
+    expect(existsSync(file)).toBe(true);
+    const again = await server.app.inject({ method: 'GET', url: medium(reply.data) });
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+
+    // It goes with its picture.
+    expect(await removePictures(server.settings, [{ mediaPath: row!.media_path, thumbPath: row!.thumb_path }])).toEqual(
+      [],
+    );
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('is never larger than its picture', async () => {
+    const user = await server.user('narrow');
+    const reply = await server.call('file_upload', { media: asDataUrl(await plainJpeg(300, 200)) }, user.token);
+    const res = await server.app.inject({ method: 'GET', url: medium(reply.data) });
+    const size = await sharp(res.rawPayload).metadata();
+    expect([res.statusCode, size.width, size.height]).toEqual([200, 300, 200]);
+  });
+
+  it('sends a picture that cannot be scaled on to the picture itself', async () => {
+    const name = `ab/${'d'.repeat(32)}`;
+    mkdirSync(join(server.settings.mediaDir, 'ab'), { recursive: true });
+    writeFileSync(join(server.settings.mediaDir, `${name}.jpg`), 'not a picture');
+    const res = await server.app.inject({ method: 'GET', url: `/media/${name}_828.jpg` });
+    expect([res.statusCode, res.headers['location']]).toEqual([302, `/media/${name}.jpg`]);
+    expect(existsSync(join(server.settings.mediaDir, `${name}_828.jpg`))).toBe(false);
+  });
+
+  it.each([
+    ['of a picture that is not there', `/media/ab/${'c'.repeat(32)}_828.jpg`],
+    ['of a name not of the stored form', '/media/ab/notes_828.jpg'],
+  ])('is not made %s', async (_case, url) => {
+    const before = mediaFiles();
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(mediaFiles()).toEqual(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -10,6 +10,12 @@ import type { Settings } from '../settings.js';
 const DATA_URL = /^data:image\/jpe?g;base64,/i;
 const MAX_EDGE = 2160;
 const THUMB_EDGE = 320;
+/**
+ * The width of the rendition a phone's full-width photo slot asks for (a 390-412 px screen at
+ * twice its density), so that a feed card does not fetch a picture of up to 2160 px.
+ */
+export const MEDIUM_WIDTH = 828;
+const MEDIUM = new RegExp(`^[0-9a-f]{2}/[0-9a-f]{32}_${MEDIUM_WIDTH}\\.jpg$`);
 
 /**
  * Pictures decoded at once. Each decode already spreads over libvips' threads, and each takes one
@@ -107,6 +113,53 @@ export async function storePicture(settings: Settings, dataUrl: string, label = 
   return picture;
 }
 
+/** The stored path of a picture's medium rendition. */
+export function mediumPath(mediaPath: string): string {
+  return mediaPath.replace(/\.jpg$/, `_${MEDIUM_WIDTH}.jpg`);
+}
+
+/** The picture a rendition's path was made from. */
+export function originalOf(renditionPath: string): string {
+  return renditionPath.replace(`_${MEDIUM_WIDTH}.jpg`, '.jpg');
+}
+
+const making = new Map<string, Promise<void>>();
+
+/**
+ * Makes the medium rendition that `path` names from its picture, the first time it is asked for:
+ * pictures stored before renditions existed get theirs the same way as new ones. Nothing is made
+ * for a path of another form, a picture that is not there, or one already made.
+ */
+export function ensureMedium(settings: Settings, path: string): Promise<void> {
+  if (!MEDIUM.test(path)) return Promise.resolve();
+  let pending = making.get(path);
+  if (!pending) {
+    pending = makeMedium(settings, originalOf(path), path).finally(() => making.delete(path));
+    making.set(path, pending);
+  }
+  return pending;
+}
+
+async function makeMedium(settings: Settings, source: string, target: string): Promise<void> {
+  const to = join(settings.mediaDir, target);
+  if (await exists(to)) return;
+  const from = join(settings.mediaDir, source);
+  if (!(await exists(from))) return;
+  const bytes = await decoding.run(() =>
+    sharp(from, { limitInputPixels: settings.picturePixelLimit })
+      .resize({ width: MEDIUM_WIDTH, withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer(),
+  );
+  await writeAtomically(to, bytes);
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
 async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
   const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
   await writeFile(temp, bytes);
@@ -121,7 +174,7 @@ async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
 export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<unknown[]> {
   const settled = await Promise.allSettled(
     pictures
-      .flatMap((p) => [p.mediaPath, p.thumbPath])
+      .flatMap((p) => [p.mediaPath, mediumPath(p.mediaPath), p.thumbPath])
       .map((path) => rm(join(settings.mediaDir, path), { force: true })),
   );
   return settled.flatMap((s) => (s.status === 'rejected' ? [s.reason] : []));

@@ -93,6 +93,8 @@ describe('the media sweep', () => {
     ] as const) {
       files.push([`${folder}/${name(c)}.jpg`, true], [`${folder}/${name(c)}_thumb.jpg`, true]);
     }
+    // Medium renditions go with their pictures: kept while the picture is named, removed with it.
+    files.push([`aa/${name('a')}_828.jpg`, true], [`ee/${name('e')}_828.jpg`, true]);
     files.push([`ee/${name('e')}.jpg.1a2b3c4d.part`, true], [`ff/${name('f')}.jpg.5e6f7a8b.part`, false]);
     files.push(['ee/notes.txt', true], [`ee/${name('0')}.jpg`, false]);
     for (const [file, isOld] of files) {
@@ -103,10 +105,11 @@ describe('the media sweep', () => {
     // ff's pictures are old but taken back to young: a post still being written.
     utimesSync(join(media, `ff/${name('f')}.jpg`), new Date(), new Date());
 
-    expect(await sweepMedia(server.app.deps)).toEqual({ removed: 3 });
+    expect(await sweepMedia(server.app.deps)).toEqual({ removed: 4 });
     expect(filesUnder(media)).toEqual(
       [
         `aa/${name('a')}.jpg`,
+        `aa/${name('a')}_828.jpg`,
         `aa/${name('a')}_thumb.jpg`,
         `bb/${name('b')}.jpg`,
         `bb/${name('b')}_thumb.jpg`,

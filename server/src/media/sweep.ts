@@ -19,13 +19,14 @@ const REFERENCES = [
 ] as const;
 
 const FOLDER = /^[0-9a-f]{2}$/;
-const PICTURE = /^([0-9a-f]{32})(_thumb)?\.jpg$/;
+const PICTURE = /^([0-9a-f]{32})(_thumb|_828)?\.jpg$/;
 const BATCH = 200;
 
 /**
  * Removes what a crash between writing a picture and committing its row left behind: `.part` files
- * and pictures that no row names, once they are older than an upload's lifetime. A picture and its
- * thumbnail go together, and stay together while either is named. Files of other names are left.
+ * and pictures that no row names, once they are older than an upload's lifetime. A picture, its
+ * thumbnail and its medium rendition go together, and stay together while any is named. Files of
+ * other names are left.
  */
 export async function sweepMedia(deps: Deps): Promise<{ removed: number }> {
   const { mediaDir, uploadLifetimeMs, publicUrl } = deps.settings;

@@ -1,12 +1,13 @@
 import { importJWK, jwtVerify } from 'jose';
 import { execFile } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost } from '../posts/fixtures.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, newVapidKeys } from '../settings.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { browserSubscription, startPushService } from './push-service.fixture.js';
 
@@ -247,6 +248,18 @@ describe('the VAPID keys', () => {
       ).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are always a private key of 32 bytes that gives its public key, also when ECDH makes a shorter one', () => {
+    // About one pair in 256 has a private key with a leading zero byte, which ECDH leaves out.
+    for (let i = 0; i < 2000; i++) {
+      const keys = newVapidKeys();
+      const privateKey = Buffer.from(keys.privateKey, 'base64url');
+      expect(privateKey).toHaveLength(32);
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateKey);
+      expect(ecdh.getPublicKey().toString('base64url')).toBe(keys.publicKey);
     }
   });
 

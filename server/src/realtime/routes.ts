@@ -314,7 +314,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       path.length === 3 &&
       path[0] === 'chats' &&
       path[2] === 'messages' &&
-      !deps.fairUse.take('messages', uid, request.ip)
+      !(await deps.fairUse.take('messages', uid, request.ip))
     ) {
       throw new TreeError(429, TOO_FAST);
     }

@@ -16,7 +16,8 @@ export async function freePort(): Promise<number> {
 
 /**
  * The real server in a process of its own, so that it can be killed, on SQLite in `dataDir`;
- * resolves once it listens on 127.0.0.1:`port`.
+ * resolves once it listens on 127.0.0.1:`port` (with `WORKERS` above 1, once every worker does).
+ * One process unless `env.WORKERS` says otherwise.
  */
 export async function startServerProcess(
   dataDir: string,
@@ -29,6 +30,7 @@ export async function startServerProcess(
       ...process.env,
       TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
       LOG_LEVEL: 'error',
+      WORKERS: '1',
       ...UNLIMITED,
       ...env,
       PORT: String(port),
@@ -36,20 +38,22 @@ export async function startServerProcess(
       DATA_DIR: dataDir,
       DATABASE_URL: '',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // The server says on the IPC channel when it (every worker of it) listens.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      await fetch(`${base}/geo/autocomplete?input=x`);
-      return { child, base };
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  let timer: NodeJS.Timeout | undefined;
+  const serving = await new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 120_000);
+    child.once('message', () => resolve(true));
+    child.once('exit', () => resolve(false));
+  });
+  clearTimeout(timer);
+  if (!serving) {
+    child.kill('SIGKILL');
+    throw new Error('the server did not start');
   }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
+  return { child, base };
 }
 
 /** Resolves once the process has ended (at once if it has). */

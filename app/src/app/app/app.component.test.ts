@@ -1,9 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { LoginPage } from '../pages/login/login.page';
-import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
-import { TutorialPage } from '../pages/tutorial/tutorial.page';
 import { AuthserviceProvider } from '../providers/authservice';
 import { setupPageTest } from '../testing/page-test';
 import { sessionUser } from '../testing/records';
@@ -23,16 +19,16 @@ const json = (v: unknown) => JSON.stringify(v);
 
 describe('MyApp start-up', () => {
   it.each([
-    { stored: 'a complete session', keys: { userdata: json(complete), token: 't' }, root: TabsPage },
+    { stored: 'a complete session', keys: { userdata: json(complete), token: 't' }, root: 'tabs' },
     {
       stored: 'a session with empty texts',
       keys: { userdata: json(sessionUser({ email: '', city: '' })) },
-      root: TabsPage,
+      root: 'tabs',
     },
-    { stored: 'a session and "logout"', keys: { userdata: json(complete), logout: 'true' }, root: TabsPage },
-    { stored: '"logout" alone', keys: { logout: 'true' }, root: LoginPage },
-    { stored: 'nothing', keys: {}, root: TutorialPage },
-  ])('with $stored it opens $root.name', async ({ keys, root }) => {
+    { stored: 'a session and "logout"', keys: { userdata: json(complete), logout: 'true' }, root: 'tabs' },
+    { stored: '"logout" alone', keys: { logout: 'true' }, root: 'login' },
+    { stored: 'nothing', keys: {}, root: 'tutorial' },
+  ])('with $stored it opens $root', async ({ keys, root }) => {
     const t = await launch(keys);
     expect(t.nav.roots.map((r) => r.page)).toEqual([root]);
     expect(t.nav.root?.params).toBeUndefined();
@@ -45,7 +41,7 @@ describe('MyApp start-up', () => {
   ])('with $missing it opens the profile completion screen', async ({ user, logout }) => {
     const t = await launch({ userdata: json(user), ...(logout ? { logout: 'true' } : {}) });
     expect(t.nav.roots).toEqual([
-      { page: EditProfilePage, params: { profileInfo: JSON.parse(json(user)), page: 'login' } },
+      { page: 'editProfile', params: { profileInfo: JSON.parse(json(user)), page: 'login' } },
     ]);
   });
 
@@ -58,10 +54,10 @@ describe('MyApp start-up', () => {
   });
 
   it.each([
-    { text: 'broken JSON', userdata: '{"id": 7,', logout: false, root: TutorialPage },
-    { text: 'a JSON list', userdata: '[1,2]', logout: false, root: TutorialPage },
-    { text: 'JSON null', userdata: 'null', logout: true, root: LoginPage },
-    { text: 'a JSON text', userdata: '"ann"', logout: true, root: LoginPage },
+    { text: 'broken JSON', userdata: '{"id": 7,', logout: false, root: 'tutorial' },
+    { text: 'a JSON list', userdata: '[1,2]', logout: false, root: 'tutorial' },
+    { text: 'JSON null', userdata: 'null', logout: true, root: 'login' },
+    { text: 'a JSON text', userdata: '"ann"', logout: true, root: 'login' },
   ])(
     'drops a "userdata" holding $text with its token and starts as without a session',
     async ({ userdata, logout, root }) => {

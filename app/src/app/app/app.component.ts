@@ -1,7 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { BACK_BUTTON } from '../platform/back-button';
 import { DEVICE } from '../platform/device';
 import { REALTIME_DB } from '../platform/realtime-db';
@@ -10,10 +11,6 @@ import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
 import { ConnectivityProvider } from '../providers/connectivity';
 import { NavigationService, type NavStack } from '../providers/navigation';
-import { LoginPage } from '../pages/login/login.page';
-import { EditProfilePage } from '../pages/profile/edit-profile/edit-profile.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
-import { TutorialPage } from '../pages/tutorial/tutorial.page';
 import { hideUnavailablePictures } from './unavailable-pictures';
 
 /** The root component: start-up and the app's root stack. */
@@ -87,12 +84,12 @@ export class MyApp implements AfterViewInit {
     const user = await this.auth.restore();
     if (user) {
       this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
-      if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
-      else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
+      if (isProfileComplete(user)) await this.nav.setRoot('tabs');
+      else await this.nav.setRoot('editProfile', { profileInfo: user, page: 'login' });
     } else if ((await this.store.get('logout')) !== null) {
-      await this.nav.setRoot(LoginPage);
+      await this.nav.setRoot('login');
     } else {
-      await this.nav.setRoot(TutorialPage);
+      await this.nav.setRoot('tutorial');
     }
   }
 }

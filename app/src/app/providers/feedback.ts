@@ -1,5 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** The texts of the modal loading indicator: the service client's, a screen's own, or none. */
 export type LoadingText = 'Please wait...' | 'Please wait' | '';
@@ -19,6 +22,11 @@ export interface SheetButton {
 
 export const TOAST_DURATION = 2000;
 
+/** Ionic names a dialog only after its header: without one, screen readers get `fallback`. */
+function dialogName(header: string | undefined, fallback: string): { 'aria-label': string } | undefined {
+  return header ? undefined : { 'aria-label': fallback };
+}
+
 /** Loading indicators, toasts, alerts, confirmations and action sheets. */
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
@@ -33,6 +41,8 @@ export class FeedbackService {
       message: text || undefined,
       duration: options.duration,
       spinner: 'crescent',
+      // Ionic names the dialog after its message; a silent indicator still needs a name.
+      htmlAttributes: text ? undefined : { 'aria-label': 'Loading' },
     });
     const presented = created.then(async (el) => {
       await el.present();
@@ -69,6 +79,7 @@ export class FeedbackService {
       header: options.header,
       message: options.message,
       buttons: [options.button ?? 'Ok'],
+      htmlAttributes: dialogName(options.header, options.message),
     });
     await alert.present();
     await alert.onDidDismiss();
@@ -83,6 +94,7 @@ export class FeedbackService {
         { text: options.cancel ?? 'Cancel', role: 'cancel' },
         { text: options.ok ?? 'Ok', role: 'confirm' },
       ],
+      htmlAttributes: dialogName(options.header, options.message),
     });
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
@@ -93,6 +105,7 @@ export class FeedbackService {
     const sheet = await this.sheetCtrl.create({
       header: options.header,
       buttons: options.buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, data: b.text })),
+      htmlAttributes: dialogName(options.header, 'Actions'),
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<string>();

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { SinglepostPage } from '../pages/post-home/singlepost/singlepost.page';
 import { MAP_ENGINE, type EngineMap, type MapPoint } from '../platform/map-engine';
 import { NavigationService } from './navigation';
 
@@ -19,7 +18,7 @@ export class GoogleMapsClusterProvider {
     map.addClusterer(LatLngList, {
       imagePath: 'assets/m',
       placeholder: 'assets/imgs/no-image.png',
-      onTap: (point) => void this.nav.openModal(SinglepostPage, { postId: point.post_id }),
+      onTap: (point) => void this.nav.openModal('singlepost', { postId: point.post_id }),
     });
   }
 }

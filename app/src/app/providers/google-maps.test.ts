@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SinglepostPage } from '../pages/post-home/singlepost/singlepost.page';
 import type { MapPoint } from '../platform/map-engine';
 import { FakeMapEngine, provideFakeMaps } from '../testing/fake-maps';
 import { setupPageTest } from '../testing/page-test';
@@ -159,7 +158,7 @@ describe('GoogleMapsClusterProvider', () => {
 
     map.tap(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([[SinglepostPage, { postId: 2 }]]);
+    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([['singlepost', { postId: 2 }]]);
   });
 
   it('adds nothing and warns when the library is missing', () => {

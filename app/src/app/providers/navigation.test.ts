@@ -1,12 +1,23 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
-import { describe, expect, it } from 'vitest';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoginPage } from '../pages/login/login.page';
+import { SignupPage } from '../pages/signup/signup.page';
 import { FakeFeedback } from '../testing/fake-feedback';
 import { FeedbackService } from './feedback';
-import { NavigationService, type ModalEntry, type NavStack, type PageParams } from './navigation';
+import {
+  NavigationService,
+  SCREENS,
+  SCREEN_UNAVAILABLE,
+  UNAVAILABLE,
+  type ModalEntry,
+  type NavStack,
+  type PageParams,
+} from './navigation';
 
-class PageA {}
-class PageB {}
+// Two real screens stand for any: navigation fetches them by name.
+const PageA = LoginPage;
+const PageB = SignupPage;
 
 /** An ion-nav reduced to its list of screens. */
 class Stack implements NavStack {
@@ -65,16 +76,17 @@ class Modals {
 
 function setup() {
   const modals = new Modals();
+  const feedback = new FakeFeedback();
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: modals },
-      { provide: FeedbackService, useValue: new FakeFeedback() },
+      { provide: FeedbackService, useValue: feedback },
     ],
   });
   const nav = TestBed.inject(NavigationService);
   const root = new Stack('root');
   nav.attachRoot(root);
-  return { nav, root, modals };
+  return { nav, root, modals, feedback };
 }
 
 const settle = async () => {
@@ -82,19 +94,21 @@ const settle = async () => {
 };
 
 describe('NavigationService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('pushes onto the top modal, else the selected tab, else the root', async () => {
     const { nav, root } = setup();
-    await nav.setRoot(PageA);
-    await nav.push(PageB);
+    await nav.setRoot('login');
+    await nav.push('signup');
     expect(root.views).toEqual([PageA, PageB]);
 
     const tab = new Stack('tab', [PageA]);
     nav.registerShell({ currentStack: () => tab });
-    await nav.push(PageB);
+    await nav.push('signup');
     expect(tab.views).toEqual([PageA, PageB]);
 
-    const modal = await nav.openModal(PageA, { flag: true });
-    await nav.push(PageB);
+    const modal = await nav.openModal('login', { flag: true });
+    await nav.push('signup');
     expect(tab.views).toEqual([PageA, PageB]);
     await nav.dismiss('Rome');
     await expect(modal.onDidDismiss()).resolves.toEqual({ data: 'Rome', role: undefined });
@@ -102,8 +116,8 @@ describe('NavigationService', () => {
 
   it('hands the page and its parameters to the modal, with the backdrop only when asked', async () => {
     const { nav, modals } = setup();
-    await nav.openModal(PageA, { postId: 3 });
-    await nav.openModal(PageB, undefined, { backdropDismiss: true });
+    await nav.openModal('login', { postId: 3 });
+    await nav.openModal('signup', undefined, { backdropDismiss: true });
     expect(modals.open.map((m) => [m.props.page, m.props.params, m.backdrop])).toEqual([
       [PageA, { postId: 3 }, false],
       [PageB, {}, true],
@@ -114,11 +128,11 @@ describe('NavigationService', () => {
     const { nav, root, modals } = setup();
     const tab = new Stack('tab', [PageA]);
     nav.registerShell({ currentStack: () => tab });
-    await nav.openModal(PageA);
-    await nav.setRoot(PageB);
+    await nav.openModal('login');
+    await nav.setRoot('signup');
     expect(modals.open.every((m) => m.closed)).toBe(true);
     await settle();
-    await nav.push(PageA);
+    await nav.push('login');
     expect(root.views).toEqual([PageB, PageA]);
     expect(tab.views).toEqual([PageA]);
   });
@@ -126,12 +140,12 @@ describe('NavigationService', () => {
   describe('back button', () => {
     it('pops inside the top modal, then closes it, then pops the tab, then the root, and never leaves a root', async () => {
       const { nav, root, modals } = setup();
-      await nav.setRoot(PageA);
-      await nav.pushOnRoot(PageB);
+      await nav.setRoot('login');
+      await nav.pushOnRoot('signup');
       const tab = new Stack('tab', [PageA, PageB]);
       nav.registerShell({ currentStack: () => tab });
-      await nav.openModal(PageA);
-      await nav.push(PageB);
+      await nav.openModal('login');
+      await nav.push('signup');
       const inModal = modals.open[0].props.entry.stack as Stack;
 
       await nav.back();
@@ -147,4 +161,39 @@ describe('NavigationService', () => {
       expect(root.views).toEqual([PageA]);
     });
   });
+
+  describe('a screen that cannot be fetched', () => {
+    const offline = () =>
+      vi.spyOn(SCREENS, 'signup').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+
+    it('says so and leaves every stack as it was', async () => {
+      const { nav, root, feedback } = setup();
+      await nav.setRoot('login');
+      offline();
+      await nav.push('signup');
+      await nav.pushOnRoot('signup');
+      await nav.setRoot('signup');
+      expect(root.views).toEqual([PageA]);
+      expect(feedback.toasts).toEqual([SCREEN_UNAVAILABLE, SCREEN_UNAVAILABLE, SCREEN_UNAVAILABLE]);
+    });
+
+    it('opens no modal and answers as one closed at once, so that a picker drops its subscription', async () => {
+      const { nav, modals } = setup();
+      offline();
+      const ref = await nav.openModal('signup');
+      expect(modals.open).toEqual([]);
+      await expect(ref.onDidDismiss()).resolves.toEqual({ role: UNAVAILABLE });
+    });
+  });
+
+  // A first fetch evaluates every module of its screen: a loaded machine needs more than the default time.
+  it.each(Object.keys(SCREENS) as (keyof typeof SCREENS)[])(
+    '"%s" opens the screen of that name',
+    { timeout: 30_000 },
+    async (name) => {
+      const page = await SCREENS[name]();
+      // The compiler may prefix a decorated class's name with "_".
+      expect(page.name.replace(/^_/, '')).toBe(name[0].toUpperCase() + name.slice(1) + 'Page');
+    },
+  );
 });

@@ -1,9 +1,66 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { FeedbackService } from './feedback';
+import { TutorialPage } from '../pages/tutorial/tutorial.page';
 import { ModalHostComponent } from './modal-host.component';
 
 export type PageParams = Record<string, unknown>;
+
+/**
+ * Every screen by the name navigation knows it by, each fetched with its first showing: screens
+ * never import each other, so the first download holds only the first screen and what it needs.
+ */
+export const SCREENS = {
+  // The first visit's screen travels with the app itself, so that it shows without a second fetch.
+  tutorial: async () => TutorialPage,
+  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  signup: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
+  forgotPassword: () =>
+    import('../pages/profile/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  // The shell always shows its first tab at once: both travel together.
+  tabs: () =>
+    Promise.all([import('../pages/tabs/tabs.page'), import('../pages/post-home/home/home.page')]).then(
+      ([m]) => m.TabsPage,
+    ),
+  home: () => import('../pages/post-home/home/home.page').then((m) => m.HomePage),
+  comments: () => import('../pages/post-home/comments/comments.page').then((m) => m.CommentsPage),
+  singlepost: () => import('../pages/post-home/singlepost/singlepost.page').then((m) => m.SinglepostPage),
+  viewPost: () => import('../pages/post-home/view-post/view-post.page').then((m) => m.ViewPostPage),
+  modalPost: () => import('../pages/post-home/modal-post/modal-post.page').then((m) => m.ModalPostPage),
+  sharePost: () => import('../pages/post-home/share-post/share-post.page').then((m) => m.SharePostPage),
+  addLocation: () => import('../pages/post-home/add-location/add-location.page').then((m) => m.AddLocationPage),
+  tagFriends: () => import('../pages/post-home/tag-friends/tag-friends.page').then((m) => m.TagFriendsPage),
+  cropImage: () => import('../pages/crop-image/crop-image.page').then((m) => m.CropImagePage),
+  mapView: () => import('../pages/map-view/map-view.page').then((m) => m.MapViewPage),
+  bucketList: () => import('../pages/bucket/bucket-list/bucket-list.page').then((m) => m.BucketListPage),
+  addBucket: () => import('../pages/bucket/add-bucket/add-bucket.page').then((m) => m.AddBucketPage),
+  addBucketDetail: () =>
+    import('../pages/bucket/add-bucket-detail/add-bucket-detail.page').then((m) => m.AddBucketDetailPage),
+  notification: () => import('../pages/chat/notification/notification.page').then((m) => m.NotificationPage),
+  messageNew: () => import('../pages/chat/message-new/message-new.page').then((m) => m.MessageNewPage),
+  messageDetail: () => import('../pages/chat/message-detail/message-detail.page').then((m) => m.MessageDetailPage),
+  addPeople: () => import('../pages/chat/add-people/add-people.page').then((m) => m.AddPeoplePage),
+  photoViewer: () => import('../pages/chat/photo-viewer/photo-viewer.page').then((m) => m.PhotoViewerPage),
+  profile: () => import('../pages/profile/profile/profile.page').then((m) => m.ProfilePage),
+  editProfile: () => import('../pages/profile/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
+  editPost: () => import('../pages/profile/edit-post/edit-post.page').then((m) => m.EditPostPage),
+  options: () => import('../pages/profile/options/options.page').then((m) => m.OptionsPage),
+  changePassword: () =>
+    import('../pages/profile/change-password/change-password.page').then((m) => m.ChangePasswordPage),
+  profileAdduser: () =>
+    import('../pages/profile/profile-adduser/profile-adduser.page').then((m) => m.ProfileAdduserPage),
+  profileFollowlist: () =>
+    import('../pages/profile/profile-followlist/profile-followlist.page').then((m) => m.ProfileFollowlistPage),
+  profileMapView: () =>
+    import('../pages/profile/profile-map-view/profile-map-view.page').then((m) => m.ProfileMapViewPage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+/** What a modal whose screen could not be fetched closes with at once. */
+export const UNAVAILABLE = 'unavailable';
+
+export const SCREEN_UNAVAILABLE = 'This screen could not be loaded. Please check your connection.';
 
 /** The part of an `ion-nav` the service drives. */
 export interface NavStack {
@@ -70,24 +127,38 @@ export class NavigationService {
     };
   }
 
+  /**
+   * The screen's class, fetched with its first showing. A fetch that fails (the connection gone, a
+   * newer build having replaced the files) says so and gives nothing: the screen stays as it was.
+   */
+  async screen(name: ScreenName): Promise<Type<unknown> | undefined> {
+    try {
+      return await SCREENS[name]();
+    } catch {
+      void this.feedback.toast(SCREEN_UNAVAILABLE);
+      return undefined;
+    }
+  }
+
   /** Replaces the whole app: every modal closes and the root stack holds `page` alone. */
-  async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
-    const root = await this.rootReady;
+  async setRoot(page: ScreenName, params?: PageParams): Promise<void> {
+    const [root, component] = await Promise.all([this.rootReady, this.screen(page)]);
+    if (!component) return;
     this.shells = [];
     for (const entry of [...this.modals].reverse()) await entry.modal.dismiss(undefined, 'replaced');
-    await root.setRoot(page, params ?? null);
+    await root.setRoot(component, params ?? null);
   }
 
   /** Pushes onto the front stack: the top modal's, else the current tab's, else the root. */
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
-    await this.rootReady;
-    await this.frontStack().push(page, params ?? null);
+  async push(page: ScreenName, params?: PageParams): Promise<void> {
+    const [, component] = await Promise.all([this.rootReady, this.screen(page)]);
+    if (component) await this.frontStack().push(component, params ?? null);
   }
 
   /** Pushes over everything, onto the root stack (a second tab shell over the current screens). */
-  async pushOnRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
-    const root = await this.rootReady;
-    await root.push(page, params ?? null);
+  async pushOnRoot(page: ScreenName, params?: PageParams): Promise<void> {
+    const [root, component] = await Promise.all([this.rootReady, this.screen(page)]);
+    if (component) await root.push(component, params ?? null);
   }
 
   /** Goes back one screen on the front stack; nothing when it is at its root. */
@@ -98,16 +169,23 @@ export class NavigationService {
     else if (stack !== this.root && !this.modals.length && (await this.root?.canGoBack())) await this.root?.pop();
   }
 
-  /** Presents `page` in a modal that carries its own stack. */
+  /**
+   * Presents `page` in a modal that carries its own stack. When the screen cannot be fetched no
+   * modal opens, and the reference answers as one closed at once with the role `UNAVAILABLE`.
+   */
   async openModal<T = unknown>(
-    page: Type<unknown>,
+    page: ScreenName,
     params?: PageParams,
     options: ModalOptions = {},
   ): Promise<ModalRef<T>> {
+    const component = await this.screen(page);
+    if (!component) {
+      return { onDidDismiss: async () => ({ role: UNAVAILABLE }), dismiss: async () => false };
+    }
     const entry: Partial<ModalEntry> = {};
     const modal = await this.modalCtrl.create({
       component: ModalHostComponent,
-      componentProps: { page, params: params ?? {}, entry },
+      componentProps: { page: component, params: params ?? {}, entry },
       backdropDismiss: options.backdropDismiss ?? false,
       cssClass: options.backdropDismiss ? 'wx-backdrop-modal' : undefined,
     });

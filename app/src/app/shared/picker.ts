@@ -1,7 +1,15 @@
-import type { Type } from '@angular/core';
-import { AddLocationPage, LOCATION_CHOSEN } from '../pages/post-home/add-location/add-location.page';
 import type { Closing, EventHandler, EventsService } from '../providers/events';
-import type { ModalOptions, NavigationService, PageParams } from '../providers/navigation';
+import type { ModalOptions, NavigationService, PageParams, ScreenName } from '../providers/navigation';
+
+// The pickers' topics live here, not beside the pickers, so that their openers need not load them.
+/** The topic on which the picker hands back its choice, after it has closed. */
+export const LOCATION_CHOSEN = 'custom-user-events2';
+
+/** The topic on which the picker hands the chosen and the listed people to the new-conversation screen. */
+export const PEOPLE_CHOSEN = 'custom-user-events4';
+
+/** The topic on which the tag screen hands back the chosen friends, after it has closed. */
+export const FRIENDS_TAGGED = 'custom-user-events';
 
 /**
  * Subscribes for a picker's one answer on `topic`, then opens the picker as a modal; closing it
@@ -12,7 +20,7 @@ export async function openPicker(
   events: EventsService,
   topic: string,
   handler: EventHandler,
-  page: Type<unknown>,
+  page: ScreenName,
   params?: PageParams,
   options?: ModalOptions,
 ): Promise<void> {
@@ -48,7 +56,7 @@ export function pickPostPlace(nav: NavigationService, events: EventsService, tar
       target.city = city;
       target.city2 = region;
     },
-    AddLocationPage,
+    'addLocation',
     { flag: true },
     { backdropDismiss: true },
   );

@@ -82,10 +82,17 @@ export class SlidesComponent {
   readonly slides = contentChildren(SlideDirective);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
 
+  /** The slide the row was last moved to (a new row starts at the first). */
+  private shown = 0;
+
   constructor() {
     effect(() => {
+      const index = this.index();
+      // Reading the row's geometry forces a layout: a feed of rows at rest must not pay one each.
+      if (index === this.shown) return;
+      this.shown = index;
       const el = this.track().nativeElement;
-      const left = this.index() * el.clientWidth;
+      const left = index * el.clientWidth;
       if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
     });
   }

@@ -1,18 +1,19 @@
-import type { Type } from '@angular/core';
-import type {
-  ModalClosing,
-  ModalOptions,
-  ModalRef,
-  NavStack,
-  NavigationService,
-  PageParams,
-  TabShell,
+import {
+  SCREENS,
+  type ModalClosing,
+  type ModalOptions,
+  type ModalRef,
+  type NavStack,
+  type NavigationService,
+  type PageParams,
+  type ScreenName,
+  type TabShell,
 } from '../providers/navigation';
 
 type Public<T> = { [K in keyof T]: T[K] };
 
 export interface Shown {
-  page: Type<unknown>;
+  page: ScreenName;
   params?: PageParams;
 }
 
@@ -23,7 +24,7 @@ export class FakeModal implements ModalRef {
   private readonly closing = new Promise<ModalClosing>((resolve) => (this.settle = resolve));
 
   constructor(
-    readonly page: Type<unknown>,
+    readonly page: ScreenName,
     readonly params: PageParams | undefined,
     readonly options: ModalOptions,
   ) {}
@@ -58,23 +59,26 @@ export class FakeNavigation implements Public<NavigationService> {
   }
 
   attachRoot(_stack: NavStack): void {}
+  screen(name: ScreenName) {
+    return SCREENS[name]();
+  }
   registerShell(_shell: TabShell): () => void {
     return () => undefined;
   }
-  async setRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async setRoot(page: ScreenName, params?: PageParams): Promise<void> {
     this.roots.push({ page, params });
   }
-  async push(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async push(page: ScreenName, params?: PageParams): Promise<void> {
     this.pushed.push({ page, params });
   }
-  async pushOnRoot(page: Type<unknown>, params?: PageParams): Promise<void> {
+  async pushOnRoot(page: ScreenName, params?: PageParams): Promise<void> {
     this.pushedOnRoot.push({ page, params });
   }
   async pop(): Promise<void> {
     this.pops += 1;
   }
   async openModal<T = unknown>(
-    page: Type<unknown>,
+    page: ScreenName,
     params?: PageParams,
     options: ModalOptions = {},
   ): Promise<ModalRef<T>> {

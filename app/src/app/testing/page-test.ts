@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { CommonserviceProvider } from '../providers/commonservice';
 import { FeedbackService } from '../providers/feedback';
 import { NavigationService } from '../providers/navigation';

@@ -6,6 +6,7 @@ import { bucketThumb } from './003_bucket_thumb.js';
 import { chats } from './004_chats.js';
 import { feedItems } from './005_feed_items.js';
 import { pushSubscriptions } from './007_push_subscriptions.js';
+import { sharedLimits } from './008_shared_limits.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_chats': chats(dialect),
     '005_feed_items': feedItems(dialect),
     '007_push_subscriptions': pushSubscriptions(dialect),
+    '008_shared_limits': sharedLimits(),
   };
 }

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Bucket } from '@wandrix/contract';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../testing/page-test';
 import { sessionUser, signIn } from '../../testing/records';
-import { ViewPostPage } from '../post-home/view-post/view-post.page';
-import { TabsPage } from '../tabs/tabs.page';
 import { AddBucketPage } from './add-bucket/add-bucket.page';
 import { AddBucketDetailPage } from './add-bucket-detail/add-bucket-detail.page';
 import { BucketListPage } from './bucket-list/bucket-list.page';
@@ -43,13 +41,13 @@ describe('BucketListPage', () => {
     screen.tap('Trip 2');
     expect(t.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
       [
-        ViewPostPage,
+        'viewPost',
         { bucket_detail: [entry], bucket_name: 'trip 2', description: 'about 2' },
         { backdropDismiss: true },
       ],
     ]);
     screen.tap('Add bucket');
-    expect(t.nav.pushed).toEqual([{ page: AddBucketPage, params: undefined }]);
+    expect(t.nav.pushed).toEqual([{ page: 'addBucket', params: undefined }]);
 
     // A refusal without data empties the grid, silently.
     t.backend.reply('get_bucket', { status: false, message: 'nope' });
@@ -153,7 +151,7 @@ describe('AddBucketDetailPage', () => {
     expect(t.backend.sent('add_bucket_detail')[0].body).toEqual({ bucket_id: 2, post_id: 55 });
     expect(t.feedback.toasts).toEqual([answer.message]);
     expect(t.nav.dismissals).toHaveLength(1);
-    expect(t.nav.pushedOnRoot).toEqual([{ page: TabsPage, params: undefined }]);
+    expect(t.nav.pushedOnRoot).toEqual([{ page: 'tabs', params: undefined }]);
   });
 
   it('offers a bucket created from its add button when it comes back to the front', async () => {
@@ -164,7 +162,7 @@ describe('AddBucketDetailPage', () => {
     screen.page.ionViewWillEnter();
     await screen.settle();
     screen.tap('New bucket');
-    expect(t.nav.pushed).toEqual([{ page: AddBucketPage, params: undefined }]);
+    expect(t.nav.pushed).toEqual([{ page: 'addBucket', params: undefined }]);
     t.backend.reply('get_bucket', { status: true, message: '', data: [bucket(9)] });
     screen.page.ionViewWillEnter();
     await screen.settle();

@@ -2,7 +2,6 @@ import { signIn } from '../../testing/records';
 import { By } from '@angular/platform-browser';
 import { describe, expect, it, vi } from 'vitest';
 import { renderPage, setupPageTest } from '../../testing/page-test';
-import { SharePostPage } from '../post-home/share-post/share-post.page';
 import { CropImagePage } from './crop-image.page';
 import { CropperComponent } from './cropper.component';
 
@@ -91,7 +90,7 @@ describe('CropImagePage', () => {
     expect(s.nav.modals).toHaveLength(1);
     const [composer] = s.nav.modals;
     expect([composer.page, composer.params, composer.options]).toEqual([
-      SharePostPage,
+      'sharePost',
       { imagesSelected: s.photos, fromoption: 'homePageGallery' },
       { backdropDismiss: true },
     ]);

@@ -1,9 +1,14 @@
 import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowDown, arrowForward, arrowUp, remove } from 'ionicons/icons';
 import { NavigationService } from '../../providers/navigation';
-import { SharePostPage } from '../post-home/share-post/share-post.page';
 import { CropperComponent, type CropperOptions } from './cropper.component';
 
 /** Crops the newest photo of a post in progress to 16:9, then hands the list to the composer. */
@@ -82,7 +87,7 @@ export class CropImagePage implements OnInit {
     this.myImage[this.myImage.length - 1] = cropped;
     await this.nav.dismiss();
     await this.nav.openModal(
-      SharePostPage,
+      'sharePost',
       { imagesSelected: this.myImage, fromoption: 'homePageGallery' },
       { backdropDismiss: true },
     );

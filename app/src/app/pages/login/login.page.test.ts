@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, setupPageTest } from '../../testing/page-test';
 import { sessionUser } from '../../testing/records';
-import { EditProfilePage } from '../profile/edit-profile/edit-profile.page';
-import { ForgotPasswordPage } from '../profile/forgot-password/forgot-password.page';
-import { SignupPage } from '../signup/signup.page';
-import { TabsPage } from '../tabs/tabs.page';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -82,7 +78,7 @@ describe('LoginPage', () => {
       expect(JSON.parse(s.store.values.get('userdata') ?? 'null')).toEqual(user);
       expect(s.store.values.get('token')).toBe('session-token-7');
       expect(s.realtime.signIns).toEqual(['rtdb-token-7']);
-      expect(s.nav.roots).toEqual([{ page: TabsPage, params: undefined }]);
+      expect(s.nav.roots).toEqual([{ page: 'tabs', params: undefined }]);
       expect(s.feedback.toasts).toEqual([]);
     });
 
@@ -111,7 +107,7 @@ describe('LoginPage', () => {
       const user = sessionUser({ phone: null });
       s.backend.reply('login', { status: true, message: 'Welcome', data: user });
       await logIn(s);
-      expect(s.nav.roots).toEqual([{ page: EditProfilePage, params: { profileInfo: user, page: 'login' } }]);
+      expect(s.nav.roots).toEqual([{ page: 'editProfile', params: { profileInfo: user, page: 'login' } }]);
       expect(JSON.parse(s.store.values.get('userdata') ?? 'null')).toEqual(user);
     });
 
@@ -164,7 +160,7 @@ describe('LoginPage', () => {
         },
       ]);
       expect(s.realtime.signIns).toEqual(['rtdb-token-7']);
-      expect(s.nav.roots.map((r) => r.page)).toEqual([TabsPage]);
+      expect(s.nav.roots.map((r) => r.page)).toEqual(['tabs']);
     });
 
     it.each([
@@ -197,8 +193,8 @@ describe('LoginPage', () => {
     const s = await open();
     s.screen.tap('Forgot Password?');
     s.screen.tap('Sign up here');
-    expect(s.nav.roots.map((r) => r.page)).toEqual([ForgotPasswordPage]);
-    expect(s.nav.pushed.map((r) => r.page)).toEqual([SignupPage]);
+    expect(s.nav.roots.map((r) => r.page)).toEqual(['forgotPassword']);
+    expect(s.nav.pushed.map((r) => r.page)).toEqual(['signup']);
   });
 
   it('shows the logo and the footer', async () => {

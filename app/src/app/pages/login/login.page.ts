@@ -1,6 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput, SessionUser } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
@@ -12,10 +17,6 @@ import { CommonserviceProvider } from '../../providers/commonservice';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
 import type { ApiReply } from '../../providers/replies';
-import { ForgotPasswordPage } from '../profile/forgot-password/forgot-password.page';
-import { EditProfilePage } from '../profile/edit-profile/edit-profile.page';
-import { SignupPage } from '../signup/signup.page';
-import { TabsPage } from '../tabs/tabs.page';
 
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
 
@@ -90,11 +91,11 @@ export class LoginPage {
   }
 
   forgotPassword(): void {
-    void this.nav.setRoot(ForgotPasswordPage);
+    void this.nav.setRoot('forgotPassword');
   }
 
   signup(): void {
-    void this.nav.push(SignupPage);
+    void this.nav.push('signup');
   }
 
   private async finishSignIn(reply: ApiReply<'login'> | ApiReply<'social_signup'>, sentToken: string): Promise<void> {
@@ -103,8 +104,8 @@ export class LoginPage {
     // The chat store's calls wait for this sign-in; nothing here does.
     this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
     this.enablePush(user.id, sentToken);
-    if (isProfileComplete(user)) await this.nav.setRoot(TabsPage);
-    else await this.nav.setRoot(EditProfilePage, { profileInfo: user, page: 'login' });
+    if (isProfileComplete(user)) await this.nav.setRoot('tabs');
+    else await this.nav.setRoot('editProfile', { profileInfo: user, page: 'login' });
   }
 
   /** Asks for permission to notify once signed in; a token that came too late for the sign-in follows it. */

@@ -4,7 +4,6 @@ import { WHOLE_WORLD } from '../../providers/map-screen';
 import { provideFakeMaps } from '../../testing/fake-maps';
 import { renderPage, setupPageTest } from '../../testing/page-test';
 import { signIn } from '../../testing/records';
-import { SinglepostPage } from '../post-home/singlepost/singlepost.page';
 import { MapViewPage } from './map-view.page';
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,7 +57,7 @@ describe('MapViewPage', () => {
 
     s.engine.maps[0].tap(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([[SinglepostPage, { postId: 1 }]]);
+    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([['singlepost', { postId: 1 }]]);
   });
 
   it('rebuilds its points on every showing, from the newest reply only', async () => {

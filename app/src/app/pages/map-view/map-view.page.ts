@@ -1,6 +1,9 @@
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import type { MapPost } from '@wandrix/contract';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { MapPoint } from '../../platform/map-engine';
 import { AuthserviceProvider } from '../../providers/authservice';
 import { CommonserviceProvider } from '../../providers/commonservice';

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../testing/page-test';
 import { friend } from '../../testing/posts';
 import { sessionUser, signIn } from '../../testing/records';
-import { ProfilePage } from './profile/profile.page';
 import { ProfileAdduserPage } from './profile-adduser/profile-adduser.page';
 import { ProfileFollowlistPage } from './profile-followlist/profile-followlist.page';
 
@@ -45,7 +44,7 @@ describe('ProfileFollowlistPage', () => {
       `${TEST_ORIGIN}/assets/imgs/default-avatar.jpg`,
     ]);
     s.screen.tap('Joan Ng');
-    expect(s.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 2 } }]);
+    expect(s.nav.pushed).toEqual([{ page: 'profile', params: { frompage: 'otheruserprofile', userID: 2 } }]);
   });
 
   it('searches first names only, and keeps the first source across reloads', async () => {
@@ -102,7 +101,7 @@ describe('ProfileAdduserPage', () => {
     screen.type('Search Friends', 'o');
     expect(names(screen.element)).toEqual(['Joan Ng', 'Bob Brandon']);
     screen.element.querySelectorAll<HTMLElement>('button.name')[1].click();
-    expect(t.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 3 } }]);
+    expect(t.nav.pushed).toEqual([{ page: 'profile', params: { frompage: 'otheruserprofile', userID: 3 } }]);
   });
 
   it('toasts "Network error" when the list cannot be fetched', async () => {

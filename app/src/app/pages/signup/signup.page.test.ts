@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderPage, setupPageTest } from '../../testing/page-test';
-import { LoginPage } from '../login/login.page';
 import { SignupPage } from './signup.page';
 
 describe('SignupPage', () => {
@@ -47,7 +46,7 @@ describe('SignupPage', () => {
       },
     ]);
     expect(s.feedback.toasts).toEqual(['Account created: log in']);
-    expect(s.nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+    expect(s.nav.roots).toEqual([{ page: 'login', params: undefined }]);
     expect(s.feedback.openLoadings).toEqual([]);
   });
 

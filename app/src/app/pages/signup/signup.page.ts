@@ -1,12 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../providers/commonservice';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
 import type { ApiReply } from '../../providers/replies';
-import { LoginPage } from '../login/login.page';
 
 /** Creates an account; pushed over the login screen. */
 @Component({
@@ -37,7 +40,7 @@ export class SignupPage {
     }
     void this.feedback.toast(reply.message);
     // A fresh login screen, with empty inputs, for the new account.
-    if (reply.status) await this.nav.setRoot(LoginPage);
+    if (reply.status) await this.nav.setRoot('login');
   }
 
   /** Back to the login screen underneath, with what was typed there. */

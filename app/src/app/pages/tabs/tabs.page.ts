@@ -1,11 +1,10 @@
-import { Component, OnDestroy, inject, viewChildren, type Type } from '@angular/core';
-import { IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
-import { NavigationService, type NavStack } from '../../providers/navigation';
-import { BucketListPage } from '../bucket/bucket-list/bucket-list.page';
-import { NotificationPage } from '../chat/notification/notification.page';
-import { MapViewPage } from '../map-view/map-view.page';
-import { HomePage } from '../post-home/home/home.page';
-import { ProfilePage } from '../profile/profile/profile.page';
+import { Component, OnDestroy, inject, signal, viewChildren, type Type, type WritableSignal } from '@angular/core';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { NavigationService, type NavStack, type ScreenName } from '../../providers/navigation';
 
 interface Tab {
   /** The icon name; it also names the tab. */
@@ -14,11 +13,21 @@ interface Tab {
   image: string;
   /** Spoken name of the icon-only tab button. */
   label: string;
-  root: Type<unknown>;
+  root: ScreenName;
   swipeBack: boolean;
-  /** Set on first selection: a tab's root is built only when the tab is first shown. */
+  /** Set on first selection: a tab's root is fetched and built only when the tab is first shown. */
   opened: boolean;
+  /** The root's class, once fetched. */
+  page: WritableSignal<Type<unknown> | undefined>;
 }
+
+const TABS: readonly Omit<Tab, 'opened' | 'page'>[] = [
+  { name: 'custom-home', image: 'feed', label: 'Home', root: 'home', swipeBack: true },
+  { name: 'custom-plan-trip', image: 'location', label: 'Map', root: 'mapView', swipeBack: false },
+  { name: 'custom-challenges', image: 'bucket-list', label: 'Bucket List', root: 'bucketList', swipeBack: false },
+  { name: 'custom-notify', image: 'notification', label: 'Notifications', root: 'notification', swipeBack: false },
+  { name: 'custom-profile', image: 'my-acount', label: 'Profile', root: 'profile', swipeBack: false },
+];
 
 /** The five-tab shell; each tab carries its own stack. */
 @Component({
@@ -31,39 +40,17 @@ export class TabsPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly stacks = viewChildren(IonNav);
 
-  readonly tabs: Tab[] = [
-    { name: 'custom-home', image: 'feed', label: 'Home', root: HomePage, swipeBack: true, opened: true },
-    { name: 'custom-plan-trip', image: 'location', label: 'Map', root: MapViewPage, swipeBack: false, opened: false },
-    {
-      name: 'custom-challenges',
-      image: 'bucket-list',
-      label: 'Bucket List',
-      root: BucketListPage,
-      swipeBack: false,
-      opened: false,
-    },
-    {
-      name: 'custom-notify',
-      image: 'notification',
-      label: 'Notifications',
-      root: NotificationPage,
-      swipeBack: false,
-      opened: false,
-    },
-    {
-      name: 'custom-profile',
-      image: 'my-acount',
-      label: 'Profile',
-      root: ProfilePage,
-      swipeBack: false,
-      opened: false,
-    },
-  ];
+  readonly tabs: Tab[] = TABS.map((tab) => ({ ...tab, opened: false, page: signal(undefined) }));
   selected = this.tabs[0].name;
   /** Whether this shell has been shown before (re-entries are forwarded to the selected tab's screen). */
   private shown = false;
 
   private readonly unregister = this.nav.registerShell({ currentStack: () => this.stackOf(this.selected) });
+
+  constructor() {
+    // The first tab is built with the shell.
+    this.open(this.tabs[0]);
+  }
 
   icon(tab: Tab): string {
     return `assets/imgs/tab_icon/${tab.image}-${tab.name === this.selected ? 'active' : 'inactive'}.png`;
@@ -79,7 +66,7 @@ export class TabsPage implements OnDestroy {
     void this.fire(previous, ['ionViewWillLeave', 'ionViewDidLeave']);
     // A tab shown for the first time gets its lifecycle from its own stack as the root is built.
     if (tab.opened) void this.fire(next, ['ionViewWillEnter', 'ionViewDidEnter']);
-    tab.opened = true;
+    else this.open(tab);
   }
 
   /** The shell came back to the front (a screen pushed over it on the root stack was closed). */
@@ -90,6 +77,15 @@ export class TabsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.unregister();
+  }
+
+  /** Fetches the tab's root; one that could not be fetched is tried again on its next selection. */
+  private open(tab: Tab): void {
+    tab.opened = true;
+    void this.nav.screen(tab.root).then((page) => {
+      if (page) tab.page.set(page);
+      else tab.opened = false;
+    });
   }
 
   private stackOf(name: string): NavStack | undefined {

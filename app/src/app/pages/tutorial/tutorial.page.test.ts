@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { renderPage, setupPageTest } from '../../testing/page-test';
-import { LoginPage } from '../login/login.page';
 import { TutorialPage } from './tutorial.page';
 
 async function open() {
@@ -39,14 +38,14 @@ describe('TutorialPage', () => {
       expect(nav.roots).toEqual([]);
     }
     screen.tap('Next');
-    expect(nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+    expect(nav.roots).toEqual([{ page: 'login', params: undefined }]);
   });
 
   it.each([0, 2, 3])('"Skip" on slide %i opens the login screen', async (slide) => {
     const { screen, nav } = await open();
     for (let i = 0; i < slide; i++) screen.tap('Next');
     screen.tap('Skip');
-    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+    expect(nav.roots.map((r) => r.page)).toEqual(['login']);
   });
 
   it('swiping to the last slide and pressing "Next" opens the login screen', async () => {
@@ -59,7 +58,7 @@ describe('TutorialPage', () => {
     screen.fixture.detectChanges();
     expect(activeDot(screen)).toBe(3);
     screen.tap('Next');
-    expect(nav.roots.map((r) => r.page)).toEqual([LoginPage]);
+    expect(nav.roots.map((r) => r.page)).toEqual(['login']);
   });
 
   it('moves with the arrow keys on the focused slide row, and stops at either end', async () => {

@@ -1,8 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonToolbar, IonButtons } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from '../../providers/navigation';
 import { SlideDirective, SlidesComponent } from '../../shared/slides.component';
-import { LoginPage } from '../login/login.page';
 
 /** One slide: a picture with its words as text over it, so they wrap, scale and read aloud. */
 interface Slide {
@@ -30,11 +33,11 @@ export class TutorialPage {
   slideIndex = 0;
 
   skip(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 
   next(): void {
-    if (this.slideIndex >= this.slides.length - 1) void this.nav.setRoot(LoginPage);
+    if (this.slideIndex >= this.slides.length - 1) void this.nav.setRoot('login');
     else this.slideIndex += 1;
   }
 }

@@ -1,21 +1,19 @@
 import { Component, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Bucket } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { add, arrowBack } from 'ionicons/icons';
@@ -24,8 +22,6 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
-import { TabsPage } from '../../tabs/tabs.page';
-import { AddBucketPage } from '../add-bucket/add-bucket.page';
 
 /** The bucket chooser: puts one post, opened from the feed, into one of the user's buckets. */
 @Component({
@@ -87,11 +83,11 @@ export class AddBucketDetailPage {
     void this.feedback.toast(message);
     await this.nav.dismiss();
     // A fresh shell on its first tab: the user lands on a newly loaded feed.
-    await this.nav.pushOnRoot(TabsPage);
+    await this.nav.pushOnRoot('tabs');
   }
 
   addBucket(): void {
-    void this.nav.push(AddBucketPage);
+    void this.nav.push('addBucket');
   }
 
   dismiss(): void {

@@ -1,5 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Bucket, BucketEntry } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
@@ -8,8 +14,7 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
-import { openBucket } from '../../profile/profile/profile.page';
-import { AddBucketPage } from '../add-bucket/add-bucket.page';
+import { openBucket } from '../open-bucket';
 
 /** The signed-in user's buckets, the root of the third tab. */
 @Component({
@@ -47,6 +52,6 @@ export class BucketListPage {
   }
 
   addBucket(): void {
-    void this.nav.push(AddBucketPage);
+    void this.nav.push('addBucket');
   }
 }

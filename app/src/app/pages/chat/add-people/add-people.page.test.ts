@@ -6,7 +6,8 @@ import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { AddPeoplePage, PEOPLE_CHOSEN } from './add-people.page';
+import { PEOPLE_CHOSEN } from '../../../shared/picker';
+import { AddPeoplePage } from './add-people.page';
 
 const FOLLOWED = [friend(20, 'bea', 'bea', 'cruz'), friend(21, 'cy', 'Cyril', 'Ng'), friend(22, 'bo', 'Bob', 'Ray')];
 
@@ -75,6 +76,15 @@ describe('AddPeoplePage', () => {
     await s.search('');
     expect(s.marked()).toEqual(['Bea Cruz', 'Cyril Ng']);
     s.tapRow('Bob Ray');
+    expect(s.marked()).toEqual(['Bob Ray']);
+  });
+
+  it('takes a choice made on the radio with the keyboard as a tap on its row', async () => {
+    const s = await open({ frompage: 'newchat' });
+    s.screen.element
+      .querySelector('ion-radio-group')!
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: 22 }, bubbles: true }));
+    s.screen.fixture.detectChanges();
     expect(s.marked()).toEqual(['Bob Ray']);
   });
 

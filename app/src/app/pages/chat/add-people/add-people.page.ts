@@ -1,20 +1,17 @@
 import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
@@ -25,9 +22,8 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
+import { PEOPLE_CHOSEN } from '../../../shared/picker';
 
-/** The topic on which the picker hands the chosen and the listed people to the new-conversation screen. */
-export const PEOPLE_CHOSEN = 'custom-user-events4';
 export const SELECT_FIRST = 'Select Friend before proceeding...';
 
 /** A followed person as listed here, with this screen's mark. */
@@ -46,7 +42,6 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonList,
     IonItem,
     IonLabel,
     IonRadioGroup,
@@ -114,6 +109,12 @@ export class AddPeoplePage {
   choose(person: PickablePerson): void {
     for (const p of this.search_data) p.flag = p === person;
     this.lastTapped = person.id;
+  }
+
+  /** The same choice made on the radio, as the keyboard makes it. */
+  chooseId(id: number): void {
+    const person = this.search_data.find((p) => p.id === id);
+    if (person) this.choose(person);
   }
 
   async confirm(): Promise<void> {

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { signIn } from '../../../testing/records';
-import { AddPeoplePage } from '../add-people/add-people.page';
-import { PhotoViewerPage } from '../photo-viewer/photo-viewer.page';
 import { chatTime, MessageDetailPage, videoFileName } from './message-detail.page';
 import { messageKind } from './message-kind';
 
@@ -116,9 +114,9 @@ describe('MessageDetailPage', () => {
     ]);
     expect(s.screen.element.querySelector('[aria-label="Add people"]')).toBeNull();
 
-    (s.screen.element.querySelector('img.picture') as HTMLElement).click();
+    (s.screen.element.querySelector('button.picture-button') as HTMLElement).click();
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
-      [PhotoViewerPage, { url: PIC, title: '', share: true }],
+      ['photoViewer', { url: PIC, title: '', share: true }],
     ]);
   });
 
@@ -229,7 +227,7 @@ describe('MessageDetailPage', () => {
     void s.screen.page.addNewFriend();
     await s.screen.settle();
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-      [AddPeoplePage, { memberID: ['20'], chatId: '12' }, { backdropDismiss: true }],
+      ['addPeople', { memberID: ['20'], chatId: '12' }, { backdropDismiss: true }],
     ]);
     const reads = s.realtime.reads.length;
     await s.tick(3000);

@@ -2,17 +2,15 @@ import { formatDate } from '@angular/common';
 import { Component, OnDestroy, inject, input, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatMessage } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, camera, closeCircle, download, images, personAdd, send } from 'ionicons/icons';
@@ -25,12 +23,9 @@ import { FeedbackService, type LoadingHandle } from '../../../providers/feedback
 import { NavigationService } from '../../../providers/navigation';
 import { MESSAGE_NOT_SENT, OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { CapitalizePipe, capitalizeWords } from '../../../shared/display';
-import { AddPeoplePage } from '../add-people/add-people.page';
-import { PhotoViewerPage } from '../photo-viewer/photo-viewer.page';
 import { messageKind } from './message-kind';
 
 export const MESSAGES_POLL_MS = 1000;
-
 /** "Apr 28 AT 3:07": the chat's time, given in seconds. */
 export function chatTime(seconds: number | undefined): string {
   if (seconds === undefined || seconds === null || !Number.isFinite(Number(seconds))) return '';
@@ -202,7 +197,7 @@ export class MessageDetailPage implements OnDestroy {
   async addNewFriend(): Promise<void> {
     this.stopPoll();
     const picker = await this.nav.openModal(
-      AddPeoplePage,
+      'addPeople',
       { memberID: this.memberIDs() ?? [], chatId: this.chatId },
       { backdropDismiss: true },
     );
@@ -280,7 +275,7 @@ export class MessageDetailPage implements OnDestroy {
 
   openPicture(message: ChatMessage, index: number): void {
     const title = this.isMine(message) ? 'You' : this.groupFlag ? capitalizeWords(this.nameVal[index] ?? '') : '';
-    void this.nav.openModal(PhotoViewerPage, { url: message.image, title, share: true });
+    void this.nav.openModal('photoViewer', { url: message.image, title, share: true });
   }
 
   pressStart(): void {

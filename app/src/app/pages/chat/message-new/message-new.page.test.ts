@@ -5,8 +5,7 @@ import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { AddPeoplePage, PEOPLE_CHOSEN } from '../add-people/add-people.page';
-import { MessageDetailPage } from '../message-detail/message-detail.page';
+import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { MessageNewPage } from './message-new.page';
 
 const BEA = friend(20, 'bea', 'Bea', 'Cruz');
@@ -46,7 +45,7 @@ describe('MessageNewPage', () => {
     const s = await open();
     await s.choose(BEA);
     expect(s.nav.modals[0]).toMatchObject({
-      page: AddPeoplePage,
+      page: 'addPeople',
       params: { frompage: 'newchat' },
       options: { backdropDismiss: true },
     });
@@ -105,7 +104,7 @@ describe('MessageNewPage', () => {
     expect(s.feedback.loadings.map((l) => [l.text, l.open])).toEqual([['Please wait', false]]);
     expect(s.nav.pushed).toEqual([
       {
-        page: MessageDetailPage,
+        page: 'messageDetail',
         params: { frompage: 'newmessage', friendName: 'Bea', id: '31', timestamp: 1_714_000_000 },
       },
     ]);

@@ -1,18 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatSummary } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, send } from 'ionicons/icons';
@@ -25,8 +23,8 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { MESSAGE_NOT_SENT } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
-import { AddPeoplePage, PEOPLE_CHOSEN, type PickablePerson } from '../add-people/add-people.page';
-import { MessageDetailPage } from '../message-detail/message-detail.page';
+import type { PickablePerson } from '../add-people/add-people.page';
+import { PEOPLE_CHOSEN } from '../../../shared/picker';
 
 /** Starts a one-to-one chat, or a named group with a photo, with its first message. */
 @Component({
@@ -79,7 +77,7 @@ export class MessageNewPage {
   async getAllFriendsList(): Promise<void> {
     this.userIdArray = [];
     this.type = '';
-    const ref = await this.nav.openModal(AddPeoplePage, { frompage: 'newchat' }, { backdropDismiss: true });
+    const ref = await this.nav.openModal('addPeople', { frompage: 'newchat' }, { backdropDismiss: true });
     this.events.subscribeOnce(PEOPLE_CHOSEN, (chosen) => this.take(chosen as PickablePerson[]), ref.onDidDismiss());
   }
 
@@ -153,7 +151,7 @@ export class MessageNewPage {
       return;
     }
     await indicator.dismiss();
-    await this.nav.push(MessageDetailPage, {
+    await this.nav.push('messageDetail', {
       frompage: 'newmessage',
       friendName: title,
       id: chatId,

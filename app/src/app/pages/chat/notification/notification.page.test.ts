@@ -2,10 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { signIn } from '../../../testing/records';
-import { SinglepostPage } from '../../post-home/singlepost/singlepost.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { MessageDetailPage } from '../message-detail/message-detail.page';
-import { MessageNewPage } from '../message-new/message-new.page';
 import { NotificationPage } from './notification.page';
 
 const BEA = { first_name: 'bea', image: 'https://wandrix.test/media/bea.jpg' };
@@ -121,7 +117,7 @@ describe('NotificationPage', () => {
 
     await s.tapRow('Alps Trip');
     expect(s.nav.modals.at(-1)).toMatchObject({
-      page: MessageDetailPage,
+      page: 'messageDetail',
       params: {
         id: '12',
         type: 'Group',
@@ -142,10 +138,10 @@ describe('NotificationPage', () => {
     await s.tapRow('Cy sent you a message');
     await s.tapRow('Cy added your photo');
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
-      [SinglepostPage, { postId: 100 }],
-      [ProfilePage, { frompage: 'otheruserprofile', userID: 20 }],
+      ['singlepost', { postId: 100 }],
+      ['profile', { frompage: 'otheruserprofile', userID: 20 }],
       [
-        MessageDetailPage,
+        'messageDetail',
         {
           sender: 'cy',
           id: '12',
@@ -173,7 +169,7 @@ describe('NotificationPage', () => {
     await s.choose('messages');
     s.screen.tap('New message');
     await s.screen.settle();
-    expect(s.nav.modals.map((m) => m.page)).toEqual([MessageNewPage]);
+    expect(s.nav.modals.map((m) => m.page)).toEqual(['messageNew']);
     const reads = s.realtime.reads.length;
     await s.tick(6000);
     expect(s.realtime.reads.length).toBe(reads);

@@ -1,18 +1,16 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatNode, ChatSummary } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { addCircle } from 'ionicons/icons';
@@ -23,10 +21,6 @@ import { FeedbackService, type LoadingHandle } from '../../../providers/feedback
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { CapitalizePipe } from '../../../shared/display';
-import { SinglepostPage } from '../../post-home/singlepost/singlepost.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { MessageDetailPage } from '../message-detail/message-detail.page';
-import { MessageNewPage } from '../message-new/message-new.page';
 
 export const NOTIFICATIONS_POLL_MS = 2000;
 export const NO_IMAGE = 'assets/imgs/no-image.png';
@@ -177,7 +171,7 @@ export class NotificationPage implements OnDestroy {
 
   async newMessage(): Promise<void> {
     this.stopPolls();
-    const modal = await this.nav.openModal(MessageNewPage);
+    const modal = await this.nav.openModal('messageNew');
     await modal.onDidDismiss();
     // Back in Messages, where the new chat now shows; unless the tab was left meanwhile.
     if (this.page === 'messages' && !this.left) {
@@ -187,7 +181,7 @@ export class NotificationPage implements OnDestroy {
   }
 
   openChat(entry: ChatListEntry): void {
-    void this.nav.openModal(MessageDetailPage, {
+    void this.nav.openModal('messageDetail', {
       sender: entry.memberfirstname,
       profile_img: entry.memberimage,
       id: entry.id,
@@ -203,10 +197,10 @@ export class NotificationPage implements OnDestroy {
       case 'chat':
         return this.openChatNotification(entry);
       case 'post':
-        void this.nav.openModal(SinglepostPage, { postId: Number(entry.refID) });
+        void this.nav.openModal('singlepost', { postId: Number(entry.refID) });
         return;
       case 'profile':
-        void this.nav.openModal(ProfilePage, { frompage: 'otheruserprofile', userID: entry.refID });
+        void this.nav.openModal('profile', { frompage: 'otheruserprofile', userID: entry.refID });
         return;
     }
   }
@@ -230,7 +224,7 @@ export class NotificationPage implements OnDestroy {
       return;
     }
     const group = node.config.type === 'Group';
-    void this.nav.openModal(MessageDetailPage, {
+    void this.nav.openModal('messageDetail', {
       sender: entry.ownername,
       id: String(entry.refID),
       timestamp: summary ?? undefined,

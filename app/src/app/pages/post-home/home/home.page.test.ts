@@ -5,10 +5,6 @@ import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, type PageHarness } from '../../../testing/page-test';
 import { localTime, post, posts } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { HomePage } from './home.page';
 
 type Setup = ReturnType<typeof setupPageTest>;
@@ -67,6 +63,16 @@ describe('HomePage', () => {
       expect(s.feedback.openLoadings).toEqual([]);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
+    });
+
+    it('puts the paging trigger below the first page only once that page is in, so nothing is pushed down', async () => {
+      const reply = pending<ApiReply>();
+      const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+      reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
+      await s.screen.settle();
+      expect(cards(s.screen)).toHaveLength(10);
+      expect(s.screen.element.querySelector('article.card:last-of-type + ion-infinite-scroll')).not.toBeNull();
     });
 
     it('toasts "Network Error" when the first load fails, and nothing when a later reload fails', async () => {
@@ -249,8 +255,8 @@ describe('HomePage', () => {
       (s.card.querySelector('button.name') as HTMLElement).click();
       (s.card.querySelector('button.avatar') as HTMLElement).click();
       expect(s.nav.pushed).toEqual([
-        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
-        { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 7 } },
+        { page: 'profile', params: { frompage: 'otheruserprofile', userID: 7 } },
+        { page: 'profile', params: { frompage: 'otheruserprofile', userID: 7 } },
       ]);
     });
 
@@ -295,7 +301,7 @@ describe('HomePage', () => {
       );
       const names = [...s.card.querySelectorAll<HTMLElement>('button.tag')];
       names[1].click();
-      expect(s.nav.pushed).toEqual([{ page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 32 } }]);
+      expect(s.nav.pushed).toEqual([{ page: 'profile', params: { frompage: 'otheruserprofile', userID: 32 } }]);
     });
 
     it('shows one photo as a single image and three as slides with a page indicator', async () => {
@@ -340,6 +346,22 @@ describe('HomePage', () => {
       }
     });
 
+    it("offers a stored photo's medium rendition beside it, and a photo from elsewhere as it is", async () => {
+      const stored = 'http://localhost:8080/media/ab/' + 'ab'.repeat(16) + '.jpg';
+      const elsewhere = 'https://graph.example.com/photo.jpg';
+      const s = await show(
+        post({ id: 1, media: [{ id: 1, media_url: stored, thumb_url: '' }] }),
+        post({ id: 2, media: [{ id: 2, media_url: elsewhere, thumb_url: '' }] }),
+      );
+      const [mine, theirs] = cards(s.screen).map((card) => card.querySelector('img.photo')!);
+      expect([mine.getAttribute('src'), mine.getAttribute('srcset'), mine.getAttribute('sizes')]).toEqual([
+        stored,
+        `${stored.replace('.jpg', '_828.jpg')} 828w, ${stored} 2160w`,
+        '(min-width: 640px) 600px, 100vw',
+      ]);
+      expect([theirs.getAttribute('src'), theirs.getAttribute('srcset')]).toEqual([elsewhere, null]);
+    });
+
     it('shows the active images for a liked post whose city is saved and that lies in a bucket', async () => {
       const s = await show(post({ is_liked: true, location_status: true, bucket_status: true }), post({ id: 2 }));
       const images = (card: HTMLElement) =>
@@ -366,7 +388,7 @@ describe('HomePage', () => {
       s.screen.tap('Add to bucket');
       await s.screen.settle();
       expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-        [AddBucketDetailPage, { post_id: 55 }, { backdropDismiss: true }],
+        ['addBucketDetail', { post_id: 55 }, { backdropDismiss: true }],
       ]);
       expect(
         s.backend
@@ -452,7 +474,7 @@ describe('HomePage', () => {
     );
     s.screen.tap('Comments');
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-      [CommentsPage, { allComments: embedded, postId: 100, type: 'post' }, {}],
+      ['comments', { allComments: embedded, postId: 100, type: 'post' }, {}],
     ]);
   });
 
@@ -541,7 +563,7 @@ describe('HomePage', () => {
         expect(s.camera.requests).toEqual([{ source, quality: 100, targetHeight: 1080 }]);
         expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
           [
-            CropImagePage,
+            'cropImage',
             { imagesSelected: ['data:image/jpeg;base64,QUJD'], fromoption: 'homePageGallery' },
             { backdropDismiss: true },
           ],

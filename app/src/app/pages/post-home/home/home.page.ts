@@ -1,19 +1,17 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, images } from 'ionicons/icons';
@@ -31,10 +29,6 @@ import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { AddBucketDetailPage } from '../../bucket/add-bucket-detail/add-bucket-detail.page';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from './share-app';
 import { PostPhotosComponent } from './post-photos.component';
 
@@ -88,6 +82,8 @@ export class HomePage implements OnDestroy {
   off = 1;
   limit = 0;
   flag = true;
+  /** The first page's reply (or failure) is in: the paging trigger waits for it, below the cards. */
+  firstPageSettled = false;
   readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
 
   /** The first showing follows the construction load; only later entries reload. */
@@ -131,6 +127,7 @@ export class HomePage implements OnDestroy {
       void this.feedback.toast('Network Error');
       await this.showKept();
     } finally {
+      this.firstPageSettled = true;
       await indicator.dismiss();
     }
   }
@@ -190,7 +187,7 @@ export class HomePage implements OnDestroy {
   }
 
   goToComments(post: Post): void {
-    void this.nav.openModal(CommentsPage, { allComments: post.comment, postId: post.id, type: 'post' });
+    void this.nav.openModal('comments', { allComments: post.comment, postId: post.id, type: 'post' });
   }
 
   async location(locationCity: string): Promise<void> {
@@ -208,7 +205,7 @@ export class HomePage implements OnDestroy {
   }
 
   addBucketDetail(postId: number): void {
-    void this.nav.openModal(AddBucketDetailPage, { post_id: postId }, { backdropDismiss: true });
+    void this.nav.openModal('addBucketDetail', { post_id: postId }, { backdropDismiss: true });
     void this.getPostList(0);
   }
 
@@ -240,7 +237,7 @@ export class HomePage implements OnDestroy {
   }
 
   goToFriendProfile(userId: number): void {
-    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: userId });
+    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: userId });
   }
 
   takePicture(): Promise<void> {
@@ -268,7 +265,7 @@ export class HomePage implements OnDestroy {
       return;
     }
     await this.nav.openModal(
-      CropImagePage,
+      'cropImage',
       { imagesSelected: [`data:image/jpeg;base64,${base64}`], fromoption: 'homePageGallery' },
       { backdropDismiss: true },
     );

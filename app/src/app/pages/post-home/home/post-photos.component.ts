@@ -3,6 +3,18 @@ import { Component, input } from '@angular/core';
 import type { PostMedia } from '@wandrix/contract';
 import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
 
+/** A photo this server stored: beside it the server keeps a rendition 828 px wide. */
+const STORED_PHOTO = /\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/;
+
+/**
+ * The sizes a stored photo comes in, so that a phone fetches the medium rendition for its slot and
+ * only a wider or denser screen the picture itself (at most 2160 px wide); none for other photos.
+ */
+export function photoSrcset(url: string): string | null {
+  if (!STORED_PHOTO.test(url)) return null;
+  return `${url.replace(/\.jpg$/, '_828.jpg')} 828w, ${url} 2160w`;
+}
+
 /**
  * A post's photos on its card: one as a plain image, several as slides with a page indicator.
  * Only the first card's first photo loads at once; the rest wait until they come near the screen.
@@ -16,6 +28,8 @@ import { SlideDirective, SlidesComponent } from '../../../shared/slides.componen
       <img
         class="photo"
         [src]="medium.media_url"
+        [attr.srcset]="srcset(medium.media_url)"
+        sizes="(min-width: 640px) 600px, 100vw"
         [alt]="alt()"
         width="1080"
         height="608"
@@ -59,4 +73,5 @@ export class PostPhotosComponent {
   readonly alt = input('Photo');
   /** The card is the first one shown, whose photo is most likely the largest paint. */
   readonly eager = input(false);
+  readonly srcset = photoSrcset;
 }

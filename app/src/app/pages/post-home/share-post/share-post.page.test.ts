@@ -6,9 +6,6 @@ import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { AddLocationPage } from '../add-location/add-location.page';
-import { TagFriendsPage } from '../tag-friends/tag-friends.page';
 import { SharePostPage } from './share-post.page';
 
 type Setup = ReturnType<typeof setupPageTest>;
@@ -256,7 +253,7 @@ describe('SharePostPage', () => {
       s.rows()[0].click();
       await s.screen.settle();
       expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-        [AddLocationPage, { flag: true }, { backdropDismiss: true }],
+        ['addLocation', { flag: true }, { backdropDismiss: true }],
       ]);
       s.nav.modals[0].close();
       await s.screen.settle();
@@ -283,7 +280,7 @@ describe('SharePostPage', () => {
       const s = await open((t) => t.backend.reply('post_create', { status: true, message: '' }));
       s.rows()[1].click();
       await s.screen.settle();
-      expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([[TagFriendsPage, undefined, {}]]);
+      expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([['tagFriends', undefined, {}]]);
       await s.answerPicker('custom-user-events', chosen);
       expect(s.screen.element.querySelector('.tag-count')?.textContent).toBe(label);
       s.rows()[1].click();
@@ -323,7 +320,7 @@ describe('SharePostPage', () => {
         'data:image/jpeg;base64,Q0NDQw==',
       ]);
       expect(s.nav.dismissals).toHaveLength(1);
-      expect(s.nav.modals.map((m) => [m.page, m.options])).toEqual([[CropImagePage, { backdropDismiss: true }]]);
+      expect(s.nav.modals.map((m) => [m.page, m.options])).toEqual([['cropImage', { backdropDismiss: true }]]);
       expect(s.nav.modals[0].params).toEqual({ imagesSelected: s.photos, fromoption: 'homePageGallery' });
       expect(s.nav.modals[0].params?.['imagesSelected']).toBe(s.photos);
     });

@@ -1,20 +1,18 @@
 import { Component, inject, input, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry, PostCategory, RequestInput } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, closeCircle, location, pricetag } from 'ionicons/icons';
@@ -26,9 +24,7 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import { openPicker, pickPostPlace } from '../../../shared/picker';
-import { CropImagePage } from '../../crop-image/crop-image.page';
-import { FRIENDS_TAGGED, TagFriendsPage } from '../tag-friends/tag-friends.page';
+import { FRIENDS_TAGGED, openPicker, pickPostPlace } from '../../../shared/picker';
 
 const FROM_GALLERY = 'homePageGallery';
 
@@ -147,7 +143,7 @@ export class SharePostPage implements OnInit {
         this.taggedFriendID = friends.map((f) => f.id);
         this.tagCount = friends.length === 1 ? friends[0].first_name : `${friends.length} People`;
       },
-      TagFriendsPage,
+      'tagFriends',
     );
   }
 
@@ -162,7 +158,7 @@ export class SharePostPage implements OnInit {
     // The crop screen opens a new composer with the whole list; this one ends here.
     await this.nav.dismiss();
     await this.nav.openModal(
-      CropImagePage,
+      'cropImage',
       { imagesSelected: this.multipleImages, fromoption: FROM_GALLERY },
       { backdropDismiss: true },
     );

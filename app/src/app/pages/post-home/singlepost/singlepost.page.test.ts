@@ -6,8 +6,6 @@ import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { SinglepostPage } from './singlepost.page';
 
 type Setup = ReturnType<typeof setupPageTest>;
@@ -145,8 +143,8 @@ describe('SinglepostPage', () => {
     (s.screen.element.querySelector('button.tag') as HTMLElement).click();
     (s.screen.element.querySelector('button.avatar') as HTMLElement).click();
     expect(s.nav.pushed).toEqual([
-      { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 31 } },
-      { page: ProfilePage, params: { frompage: 'otheruserprofile', userID: 20 } },
+      { page: 'profile', params: { frompage: 'otheruserprofile', userID: 31 } },
+      { page: 'profile', params: { frompage: 'otheruserprofile', userID: 20 } },
     ]);
     s.screen.page.ionViewWillEnter();
     await s.screen.settle();
@@ -160,7 +158,7 @@ describe('SinglepostPage', () => {
     s.screen.tap('Share');
     await s.screen.settle();
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
-      [CommentsPage, { allComments: [], postId: 100, type: 'post' }],
+      ['comments', { allComments: [], postId: 100, type: 'post' }],
     ]);
     expect(s.share.shared.map((c) => c.url)).toEqual([
       'https://play.google.com/store/apps/details?id=app.wandrix.mobile',

@@ -1,5 +1,11 @@
 import { Component, OnDestroy, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -13,8 +19,6 @@ import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { ProfilePage } from '../../profile/profile/profile.page';
-import { CommentsPage } from '../comments/comments.page';
 import { shareApp } from '../home/share-app';
 import { PostPhotosComponent } from '../home/post-photos.component';
 
@@ -100,7 +104,7 @@ export class SinglepostPage implements OnDestroy {
   }
 
   goToComments(): void {
-    void this.nav.openModal(CommentsPage, {
+    void this.nav.openModal('comments', {
       allComments: this.postInfo.comment ?? [],
       postId: this.postInfo.id,
       type: 'post',
@@ -113,7 +117,7 @@ export class SinglepostPage implements OnDestroy {
 
   goToFriendProfile(userId: number | undefined): void {
     if (userId === undefined) return;
-    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: userId });
+    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: userId });
   }
 
   dismiss(): void {

@@ -4,7 +4,6 @@ import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { sessionUser, signIn } from '../../../testing/records';
-import { AddLocationPage } from '../../post-home/add-location/add-location.page';
 import { EditPostPage } from './edit-post.page';
 
 async function open(answer = { status: true, message: 'Your post has been updated' }) {
@@ -47,7 +46,7 @@ describe('EditPostPage', () => {
     s.screen.tap('Lisbon, Portugal');
     await s.screen.settle();
     expect([s.nav.modals[0].page, s.nav.modals[0].params, s.nav.modals[0].options]).toEqual([
-      AddLocationPage,
+      'addLocation',
       { flag: true },
       { backdropDismiss: true },
     ]);

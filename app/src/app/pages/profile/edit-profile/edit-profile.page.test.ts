@@ -4,8 +4,6 @@ import { AuthserviceProvider } from '../../../providers/authservice';
 import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { sessionUser, signIn } from '../../../testing/records';
-import { AddLocationPage } from '../../post-home/add-location/add-location.page';
-import { TabsPage } from '../../tabs/tabs.page';
 import { EditProfilePage } from './edit-profile.page';
 
 const DEFAULT_AVATAR = `${TEST_ORIGIN}/assets/imgs/default-avatar.jpg`;
@@ -257,7 +255,7 @@ describe('EditProfilePage', () => {
 
       s.screen.tap('City');
       await s.screen.settle();
-      expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([[AddLocationPage, undefined]]);
+      expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([['addLocation', undefined]]);
       // The picker closes with its choice, then publishes it.
       s.nav.modals[0].close('Lisbon, Portugal');
       s.events.publish('custom-user-events2', 'Lisbon, Portugal', 38.72, -9.14, 'Lisbon', 'Lisbon');
@@ -281,7 +279,7 @@ describe('EditProfilePage', () => {
         user_bio: '',
       });
       expect(s.store.values.get('token')).toBe('session-token-7');
-      expect(s.nav.roots).toEqual([{ page: TabsPage, params: undefined }]);
+      expect(s.nav.roots).toEqual([{ page: 'tabs', params: undefined }]);
       expect(s.nav.dismissals).toEqual([]);
       // Only storage changes: the session in memory stays as it was.
       expect(TestBed.inject(AuthserviceProvider).login_result.city).toBeNull();

@@ -2,20 +2,18 @@ import { Component, inject, input, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RequestInput, SessionUser, UserProfile } from '@wandrix/contract';
 import { CAMERA } from '../../../platform/camera';
 import { REALTIME_DB } from '../../../platform/realtime-db';
@@ -27,8 +25,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
-import { AddLocationPage, LOCATION_CHOSEN } from '../../post-home/add-location/add-location.page';
-import { TabsPage } from '../../tabs/tabs.page';
+import { LOCATION_CHOSEN } from '../../../shared/picker';
 
 /** Anything may come first; the text must end in an address with a lower-case top-level part of two to four letters. */
 const EMAIL_PATTERN = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[a-z]{2,4}$/;
@@ -167,7 +164,7 @@ export class EditProfilePage implements OnInit {
   }
 
   async addcity(): Promise<void> {
-    const picker = await this.nav.openModal(AddLocationPage);
+    const picker = await this.nav.openModal('addLocation');
     this.events.subscribeOnce(
       LOCATION_CHOSEN,
       (_place: string, _lat: number, _lng: number, city: string | undefined) => (this.postData.city = city),
@@ -224,7 +221,7 @@ export class EditProfilePage implements OnInit {
       this.events.publish('edit-profile-event', form);
       if (this.completing) {
         await this.storeCompletedSession(form);
-        await this.nav.setRoot(TabsPage);
+        await this.nav.setRoot('tabs');
       } else {
         await this.nav.dismiss();
       }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
-import { LoginPage } from '../../login/login.page';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 describe('ForgotPasswordPage', () => {
@@ -76,6 +75,6 @@ describe('ForgotPasswordPage', () => {
     expect(screen.text()).toContain('Enter your email address below to receive password reset instructions');
     expect(screen.text()).toContain('I have a password Login');
     screen.tap('Login');
-    expect(t.nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+    expect(t.nav.roots).toEqual([{ page: 'login', params: undefined }]);
   });
 });

@@ -1,12 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
-import { LoginPage } from '../../login/login.page';
 
 /** An address anywhere in the text, ending it with a lower-case top-level part of two to four letters. */
 const EMAIL_PATTERN = /[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[a-z]{2,4}$/;
@@ -46,6 +49,6 @@ export class ForgotPasswordPage {
   }
 
   login(): void {
-    void this.nav.setRoot(LoginPage);
+    void this.nav.setRoot('login');
   }
 }

@@ -4,9 +4,6 @@ import type { DevicePlatform } from '../../../platform/device';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { sessionUser } from '../../../testing/records';
-import { LoginPage } from '../../login/login.page';
-import { ChangePasswordPage } from '../change-password/change-password.page';
-import { EditProfilePage } from '../edit-profile/edit-profile.page';
 import { OptionsPage } from './options.page';
 
 describe('OptionsPage', () => {
@@ -31,7 +28,7 @@ describe('OptionsPage', () => {
     s.screen.tap('Edit Profile');
     await s.screen.settle();
     expect(s.nav.modals).toHaveLength(1);
-    expect(s.nav.modals[0].page).toBe(EditProfilePage);
+    expect(s.nav.modals[0].page).toBe('editProfile');
     expect(s.nav.modals[0].params).toEqual({ profileInfo });
     expect(s.nav.modals[0].params?.['profileInfo']).toBe(profileInfo);
   });
@@ -39,7 +36,7 @@ describe('OptionsPage', () => {
   it('"Change Password" pushes the change-password screen', async () => {
     const s = await open();
     s.screen.tap('Change Password');
-    expect(s.nav.pushed).toEqual([{ page: ChangePasswordPage, params: undefined }]);
+    expect(s.nav.pushed).toEqual([{ page: 'changePassword', params: undefined }]);
   });
 
   it.each([
@@ -63,7 +60,7 @@ describe('OptionsPage', () => {
     await s.screen.settle();
     expect([...s.store.values]).toEqual([['logout', 'true']]);
     expect(s.realtime.signedIn).toBe(false);
-    expect(s.nav.roots).toEqual([{ page: LoginPage, params: undefined }]);
+    expect(s.nav.roots).toEqual([{ page: 'login', params: undefined }]);
     // No answer: the backend is out of reach, and the sign-out here goes on regardless.
     expect(s.backend.requests).toEqual([{ name: 'logout', via: 'postData', body: { user_id: 7 } }]);
   });

@@ -1,16 +1,14 @@
 import { Component, inject, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { UserProfile } from '@wandrix/contract';
 import { BROWSER } from '../../../platform/browser';
 import { DEVICE } from '../../../platform/device';
@@ -19,9 +17,6 @@ import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
-import { LoginPage } from '../../login/login.page';
-import { ChangePasswordPage } from '../change-password/change-password.page';
-import { EditProfilePage } from '../edit-profile/edit-profile.page';
 
 /** The signed-in user's settings menu, pushed from the own profile. */
 @Component({
@@ -54,11 +49,11 @@ export class OptionsPage {
 
   editProfile(): void {
     // Without `page`: the editor closes again after saving.
-    void this.nav.openModal(EditProfilePage, { profileInfo: this.profileInfo() });
+    void this.nav.openModal('editProfile', { profileInfo: this.profileInfo() });
   }
 
   changePassword(): void {
-    void this.nav.push(ChangePasswordPage);
+    void this.nav.push('changePassword');
   }
 
   privacyPolicy(): void {
@@ -75,7 +70,7 @@ export class OptionsPage {
     this.common.postData('logout', { user_id: this.auth.login_result.id }).catch(() => undefined);
     await this.auth.logout();
     await this.realtime.signOut().catch(() => undefined);
-    await this.nav.setRoot(LoginPage);
+    await this.nav.setRoot('login');
   }
 
   /** The phone's own browser; there is none to hand the page to elsewhere. */

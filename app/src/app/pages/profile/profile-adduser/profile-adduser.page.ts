@@ -1,22 +1,19 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
-import { ProfilePage } from '../profile/profile.page';
 import { fetchPeople, FirstNameFilter } from '../friend-list';
 
 /** The people search ("Add Friend"), pushed from the own profile. */
@@ -70,6 +67,6 @@ export class ProfileAdduserPage {
   }
 
   openProfile(id: number): void {
-    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: id });
+    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: id });
   }
 }

@@ -1,16 +1,14 @@
 import { Component, inject, input } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -19,7 +17,6 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
-import { ProfilePage } from '../profile/profile.page';
 import { fetchPeople, FirstNameFilter } from '../friend-list';
 
 /** The followers of a profile's user, or the people that user follows; opened as a modal. */
@@ -75,7 +72,7 @@ export class ProfileFollowlistPage {
   }
 
   openProfile(id: number): void {
-    void this.nav.push(ProfilePage, { frompage: 'otheruserprofile', userID: id });
+    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: id });
   }
 
   dismiss(): void {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideFakeMaps } from '../../../testing/fake-maps';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
-import { SinglepostPage } from '../../post-home/singlepost/singlepost.page';
 import { ProfileMapViewPage } from './profile-map-view.page';
 
 beforeEach(() => vi.useFakeTimers());
@@ -32,7 +31,7 @@ describe('ProfileMapViewPage', () => {
     expect(s.backend.sent('get_all_post')).toEqual([]);
     s.engine.maps[0].tap(2);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([[SinglepostPage, { postId: 42 }]]);
+    expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([['singlepost', { postId: 42 }]]);
   });
 
   it('opens a map without markers for a profile without posts, and the indicator closes', async () => {

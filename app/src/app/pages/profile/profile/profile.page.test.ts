@@ -5,16 +5,6 @@ import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { sessionUser, signIn } from '../../../testing/records';
-import { AddLocationPage } from '../../post-home/add-location/add-location.page';
-import { CommentsPage } from '../../post-home/comments/comments.page';
-import { ModalPostPage } from '../../post-home/modal-post/modal-post.page';
-import { ViewPostPage } from '../../post-home/view-post/view-post.page';
-import { EditPostPage } from '../edit-post/edit-post.page';
-import { EditProfilePage } from '../edit-profile/edit-profile.page';
-import { OptionsPage } from '../options/options.page';
-import { ProfileAdduserPage } from '../profile-adduser/profile-adduser.page';
-import { ProfileFollowlistPage } from '../profile-followlist/profile-followlist.page';
-import { ProfileMapViewPage } from '../profile-map-view/profile-map-view.page';
 import { ProfilePage } from './profile.page';
 
 const DEFAULT_AVATAR = `${TEST_ORIGIN}/assets/imgs/default-avatar.jpg`;
@@ -114,12 +104,12 @@ describe('ProfilePage', () => {
     expect(s.screen.images()).toContain(DEFAULT_AVATAR);
 
     s.screen.tap('Find people');
-    s.screen.tap('more');
+    s.screen.tap('Options');
     s.screen.tap('Edit Profile');
-    expect(s.nav.pushed.map((p) => p.page)).toEqual([ProfileAdduserPage, OptionsPage]);
+    expect(s.nav.pushed.map((p) => p.page)).toEqual(['profileAdduser', 'options']);
     expect(s.nav.pushed[1].params).toEqual({ profileInfo: profile({ profile_photo: DEFAULT_AVATAR }) });
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
-      [EditProfilePage, { profileInfo: profile({ profile_photo: DEFAULT_AVATAR }) }],
+      ['editProfile', { profileInfo: profile({ profile_photo: DEFAULT_AVATAR }) }],
     ]);
   });
 
@@ -147,7 +137,7 @@ describe('ProfilePage', () => {
       expect(s.screen.element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
       expect(s.screen.text()).toContain(button);
       expect(s.screen.text()).not.toContain('My Profile');
-      expect(s.screen.element.querySelectorAll('[aria-label="Edit post"], [aria-label="more"]')).toHaveLength(0);
+      expect(s.screen.element.querySelectorAll('[aria-label="Edit post"], [aria-label="Options"]')).toHaveLength(0);
       s.screen.tap('Back');
       expect(s.nav.backs).toBe(1);
     },
@@ -178,7 +168,7 @@ describe('ProfilePage', () => {
     s.screen.element.querySelector<HTMLElement>('button.map')!.click();
     await s.screen.settle();
     expect(s.nav.modals.map((m) => [m.page, JSON.parse(m.params!['latLngList'] as string), m.options])).toEqual([
-      [ProfileMapViewPage, s.screen.page.latLng, { backdropDismiss: true }],
+      ['profileMapView', s.screen.page.latLng, { backdropDismiss: true }],
     ]);
     expect(s.screen.page.latLng).toHaveLength(4);
   });
@@ -202,17 +192,24 @@ describe('ProfilePage', () => {
       `${TEST_ORIGIN}/t3.jpg`,
       'https://wandrix.test/media/t30.jpg',
     ]);
-    // A short tap opens nothing; a held press does.
-    cells[1].dispatchEvent(new Event('pointerdown'));
-    cells[1].dispatchEvent(new Event('pointerup'));
+    // A short tap opens nothing; a held press does, and so does Enter on the focused cell.
+    const buttons = s.screen.element.querySelectorAll<HTMLElement>('.grid button.cell');
+    buttons[1].dispatchEvent(new Event('pointerdown'));
+    buttons[1].dispatchEvent(new Event('pointerup'));
     vi.advanceTimersByTime(1000);
     expect(s.nav.modals).toEqual([]);
-    cells[1].dispatchEvent(new Event('pointerdown'));
+    buttons[1].dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(600);
+    buttons[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
       [
-        ModalPostPage,
+        'modalPost',
         { post_img: `${TEST_ORIGIN}/m2.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'ann' },
+        { backdropDismiss: true },
+      ],
+      [
+        'modalPost',
+        { post_img: `${TEST_ORIGIN}/m3.jpg`, user_id: '', profile_img: DEFAULT_AVATAR, username: 'ann' },
         { backdropDismiss: true },
       ],
     ]);
@@ -249,7 +246,7 @@ describe('ProfilePage', () => {
     s.screen.tap('following');
     s.screen.tap('followers');
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
-      [ProfileFollowlistPage, { type: 'Followers', userid: 7 }, { backdropDismiss: true }],
+      ['profileFollowlist', { type: 'Followers', userid: 7 }, { backdropDismiss: true }],
     ]);
   });
 
@@ -300,9 +297,9 @@ describe('ProfilePage', () => {
 
     s.screen.element.querySelector<HTMLElement>('[aria-label="Edit post"]')!.click();
     s.screen.element.querySelector<HTMLElement>('[aria-label="Comments"]')!.click();
-    expect(s.nav.pushed).toEqual([{ page: EditPostPage, params: { postData: s.screen.page.postInfo[0] } }]);
+    expect(s.nav.pushed).toEqual([{ page: 'editPost', params: { postData: s.screen.page.postInfo[0] } }]);
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
-      [CommentsPage, { allComments: [], postId: 31, type: 'post' }],
+      ['comments', { allComments: [], postId: 31, type: 'post' }],
     ]);
   });
 
@@ -319,7 +316,7 @@ describe('ProfilePage', () => {
     s.screen.tap('Add place');
     await s.screen.settle();
     const picker = s.nav.modals[0];
-    expect([picker.page, picker.params]).toEqual([AddLocationPage, undefined]);
+    expect([picker.page, picker.params]).toEqual(['addLocation', undefined]);
     TestBed.inject(EventsService).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
     TestBed.inject(EventsService).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
     await s.screen.settle();
@@ -360,7 +357,7 @@ describe('ProfilePage', () => {
     s.screen.tap('Trip 2');
     expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
       [
-        ViewPostPage,
+        'viewPost',
         { bucket_detail: entries, bucket_name: 'trip 2', description: 'about 2' },
         { backdropDismiss: true },
       ],

@@ -1,23 +1,21 @@
 import { Component, inject, input, type OnDestroy, type OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Bucket, BucketEntry, Post, PostMedia, SavedLocation, UserProfile } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import {
@@ -39,41 +37,13 @@ import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
 import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { openPicker } from '../../../shared/picker';
-import { AddLocationPage, LOCATION_CHOSEN } from '../../post-home/add-location/add-location.page';
-import { CommentsPage } from '../../post-home/comments/comments.page';
+import { LOCATION_CHOSEN, openPicker } from '../../../shared/picker';
+import { openBucket } from '../../bucket/open-bucket';
 import { PostPhotosComponent } from '../../post-home/home/post-photos.component';
-import { ModalPostPage } from '../../post-home/modal-post/modal-post.page';
-import { ViewPostPage } from '../../post-home/view-post/view-post.page';
-import { EditPostPage } from '../edit-post/edit-post.page';
-import { EditProfilePage } from '../edit-profile/edit-profile.page';
-import { OptionsPage } from '../options/options.page';
-import { ProfileAdduserPage } from '../profile-adduser/profile-adduser.page';
-import { ProfileFollowlistPage } from '../profile-followlist/profile-followlist.page';
-import { ProfileMapViewPage } from '../profile-map-view/profile-map-view.page';
 
 const LONG_PRESS_MS = 500;
 
 export type ProfileSegment = 'list' | 'locations' | 'grid';
-
-/** Shows "bucket is empty" or opens the bucket's posts; the bucket list opens buckets the same way. */
-export function openBucket(
-  nav: NavigationService,
-  feedback: FeedbackService,
-  entries: BucketEntry[] | '',
-  name: string,
-  description: string,
-): void {
-  if (!Array.isArray(entries) || entries.length === 0) {
-    void feedback.toast('bucket is empty');
-    return;
-  }
-  void nav.openModal(
-    ViewPostPage,
-    { bucket_detail: entries, bucket_name: name, description },
-    { backdropDismiss: true },
-  );
-}
 
 /**
  * A user's profile: the own one at the root of the fifth tab (no parameters), anyone's when
@@ -242,11 +212,11 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   allUsers(): void {
-    void this.nav.push(ProfileAdduserPage);
+    void this.nav.push('profileAdduser');
   }
 
   goOptions(): void {
-    void this.nav.push(OptionsPage, { profileInfo: this.profileInfo });
+    void this.nav.push('options', { profileInfo: this.profileInfo });
   }
 
   getFollowerList(count: number | undefined, type: 'Followers', userId: number | undefined): void {
@@ -258,7 +228,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   goEditProfile(): void {
-    void this.nav.openModal(EditProfilePage, { profileInfo: this.profileInfo });
+    void this.nav.openModal('editProfile', { profileInfo: this.profileInfo });
   }
 
   async followUnfollowUser(followStatus: boolean | undefined, userId: number | undefined): Promise<void> {
@@ -277,11 +247,11 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The profile's map: one marker per photo, as a card over the profile that a tap beside closes. */
   gotoMap(): void {
-    void this.nav.openModal(ProfileMapViewPage, { latLngList: JSON.stringify(this.latLng) }, { backdropDismiss: true });
+    void this.nav.openModal('profileMapView', { latLngList: JSON.stringify(this.latLng) }, { backdropDismiss: true });
   }
 
   editPost(post: Post): void {
-    void this.nav.push(EditPostPage, { postData: post });
+    void this.nav.push('editPost', { postData: post });
   }
 
   async deletePost(post: Post): Promise<void> {
@@ -319,13 +289,13 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   goToComments(comments: Post['comment'], postId: number, type: string): void {
-    void this.nav.openModal(CommentsPage, { allComments: comments, postId, type });
+    void this.nav.openModal('comments', { allComments: comments, postId, type });
   }
 
   /** The photo large, credited to the profile's user; the default avatar and one's own name only stand in. */
   pressPhoto(medium: PostMedia): void {
     void this.nav.openModal(
-      ModalPostPage,
+      'modalPost',
       {
         post_img: medium.media_url,
         user_id: '',
@@ -362,7 +332,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.events,
       LOCATION_CHOSEN,
       (_place: string, _lat: number, _lng: number, city: string) => void this.saveLocation(city),
-      AddLocationPage,
+      'addLocation',
     );
   }
 
@@ -393,7 +363,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private openFollowList(count: number | undefined, type: 'Followers' | 'Following', userId: number | undefined): void {
     if (!count) return;
-    void this.nav.openModal(ProfileFollowlistPage, { type, userid: userId }, { backdropDismiss: true });
+    void this.nav.openModal('profileFollowlist', { type, userid: userId }, { backdropDismiss: true });
   }
 
   /**
