@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { gazetteer } from '../server/src/geo/gazetteer.js';
 import { autocomplete, reverse } from '../server/src/geo/places.js';
 import { geoRoutes } from '../server/src/geo/routes.js';
-import { heading, listen, load, measureFloor, report, retainedHeap, timeCalls } from './lib.js';
+import { heading, listen, reportAgainstFloor, retainedHeap, timeCalls } from './lib.js';
 
 // What people type, keystroke by keystroke, into the place search.
 const TYPED = [
@@ -66,9 +66,7 @@ export default async function run(): Promise<void> {
   timeCalls('reverse (near 8,700 places)', near, (query) => reverse(query, data));
   timeCalls('reverse (anywhere, mostly at sea)', anywhere, (query) => reverse(query, data));
 
-  heading('places layer over HTTP (10 connections, 3 s each)');
-  const floor = await measureFloor();
-  report(floor, floor);
+  heading('places layer over HTTP (10 connections, 3 s each, each beside its floor)');
   const app = Fastify({ logger: false });
   await app.register(geoRoutes, { prefix: '/geo' });
   const base = await listen(app);
@@ -76,15 +74,15 @@ export default async function run(): Promise<void> {
     const autocompletes = TYPED.map((input) => ({
       path: `/geo/autocomplete?input=${encodeURIComponent(input)}&types=(cities)`,
     }));
-    report(await load('GET /geo/autocomplete', { url: base, requests: autocompletes }), floor);
+    await reportAgainstFloor('GET /geo/autocomplete', { url: base, requests: autocompletes });
     const reverses = POSITIONS.map(([lat, lng]) => ({ path: `/geo/reverse?lat=${lat}&lng=${lng}` }));
-    report(await load('GET /geo/reverse', { url: base, requests: reverses }), floor);
+    await reportAgainstFloor('GET /geo/reverse', { url: base, requests: reverses });
     const geocodes = ['Zürich, Switzerland', 'Rome, Lazio, Italy', 'Kraków, Lesser Poland, Poland', 'munchen'].map(
       (address) => ({
         path: `/geo/geocode?address=${encodeURIComponent(address)}`,
       }),
     );
-    report(await load('GET /geo/geocode', { url: base, requests: geocodes }), floor);
+    await reportAgainstFloor('GET /geo/geocode', { url: base, requests: geocodes });
   } finally {
     await app.close();
   }

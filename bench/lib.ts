@@ -212,3 +212,28 @@ export function timeCalls<T>(
   );
   return result;
 }
+
+/**
+ * A measure and its floor taken in turn, floor–measure–measure–floor with half the time each, so
+ * that a machine whose load drifts during the run weighs on both alike. Prints both lines.
+ */
+export async function reportAgainstFloor(name: string, options: LoadOptions): Promise<Measure> {
+  const half = { ...options, duration: (options.duration ?? 3) / 2 };
+  const { url: _url, requests: _requests, method: _method, body: _body, headers: _headers, ...shape } = half;
+  const floors = [await measureFloor(shape)];
+  const measures = [await load(name, half), await load(name, half)];
+  floors.push(await measureFloor(shape));
+  const merged = (parts: Measure[]): Measure => ({
+    name: parts[0]!.name,
+    requestsPerSecond: parts.reduce((n, p) => n + p.requestsPerSecond, 0) / parts.length,
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    non2xx: parts.reduce((n, p) => n + p.non2xx, 0),
+  });
+  const floor = merged(floors);
+  const measure = merged(measures);
+  report(floor, floor);
+  report(measure, floor);
+  return measure;
+}

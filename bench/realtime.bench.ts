@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
-import { heading, listen, load, measureFloor, report } from './lib.js';
+import { heading, listen, reportAgainstFloor } from './lib.js';
 
 const MESSAGES = 500;
 
@@ -52,40 +52,29 @@ export default async function run(): Promise<void> {
     const bytes = (await first.text()).length;
 
     heading(
-      `tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, 3 s each`,
+      `tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, 3 s each, each beside its floor`,
     );
-    const floor = await measureFloor();
-    report(floor, floor);
-    report(
-      await load('GET chat, unchanged (304s, counted as non-2xx)', {
-        url: `${base}/rtdb/chats/1.json`,
-        headers: { ...auth, 'if-none-match': etag },
-      }),
-      floor,
-    );
-    report(
-      await load('GET chat, changed (stale tag → full read)', {
-        url: `${base}/rtdb/chats/1.json`,
-        headers: { ...auth, 'if-none-match': '"old"' },
-      }),
-      floor,
-    );
-    report(await load('GET one profile', { url: `${base}/rtdb/Users/${user.id}/profile.json`, headers: auth }), floor);
+    await reportAgainstFloor('GET chat, unchanged (304s, counted as non-2xx)', {
+      url: `${base}/rtdb/chats/1.json`,
+      headers: { ...auth, 'if-none-match': etag },
+    });
+    await reportAgainstFloor('GET chat, changed (stale tag → full read)', {
+      url: `${base}/rtdb/chats/1.json`,
+      headers: { ...auth, 'if-none-match': '"old"' },
+    });
+    await reportAgainstFloor('GET one profile', { url: `${base}/rtdb/Users/${user.id}/profile.json`, headers: auth });
     const message = JSON.stringify({
       timestamp: { '.sv': 'timestamp' },
       owner: user.id,
       type: 'USER',
       content: 'hello',
     });
-    report(
-      await load('POST a message (full sync)', {
-        url: `${base}/rtdb/chats/2/messages.json`,
-        method: 'POST',
-        body: message,
-        headers: { ...auth, 'content-type': 'application/json' },
-      }),
-      floor,
-    );
+    await reportAgainstFloor('POST a message (full sync)', {
+      url: `${base}/rtdb/chats/2/messages.json`,
+      method: 'POST',
+      body: message,
+      headers: { ...auth, 'content-type': 'application/json' },
+    });
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -67,6 +67,24 @@ interface KeptSession extends Session {
 }
 const kept = new WeakMap<Database, VersionedLru<KeptSession>>();
 
+function keptSessions(database: Database): VersionedLru<KeptSession> {
+  let cache = kept.get(database);
+  if (!cache) kept.set(database, (cache = new VersionedLru(SESSIONS_KEPT)));
+  return cache;
+}
+
+const keyOf = (where: { hash: string } | { id: number }) => ('hash' in where ? `h${where.hash}` : `i${where.id}`);
+
+/** The session as kept while nothing was written since `version`, or undefined when it must be read. */
+function keptSession(
+  database: Database,
+  where: { hash: string } | { id: number },
+  version: number,
+): Session | undefined {
+  const hit = keptSessions(database).get(keyOf(where), version);
+  return hit && hit.until > Date.now() ? { userId: hit.userId, sessionId: hit.sessionId } : undefined;
+}
+
 /**
  * Every call with a session reads it, so the live ones are kept in memory while nothing has been
  * written to the database since they were read: ending a session, from any process, is a write.
@@ -77,13 +95,12 @@ async function liveSession(
   where: { hash: string } | { id: number },
   known?: number,
 ): Promise<Session | null> {
-  let cache = kept.get(database);
-  if (!cache) kept.set(database, (cache = new VersionedLru(SESSIONS_KEPT)));
-  const key = 'hash' in where ? `h${where.hash}` : `i${where.id}`;
   const version = known ?? (await database.dataVersion.fresh());
-  const hit = cache.get(key, version);
-  if (hit && hit.until > Date.now()) return { userId: hit.userId, sessionId: hit.sessionId };
+  const hit = keptSession(database, where, version);
+  if (hit) return hit;
 
+  const cache = keptSessions(database);
+  const key = keyOf(where);
   const { db } = database;
   let query = db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']);
   query = 'hash' in where ? query.where('token_hash', '=', where.hash) : query.where('id', '=', where.id);
@@ -108,14 +125,28 @@ async function liveSession(
   return { userId: row.user_id, sessionId: row.id };
 }
 
+/**
+ * `sessionForToken` answered from memory, without a promise: null for no token, the session when it
+ * was kept since `version`, undefined when only the full check can tell.
+ */
+export function keptSessionForToken(
+  database: Database,
+  token: string | undefined,
+  version: number,
+): Session | null | undefined {
+  if (!token || token.length > 200) return null;
+  return keptSession(database, { hash: hashToken(token) }, version);
+}
+
 /** The session a raw `Authorization` token belongs to, or null. */
 export function sessionForToken(
   database: Database,
   settings: Settings,
   token: string | undefined,
+  version?: number,
 ): Promise<Session | null> {
   if (!token || token.length > 200) return Promise.resolve(null);
-  return liveSession(database, settings, { hash: hashToken(token) });
+  return liveSession(database, settings, { hash: hashToken(token) }, version);
 }
 
 interface RealtimeClaims {
@@ -166,6 +197,22 @@ export async function sessionForRealtimeToken(
   if (!claims) return null;
   const session = await liveSession(database, settings, { id: claims.sessionId }, version);
   return session && session.userId === claims.userId ? session : null;
+}
+
+/**
+ * `sessionForRealtimeToken` answered from memory, without a promise: a token whose signature was
+ * checked before and a session kept since `version`. Undefined when only the full check can tell.
+ */
+export function keptRealtimeSession(
+  database: Database,
+  settings: Settings,
+  token: string,
+  version: number,
+): Session | undefined {
+  const claims = verified.get(settings)?.get(token);
+  if (!claims) return undefined;
+  const session = keptSession(database, { id: claims.sessionId }, version);
+  return session && session.userId === claims.userId ? session : undefined;
 }
 
 /** Ends one session: its token stops working and its device's pushes stop. */

@@ -26,6 +26,11 @@ export interface DataVersion {
    * request must use when an entry may not be even that little behind (sessions, rules).
    */
   fresh(): Promise<number>;
+  /**
+   * What `fresh()` would answer, when knowing it needs no waiting (SQLite); undefined when it does
+   * (Postgres). A request answered from memory then costs no promise.
+   */
+  freshNow(): number | undefined;
   /** Whether a write has been committed since `since` was read. */
   changed(since: number): boolean;
   close(): Promise<void>;
@@ -69,6 +74,10 @@ export class SqliteDataVersion implements DataVersion {
 
   fresh(): Promise<number> {
     return Promise.resolve(this.current());
+  }
+
+  freshNow(): number {
+    return this.current();
   }
 
   changed(since: number): boolean {
@@ -172,6 +181,10 @@ export class PostgresDataVersion implements DataVersion {
     this.#queued = version;
     this.#sent = version;
     return version;
+  }
+
+  freshNow(): undefined {
+    return undefined;
   }
 
   changed(since: number): boolean {

@@ -1,6 +1,6 @@
 import { requests } from '@wandrix/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionForToken, type Session } from '../accounts/sessions.js';
+import { keptSessionForToken, sessionForToken, type Session } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
@@ -20,26 +20,41 @@ export const PUBLIC_BODY_LIMIT = 16 * 1024;
  * costs only a session holder's memory; calls that need no session take only small bodies.
  */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
-  const sessions = new WeakMap<FastifyRequest, Session | null>();
+  const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
+    const admit = (request: FastifyRequest, session: Session | null, version: number): Refusal | undefined => {
+      if (!session && !ep.public) return new Refusal(SIGN_IN_FIRST);
+      arrivals.set(request, { session, version });
+      return undefined;
+    };
+    const arrive = async (request: FastifyRequest, token: string | undefined, now: number | undefined) => {
+      // Read once for the session and whatever the call's reads keep.
+      const version = now ?? (await deps.database.dataVersion.fresh());
+      const session = await sessionForToken(deps.database, deps.settings, token, version);
+      // Counted as the call arrives, before its body costs anything.
+      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
+        throw new Refusal(TOO_FAST);
+      }
+      const refusal = admit(request, session, version);
+      if (refusal) throw refusal;
+    };
     app.post(
       API_PREFIX + ep.name,
       {
         ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
-        onRequest: async (request) => {
-          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
-          if (!session && !ep.public) throw new Refusal(SIGN_IN_FIRST);
-          // Counted as the call arrives, before its body costs anything.
-          if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
-            throw new Refusal(TOO_FAST);
-          }
-          sessions.set(request, session);
+        onRequest: (request, _reply, done) => {
+          const token = request.headers.authorization;
+          // A read by a kept session is let in without a promise; the rest is checked in full.
+          const now = fairUse ? undefined : deps.database.dataVersion.freshNow();
+          const kept = now === undefined ? undefined : keptSessionForToken(deps.database, token, now);
+          if (kept !== undefined) return done(admit(request, kept, now!));
+          arrive(request, token, now).then(() => done(), done);
         },
       },
       async (request, reply) => {
-        const session = sessions.get(request) ?? null;
+        const { session, version } = arrivals.get(request)!;
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
           throw new Refusal('The request must be a JSON object');
@@ -50,6 +65,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           deps,
           userId: session?.userId ?? null,
           sessionId: session?.sessionId ?? null,
+          dataVersion: version,
           log: request.log,
           request,
         };

@@ -9,6 +9,8 @@ export interface CallContext<Public extends boolean = false> {
   /** The session's user; null only on endpoints that need no session. */
   readonly userId: Public extends true ? number | null : number;
   readonly sessionId: Public extends true ? number | null : number;
+  /** The data version read as the call arrived, before any of its rows: what its reads may keep by. */
+  readonly dataVersion: number;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
 }

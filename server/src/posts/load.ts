@@ -143,13 +143,15 @@ export async function loadPosts(
   deps: Pick<Deps, 'db' | 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
+  readVersion?: number,
 ): Promise<Post[]> {
   const { db, database } = deps;
   const query: Query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
     (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, database.dialect), [...params]))).rows;
 
-  // Read before any row: nothing made from rows older than a write is kept past it.
-  const version = await database.dataVersion.fresh();
+  // Read before any row (by the call as it arrived, or here): nothing made from rows older than a
+  // write is kept past it.
+  const version = readVersion ?? (await database.dataVersion.fresh());
   const kept = keptOf(database);
   // The same reader asking the same again while nothing was written gets the same records.
   const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
@@ -302,9 +304,10 @@ export async function loadPostsById(
   deps: Pick<Deps, 'db' | 'database' | 'settings'>,
   viewerId: number,
   postIds: readonly number[],
+  version?: number,
 ): Promise<Post[]> {
   if (postIds.length === 0) return [];
-  const posts = await loadPosts(deps, viewerId, { known: [...new Set(postIds)] });
+  const posts = await loadPosts(deps, viewerId, { known: [...new Set(postIds)] }, version);
   const byId = new Map(posts.map((p) => [p.id, p]));
   return postIds.flatMap((id) => byId.get(id) ?? []);
 }

@@ -12,10 +12,10 @@ import {
 
 export const postEndpoints = [
   endpoint('post_list', async (body, ctx) => ({
-    data: await feedPage(ctx.deps, actingAs(ctx, body.user_id), body.offset),
+    data: await feedPage(ctx.deps, actingAs(ctx, body.user_id), body.offset, ctx.dataVersion),
   })),
   endpoint('get_post_detail', async (body, ctx) => ({
-    data: [await postDetail(ctx.deps, actingAs(ctx, body.user_id), body.post_id)],
+    data: [await postDetail(ctx.deps, actingAs(ctx, body.user_id), body.post_id, ctx.dataVersion)],
   })),
   endpoint('get_post_category', async (_body, { deps }) => ({ data: await postCategories(deps) })),
   endpoint('post_create', async (body, ctx) => ({
@@ -25,7 +25,7 @@ export const postEndpoints = [
   endpoint('get_user_post', async (body, ctx) => {
     // Without `target_user_id` the user reads their own posts.
     const viewer = actingAs(ctx, body.target_user_id ?? body.user_id);
-    return { data: await userPosts(ctx.deps, body.user_id, viewer) };
+    return { data: await userPosts(ctx.deps, body.user_id, viewer, ctx.dataVersion) };
   }),
   endpoint('post_edit', async (body, ctx) => {
     await editPost(ctx.deps, actingAs(ctx, body.user_id), body);

@@ -17,21 +17,29 @@ export const EMPTY_FEED = 'Your feed is empty: follow people or share your first
 
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
 
-/** A page of the viewer's feed: their own posts and those of the people they follow, newest first. */
-export async function feedPage(deps: Deps, viewerId: number, offset: number): Promise<Post[]> {
+/**
+ * A page of the viewer's feed: their own posts and those of the people they follow, newest first.
+ * `version` (here and below) is the data version the call read before any row, if it has one.
+ */
+export async function feedPage(deps: Deps, viewerId: number, offset: number, version?: number): Promise<Post[]> {
   // The timeline is kept as rows of its own (feed_items): a page is one range of its key.
-  const posts = await loadPosts(deps, viewerId, {
-    ids: 'SELECT post_id AS id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?',
-    params: [viewerId, deps.settings.feedPageSize, offset],
-  });
+  const posts = await loadPosts(
+    deps,
+    viewerId,
+    {
+      ids: 'SELECT post_id AS id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?',
+      params: [viewerId, deps.settings.feedPageSize, offset],
+    },
+    version,
+  );
   // The app stops asking for pages at the first refusal.
   if (posts.length === 0) throw new Refusal(offset === 0 ? EMPTY_FEED : NO_MORE_POSTS);
   return posts;
 }
 
 /** Every signed-in user may see every post: profiles list anyone's posts too. */
-export async function postDetail(deps: Deps, viewerId: number, postId: number): Promise<Post> {
-  const [post] = await loadPostsById(deps, viewerId, [postId]);
+export async function postDetail(deps: Deps, viewerId: number, postId: number, version?: number): Promise<Post> {
+  const [post] = await loadPostsById(deps, viewerId, [postId], version);
   if (!post) throw new Refusal(NO_SUCH_POST);
   return post;
 }
@@ -170,11 +178,16 @@ async function requireOwnPost(deps: Deps, userId: number, postId: number): Promi
 }
 
 /** A user's posts as the viewer sees them, newest first; an existing user without posts has an empty list. */
-export async function userPosts(deps: Deps, userId: number, viewerId: number): Promise<Post[]> {
-  const posts = await loadPosts(deps, viewerId, {
-    ids: 'SELECT id FROM posts WHERE user_id = ? ORDER BY id DESC',
-    params: [userId],
-  });
+export async function userPosts(deps: Deps, userId: number, viewerId: number, version?: number): Promise<Post[]> {
+  const posts = await loadPosts(
+    deps,
+    viewerId,
+    {
+      ids: 'SELECT id FROM posts WHERE user_id = ? ORDER BY id DESC',
+      params: [userId],
+    },
+    version,
+  );
   if (posts.length === 0) {
     const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(NO_SUCH_USER);

@@ -23,6 +23,8 @@ export function queuePushes(notices: readonly PushNotice[]): void {
 export function sendPushesAfterReplies(app: FastifyInstance, deps: Deps): void {
   // After the body is parsed: the parser's stream events would not carry the context along.
   app.addHook('preValidation', (request, _reply, done) => {
+    // Reads append no notifications; an async context on every poll is a cost for nothing.
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
     const outbox: Outbox = { notices: [], failed: false };
     outboxes.set(request, outbox);
     current.run(outbox, done);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sessionForRealtimeToken } from '../accounts/sessions.js';
+import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
@@ -48,6 +48,8 @@ function parseBody(body: unknown): unknown {
 /** Whether an `If-None-Match`/`If-Match` header names this ETag (weak or strong, quoted or not). */
 function names(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  // What a poller sends back is the tag as it was given: no parsing for the common case.
+  if (header === etag) return true;
   const bare = (tag: string) =>
     tag
       .trim()
@@ -114,6 +116,7 @@ const READS_KEPT = 20_000;
 
 /** What a read already allowed and tagged answers to the same reader while nothing was written. */
 interface KnownRead {
+  path: Segments;
   etag: string;
   /** The key of the read's text in `answers`. */
   answer: string;
@@ -170,7 +173,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     done(null, payload);
   });
 
-  async function signedIn(request: FastifyRequest, version?: number): Promise<string> {
+  /** The realtime token a request carries: the bearer credential, or the `auth` query parameter. */
+  function tokenOf(request: FastifyRequest): string {
     const header = request.headers.authorization;
     let token: string | undefined;
     if (header !== undefined) {
@@ -181,7 +185,24 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       token = query(request).auth as string;
     }
     if (!token) throw unauthorized('Sign in first: send the realtime token as a bearer credential');
-    return uidOf(token, version);
+    return token;
+  }
+
+  const signedIn = (request: FastifyRequest, version?: number) => uidOf(tokenOf(request), version);
+
+  /**
+   * The read kept for this reader and URL while nothing was written since `version`, found without
+   * a promise: an unchanged poll costs no more than this. Undefined when the full checks must run.
+   */
+  function keptRead(request: FastifyRequest, version: number): KnownRead | undefined {
+    let token: string;
+    try {
+      token = tokenOf(request);
+    } catch {
+      return undefined;
+    }
+    const session = keptRealtimeSession(deps.database, deps.settings, token, version);
+    return session && reads.get(`${session.userId}\n${request.url}`, version);
   }
 
   async function uidOf(token: string, version?: number): Promise<string> {
@@ -204,121 +225,127 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
     url: '/*',
     bodyLimit: BODY_LIMIT,
-    async handler(request, reply) {
-      const path = pathOfUrl(request.url);
-      const reading = request.method === 'GET' || request.method === 'HEAD';
-      // A read reads the data version once, for the session and for what it keeps.
-      const version = reading ? await deps.database.dataVersion.fresh() : undefined;
-      const uid = await signedIn(request, version);
-      const silent = query(request).print === 'silent';
-
-      if (version !== undefined) {
-        const readKey = `${uid}\n${request.url}`;
-        let known = reads.get(readKey, version);
-        if (!known) {
-          if (!(await mayRead(uid, path, tree))) throw denied();
-          const keyed = keyQuery(query(request));
-          const shallow = query(request).shallow === 'true';
-          if (keyed && shallow) throw badRequest('shallow cannot be combined with orderBy');
-          // The version is read before the value: at worst the value is newer than its tag, never older.
-          const etag = await tree.etag(path);
-          const answer = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
-          known = { etag, answer, shallow, keyed };
-          reads.set(readKey, known, version);
-        }
-        reply.header('etag', known.etag);
-        if (names(request.headers['if-none-match'], known.etag)) return reply.code(304).send();
-        let bytes = answers.get(known.answer);
-        if (bytes === undefined) {
-          let json: string;
-          if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
-          else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
-          answers.set(known.answer, (bytes = Buffer.from(json)));
-        }
-        return reply.type('application/json; charset=utf-8').send(bytes);
-      }
-
-      let writes: TreeWrite[] = [];
-      let answer: (written: unknown[], key: string) => unknown;
-      switch (request.method) {
-        case 'PUT':
-          writes = [{ path, value: normalize(parseBody(request.body), path.length) }];
-          answer = ([value]) => value;
-          break;
-        case 'PATCH': {
-          const body = parseBody(request.body);
-          if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-            throw badRequest('An update is a JSON object of child paths and their values');
-          }
-          writes = childWrites(path, body as Record<string, unknown>);
-          answer = (values) => {
-            const out: Record<string, unknown> = Object.create(null);
-            Object.keys(body).forEach((key, i) => (out[key] = values[i]));
-            return out;
-          };
-          break;
-        }
-        case 'POST': {
-          const value = normalize(parseBody(request.body), path.length + 1);
-          if (value === null) throw badRequest('Nothing to add');
-          // The key is made inside the transaction, so keys follow the order of the writes.
-          writes = [{ path: [], value }];
-          answer = (_values, key) => ({ name: key });
-          break;
-        }
-        default:
-          writes = [{ path, value: null }];
-          answer = () => null;
-      }
-
-      if (
-        request.method === 'POST' &&
-        path.length === 3 &&
-        path[0] === 'chats' &&
-        path[2] === 'messages' &&
-        !(await deps.fairUse.take('messages', uid, request.ip))
-      ) {
-        throw new TreeError(429, TOO_FAST);
-      }
-      const ifMatch = request.headers['if-match'];
-      const result = await tree.transact(async (tx) => {
-        const key = request.method === 'POST' ? tx.newKey() : '';
-        if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
-        for (const write of writes) {
-          const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture, key);
-          if (!verdict.allowed) throw denied(verdict.reason);
-        }
-        if (ifMatch !== undefined) {
-          const etag = await tx.etag(path);
-          if (!names(ifMatch, etag)) {
-            const readable = await mayRead(uid, path, tx);
-            throw new TreeError(
-              412,
-              'The value has changed',
-              readable ? { etag, value: await tx.get(path) } : { etag },
-            );
-          }
-        }
-        // Only a message's own path passes the rules with a value; the chat's others hear of the latest.
-        const latest = new Map<string, Record<string, unknown>>();
-        for (const { path: at, value } of writes) {
-          if (
-            at.length === 4 &&
-            at[0] === 'chats' &&
-            at[2] === 'messages' &&
-            value !== null &&
-            typeof value === 'object'
-          )
-            latest.set(at[1]!, value as Record<string, unknown>);
-        }
-        const notices: TreeWrite[] = [];
-        for (const [chatId, message] of latest) notices.push(...(await chatMessageNotices(tx, chatId, uid, message)));
-        const stored = await tx.apply(writes);
-        if (notices.length > 0) await tx.apply(notices);
-        return answer(stored, key);
-      });
-      if (silent) return reply.code(204).send();
-      return sendJson(reply, result);
+    handler(request, reply) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return write(request, reply);
+      // An unchanged poll, and a changed one whose text is kept, are answered without a promise.
+      const now = deps.database.dataVersion.freshNow();
+      const known = now === undefined ? undefined : keptRead(request, now);
+      return known ? answerRead(reply, request, known) : read(request, reply, now);
     },
   });
+
+  async function read(request: FastifyRequest, reply: FastifyReply, now: number | undefined) {
+    // A read reads the data version once, for the session and for what it keeps.
+    const version = now ?? (await deps.database.dataVersion.fresh());
+    let known = keptRead(request, version);
+    if (!known) {
+      // A kept read had a valid path and token; here a bad path is told before a bad token.
+      const path = pathOfUrl(request.url);
+      const uid = await signedIn(request, version);
+      if (!(await mayRead(uid, path, tree))) throw denied();
+      const keyed = keyQuery(query(request));
+      const shallow = query(request).shallow === 'true';
+      if (keyed && shallow) throw badRequest('shallow cannot be combined with orderBy');
+      // The version is read before the value: at worst the value is newer than its tag, never older.
+      const etag = await tree.etag(path);
+      const answer = `${etag} ${shallow ? 'shallow' : JSON.stringify(keyed)} ${JSON.stringify(path)}`;
+      known = { path, etag, answer, shallow, keyed };
+      reads.set(`${uid}\n${request.url}`, known, version);
+    }
+    return answerRead(reply, request, known);
+  }
+
+  function answerRead(reply: FastifyReply, request: FastifyRequest, known: KnownRead) {
+    reply.header('etag', known.etag);
+    if (names(request.headers['if-none-match'], known.etag)) return reply.code(304).send();
+    const bytes = answers.get(known.answer);
+    return bytes === undefined ? readText(reply, known) : reply.type('application/json; charset=utf-8').send(bytes);
+  }
+
+  async function readText(reply: FastifyReply, known: KnownRead) {
+    const { path } = known;
+    let json: string;
+    if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
+    else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
+    const bytes = Buffer.from(json);
+    answers.set(known.answer, bytes);
+    return reply.type('application/json; charset=utf-8').send(bytes);
+  }
+
+  async function write(request: FastifyRequest, reply: FastifyReply) {
+    const path = pathOfUrl(request.url);
+    const uid = await signedIn(request);
+    const silent = query(request).print === 'silent';
+    let writes: TreeWrite[] = [];
+    let answer: (written: unknown[], key: string) => unknown;
+    switch (request.method) {
+      case 'PUT':
+        writes = [{ path, value: normalize(parseBody(request.body), path.length) }];
+        answer = ([value]) => value;
+        break;
+      case 'PATCH': {
+        const body = parseBody(request.body);
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          throw badRequest('An update is a JSON object of child paths and their values');
+        }
+        writes = childWrites(path, body as Record<string, unknown>);
+        answer = (values) => {
+          const out: Record<string, unknown> = Object.create(null);
+          Object.keys(body).forEach((key, i) => (out[key] = values[i]));
+          return out;
+        };
+        break;
+      }
+      case 'POST': {
+        const value = normalize(parseBody(request.body), path.length + 1);
+        if (value === null) throw badRequest('Nothing to add');
+        // The key is made inside the transaction, so keys follow the order of the writes.
+        writes = [{ path: [], value }];
+        answer = (_values, key) => ({ name: key });
+        break;
+      }
+      default:
+        writes = [{ path, value: null }];
+        answer = () => null;
+    }
+
+    if (
+      request.method === 'POST' &&
+      path.length === 3 &&
+      path[0] === 'chats' &&
+      path[2] === 'messages' &&
+      !(await deps.fairUse.take('messages', uid, request.ip))
+    ) {
+      throw new TreeError(429, TOO_FAST);
+    }
+    const ifMatch = request.headers['if-match'];
+    const result = await tree.transact(async (tx) => {
+      const key = request.method === 'POST' ? tx.newKey() : '';
+      if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
+      for (const write of writes) {
+        const verdict = await mayWrite(uid, write.path, write.value, tx, isOurPicture, key);
+        if (!verdict.allowed) throw denied(verdict.reason);
+      }
+      if (ifMatch !== undefined) {
+        const etag = await tx.etag(path);
+        if (!names(ifMatch, etag)) {
+          const readable = await mayRead(uid, path, tx);
+          throw new TreeError(412, 'The value has changed', readable ? { etag, value: await tx.get(path) } : { etag });
+        }
+      }
+      // Only a message's own path passes the rules with a value; the chat's others hear of the latest.
+      const latest = new Map<string, Record<string, unknown>>();
+      for (const { path: at, value } of writes) {
+        if (at.length === 4 && at[0] === 'chats' && at[2] === 'messages' && value !== null && typeof value === 'object')
+          latest.set(at[1]!, value as Record<string, unknown>);
+      }
+      const notices: TreeWrite[] = [];
+      for (const [chatId, message] of latest) notices.push(...(await chatMessageNotices(tx, chatId, uid, message)));
+      const stored = await tx.apply(writes);
+      if (notices.length > 0) await tx.apply(notices);
+      return answer(stored, key);
+    });
+    if (silent) return reply.code(204).send();
+    return sendJson(reply, result);
+  }
 }

@@ -69,6 +69,17 @@ describe('MyApp start-up', () => {
     },
   );
 
+  it.each([
+    { opens: 'tutorial', keys: {} },
+    { opens: 'tabs', keys: { userdata: json(complete) } },
+  ])('takes the host page\'s first paint away once the $opens screen is set', async ({ keys }) => {
+    const paint = document.body.appendChild(document.createElement('div'));
+    paint.id = 'wx-first-paint';
+    const t = await launch(keys);
+    expect(t.nav.roots).toHaveLength(1);
+    expect(document.getElementById('wx-first-paint')).toBeNull();
+  });
+
   it('says "You are offline" over every screen while the connection is gone, and nothing once it is back', async () => {
     const t = await launch({ logout: 'true' });
     const banner = () => {

@@ -49,6 +49,7 @@ export class MyApp implements AfterViewInit {
   private readonly realtime = inject(REALTIME_DB);
   private readonly nav = inject(NavigationService);
   private readonly rootNav = viewChild.required(IonNav);
+  private readonly document = inject(DOCUMENT);
 
   private readonly connectivity = inject(ConnectivityProvider);
   /** Shown over every screen while the phone has no connection. */
@@ -67,8 +68,9 @@ export class MyApp implements AfterViewInit {
       .watchOnline()
       .pipe(takeUntilDestroyed())
       .subscribe(() => this.offline.set(false));
-    inject(DestroyRef).onDestroy(hideUnavailablePictures(inject(DOCUMENT), this.connectivity.watchOnline()));
-    this.started = this.initializeApp();
+    inject(DestroyRef).onDestroy(hideUnavailablePictures(this.document, this.connectivity.watchOnline()));
+    // The host page's first paint (assets/first-paint.js) gives way once the app's own screen is up.
+    this.started = this.initializeApp().finally(() => this.document.getElementById('wx-first-paint')?.remove());
   }
 
   ngAfterViewInit(): void {
