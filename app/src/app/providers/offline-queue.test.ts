@@ -4,7 +4,7 @@ import { setupChatTest } from '../testing/chats';
 import { post } from '../testing/posts';
 import { sessionUser, signIn } from '../testing/records';
 import { EventsService } from './events';
-import { OfflineQueueProvider, QUEUE_KEY, QUEUED, RETRY_MS } from './offline-queue';
+import { FIRST_RETRY_MS, OfflineQueueProvider, QUEUE_KEY, QUEUED, RETRY_MS } from './offline-queue';
 
 type Setup = ReturnType<typeof setupChatTest>;
 
@@ -131,6 +131,24 @@ describe('OfflineQueueProvider', () => {
       'get_post_detail',
       'post_like',
     ]);
+    expect(stored(t)).toEqual([]);
+  });
+
+  it('tries again a second after a first send that finds no connection, then at the longer pace', async () => {
+    const t = start((n) => n.backend.reply('post_comment', new Error('No connection')));
+    t.goOffline();
+    await settle();
+    await t.queue.comment(100, 'first');
+    await t.goOnline();
+    expect(t.backend.sent('post_comment')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    expect(t.backend.sent('post_comment')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(t.backend.sent('post_comment')).toHaveLength(2);
+    t.backend.reply('post_comment', { status: true, message: '' });
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.backend.sent('post_comment')).toHaveLength(3);
     expect(stored(t)).toEqual([]);
   });
 

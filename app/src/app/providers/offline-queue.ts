@@ -23,7 +23,11 @@ export type QueuedAction = OfflineAction & { id: string; refused?: string };
 export const QUEUED = 'queued' as const;
 export const QUEUE_KEY = 'offline_queue';
 export const MESSAGE_NOT_SENT = 'Message not sent';
-/** While online but the backend cannot be reached, the queue tries again this often… */
+/**
+ * While online but the backend cannot be reached, the queue tries again this often… The first try
+ * again comes soon: a connection just back often fails its first request.
+ */
+export const FIRST_RETRY_MS = 1_000;
 export const RETRY_MS = 15_000;
 /** …and an action that fails this many times so is given up as refused. */
 const ATTEMPTS = 5;
@@ -194,7 +198,7 @@ export class OfflineQueueProvider implements OnDestroy {
         const tries = (this.attempts.get(next.id) ?? 0) + 1;
         this.attempts.set(next.id, tries);
         if (tries < ATTEMPTS) {
-          this.retry = setTimeout(() => void this.replay(), RETRY_MS);
+          this.retry = setTimeout(() => void this.replay(), tries === 1 ? FIRST_RETRY_MS : RETRY_MS);
           break;
         }
       }
