@@ -62,7 +62,16 @@ async function person() {
 /** The server's processes: the primary's children that run its entry point. */
 function workerPids(): number[] {
   const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/);
-  return children.map(Number).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts'));
+  return children.map(Number).filter((pid) => commandLine(pid).includes('main.ts'));
+}
+
+/** A child listed a moment ago may have exited since: it is then no worker. */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 describe(`the server in ${WORKERS} processes`, () => {
