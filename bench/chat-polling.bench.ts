@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { heading } from './lib.js';
-import { UNLIMITED } from '../server/src/testing/unlimited.js';
+import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
 
 // The app's own request pattern: every open conversation reads its chat's messages once a second,
 // every notifications tab reads its list every 2 s, each sending the ETag of its last read.
@@ -15,24 +14,11 @@ const NOTIFICATIONS_MS = 2000;
 const WRITE_EVERY_MS = 100;
 const PHASE_MS = 10_000;
 
-const repoRoot = resolve(import.meta.dirname, '..');
-
 interface Person {
   id: number;
   token: string;
   rtdb: string;
   chat: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 /** CPU seconds the server process has used so far (user and system), from /proc. */
@@ -48,42 +34,15 @@ const p99 = (values: number[]) => {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function startServer(): Promise<{ base: string; server: ChildProcess; stop: () => Promise<void> }> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-bench-chat-'));
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: base,
-      DATA_DIR: dataDir,
-      TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
-      LOG_LEVEL: 'silent',
-      // One process, whose CPU time is read from /proc.
-      WORKERS: '1',
-      // Two hundred people sign up and write from this one address.
-      ...UNLIMITED,
-    },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (Date.now() > deadline) throw new Error('The server did not start');
-    try {
-      if ((await fetch(`${base}/privacy`)).ok) break;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  // One process (the default), whose CPU time is read from /proc.
+  const { child: server, base } = await startServerProcess(dataDir, await freePort(), { LOG_LEVEL: 'silent' });
   return {
     base,
     server,
     stop: async () => {
       server.kill('SIGTERM');
-      await new Promise((r) => server.once('exit', r));
+      await exited(server);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

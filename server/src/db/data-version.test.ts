@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Compilable, CompiledQuery } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, LISTENER_NAME } from './data-version.js';
 import { SIGN_IN_FIRST } from '../http/api.js';
@@ -29,6 +30,10 @@ const rt = (server: TestServer, path: string, token: string, headers: Record<str
     url: `/rtdb/${path}.json`,
     headers: { authorization: `Bearer ${token}`, ...headers },
   });
+
+/** The feed's read of its posts' rows, whichever form the query reached the database in. */
+const isPostRead = (query: CompiledQuery | Compilable): boolean =>
+  ('sql' in query ? query.sql : query.compile().sql).startsWith('SELECT posts.id');
 
 describe('a write through one process, read through another', () => {
   it('ends a session everywhere at once, for the API and for the tree store', async () => {
@@ -121,7 +126,7 @@ describe('a write through one process, read through another', () => {
     const feed = async () => (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0];
     expect(await feed()).toMatchObject({ id, comment: [] });
     const execute = vi.spyOn(two.app.deps.db, 'executeQuery');
-    const postReads = () => execute.mock.calls.filter(([query]) => query.sql.startsWith('SELECT posts.id')).length;
+    const postReads = () => execute.mock.calls.filter(([query]) => isPostRead(query)).length;
 
     // The counts are written through this process's own connection: on SQLite another connection's
     // commit moves the file's version whatever it wrote.
@@ -159,7 +164,7 @@ describe('readers asking alike at once', () => {
     let reads = 0;
     vi.spyOn(server.app.deps.db, 'executeQuery').mockImplementation(async (query) => {
       const result = await execute(query);
-      if (query.sql.startsWith('SELECT posts.id') && reads++ === 0) await held;
+      if (isPostRead(query) && reads++ === 0) await held;
       return result as never;
     });
     return () => reads;
