@@ -1,7 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crossOrigin } from './cors.js';
+import { crossOriginHook, routePreflights } from './cors.js';
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
@@ -37,7 +37,11 @@ const requests: [string, InjectOptions][] = [
     {
       method: 'OPTIONS',
       url: '/anywhere/at/all',
-      headers: { origin: ALLOWED, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-a, x-b' },
+      headers: {
+        origin: ALLOWED,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-a, x-b',
+      },
     },
   ],
   [
@@ -45,7 +49,10 @@ const requests: [string, InjectOptions][] = [
     { method: 'OPTIONS', url: '/thing', headers: { origin: 'http://evil', 'access-control-request-method': 'GET' } },
   ],
   ['a preflight without a method', { method: 'OPTIONS', url: '/thing', headers: { origin: ALLOWED } }],
-  ['a preflight without an origin', { method: 'OPTIONS', url: '/thing', headers: { 'access-control-request-method': 'GET' } }],
+  [
+    'a preflight without an origin',
+    { method: 'OPTIONS', url: '/thing', headers: { 'access-control-request-method': 'GET' } },
+  ],
 ];
 
 describe.each([
@@ -55,8 +62,13 @@ describe.each([
   let reference: FastifyInstance;
   let ours: FastifyInstance;
   beforeAll(async () => {
-    reference = await bare((app) => app.register(fastifyCors, { origin: origins, methods: METHODS }));
-    ours = await bare((app) => crossOrigin(app, origins, METHODS));
+    reference = await bare(async (app) => {
+      await app.register(fastifyCors, { origin: origins, methods: METHODS });
+    });
+    ours = await bare((app) => {
+      app.addHook('onRequest', crossOriginHook(origins, METHODS));
+      routePreflights(app);
+    });
   });
   afterAll(() => Promise.all([reference.close(), ours.close()]));
 

@@ -74,7 +74,7 @@ function shown(raw: Buffer): { head: string[]; body: string } {
 
 function unchunked(framed: Buffer): Buffer {
   const parts: Buffer[] = [];
-  for (let at = 0; ; ) {
+  for (let at = 0; ;) {
     const end = framed.indexOf('\r\n', at);
     const size = parseInt(framed.subarray(at, end).toString('latin1'), 16);
     if (size === 0) return Buffer.concat(parts);
@@ -95,18 +95,28 @@ const rt = () => ana.firebase_auth_token;
 let chatTag = '';
 
 const cases: Case[] = [
-  ['a preflight from an allowed origin', () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAccess-Control-Request-Method: POST`],
+  [
+    'a preflight from an allowed origin',
+    () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAccess-Control-Request-Method: POST`,
+  ],
   [
     'a preflight asking for headers',
     () =>
       `OPTIONS /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAccess-Control-Request-Method: GET\r\nAccess-Control-Request-Headers: authorization, if-none-match`,
   ],
-  ['a preflight from a stranger', () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nOrigin: ${STRANGER}\r\nAccess-Control-Request-Method: POST`],
-  ['a preflight without an origin', () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nAccess-Control-Request-Method: POST`],
+  [
+    'a preflight from a stranger',
+    () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nOrigin: ${STRANGER}\r\nAccess-Control-Request-Method: POST`,
+  ],
+  [
+    'a preflight without an origin',
+    () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nAccess-Control-Request-Method: POST`,
+  ],
   ['OPTIONS without a requested method', () => `OPTIONS ${API_PREFIX}post_list HTTP/1.1\r\nOrigin: ${ALLOWED}`],
   [
     'an envelope from an allowed origin',
-    () => `POST ${API_PREFIX}get_user_post HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: ${ana.token}\r\nContent-Type: application/json`,
+    () =>
+      `POST ${API_PREFIX}get_user_post HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: ${ana.token}\r\nContent-Type: application/json`,
     '{"user_id":1}',
   ],
   [
@@ -129,15 +139,18 @@ const cases: Case[] = [
   ],
   [
     'a tree read, gzip accepted',
-    () => `GET /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${STRANGER}\r\nAuthorization: Bearer ${rt()}\r\nAccept-Encoding: gzip`,
+    () =>
+      `GET /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${STRANGER}\r\nAuthorization: Bearer ${rt()}\r\nAccept-Encoding: gzip`,
   ],
   [
     'an unchanged poll from an allowed origin',
-    () => `GET /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}\r\nIf-None-Match: ${chatTag}`,
+    () =>
+      `GET /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}\r\nIf-None-Match: ${chatTag}`,
   ],
   [
     'an unchanged poll, gzip accepted',
-    () => `GET /rtdb/chats/1.json HTTP/1.1\r\nAuthorization: Bearer ${rt()}\r\nIf-None-Match: ${chatTag}\r\nAccept-Encoding: gzip`,
+    () =>
+      `GET /rtdb/chats/1.json HTTP/1.1\r\nAuthorization: Bearer ${rt()}\r\nIf-None-Match: ${chatTag}\r\nAccept-Encoding: gzip`,
   ],
   ['a tree read by query token', () => `GET /rtdb/chats/1/config.json?auth=${rt()} HTTP/1.1`],
   ['a tree read of a node not hers', () => `GET /rtdb/chats/2.json HTTP/1.1\r\nAuthorization: Bearer ${rt()}`],
@@ -146,7 +159,8 @@ const cases: Case[] = [
   ['a tree HEAD', () => `HEAD /rtdb/chats/1/config.json HTTP/1.1\r\nAuthorization: Bearer ${rt()}`],
   [
     'a tree write',
-    () => `PUT /rtdb/chats/1/members/${ana.id}.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}\r\nContent-Type: application/json`,
+    () =>
+      `PUT /rtdb/chats/1/members/${ana.id}.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}\r\nContent-Type: application/json`,
     'true',
   ],
   ['a place search', () => `GET /geo/autocomplete?input=paris&types=(cities) HTTP/1.1\r\nOrigin: ${ALLOWED}`],
