@@ -84,9 +84,9 @@ export default async function run(): Promise<void> {
 }
 
 /**
- * What the unchanged poll's header block costs by itself: a bare route answering 304 with the very
- * header lines the server sent the poll (security headers, Vary, ETag, request id, cache control). The gap
- * between this and the poll is the app's own work; the gap to the floor is the headers'.
+ * What the unchanged poll's header block costs by itself: a bare route answering 304 with the
+ * very header lines the server sent the poll (security headers, Vary, ETag, request id, cache
+ * control). The gap from this to the poll is the app's own work; from the floor to this, the headers'.
  */
 async function reportSameHeaderBlock(url: string, headers: Record<string, string>): Promise<void> {
   const sent = await fetch(url, { headers });

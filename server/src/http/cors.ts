@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-export type OnRequest = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+type OnRequest = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 
 /**
- * The hook of cross-origin answers for a fixed list of origins, worked out once: the same headers, in the same
- * order and case, as `@fastify/cors` sends with `{ origin: origins, methods }` and its defaults
- * (origin reflected when listed, `Vary: Origin`, strict preflights answered 204 in the hook), for
- * a fraction of its per-request work. An origin of `*` in the list allows every origin, as there.
+ * The hook of cross-origin answers for a fixed list of origins, worked out once: the same
+ * headers, in the same order and case, as `@fastify/cors` sends with `{ origin: origins, methods }`
+ * and its defaults (origin reflected when listed, `Vary: Origin`, strict preflights answered 204 in
+ * the hook), for a fraction of its per-request work. `*` in the list allows every origin, as there.
  */
 export function crossOriginHook(origins: readonly string[], methods: readonly string[]): OnRequest {
   const anyOrigin = origins.includes('*');
@@ -17,9 +17,11 @@ export function crossOriginHook(origins: readonly string[], methods: readonly st
 
   return (request, reply, done) => {
     const { origin } = request.headers;
-    if (!anyOrigin) reply.header('vary', 'Origin');
     if (anyOrigin) reply.header('access-control-allow-origin', '*');
-    else if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    else {
+      reply.header('vary', 'Origin');
+      if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    }
     if (request.raw.method !== 'OPTIONS') return done();
 
     // A preflight is answered here, before any route's session check: the browser sends none.
