@@ -3,8 +3,10 @@
 // reads, 304s and refusals, envelopes, places, compression), compared byte for byte with
 // header-blocks.fixture.json. A cheaper request path must write the same bytes.
 // `RECORD_HEADERS=1 npx vitest run src/http/header-blocks.test.ts` writes the fixture anew.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -17,8 +19,12 @@ let server: TestServer;
 let ana: TestUser;
 let port: number;
 
+// A built app of its own, so that the replies do not depend on whether app/dist was built.
+const appDir = mkdtempSync(join(tmpdir(), 'wandrix-headers-app-'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Wandrix</title><p>The app</p>');
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ APP_DIR: appDir });
   ana = await server.user('ana');
   const messages = Object.fromEntries(
     Array.from({ length: 40 }, (_, i) => [
@@ -35,7 +41,10 @@ beforeAll(async () => {
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as AddressInfo).port;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 /** One request on a connection of its own; everything the server wrote until it closed. */
 function exchange(head: string, body = ''): Promise<Buffer> {
@@ -50,7 +59,7 @@ function exchange(head: string, body = ''): Promise<Buffer> {
   });
 }
 
-/** The reply with what differs between runs (clock, request id, tokens, the tree's epoch) named. */
+/** The reply with what differs between runs (clock, request id, tokens, the tree's epoch, files' times) named. */
 function shown(raw: Buffer): { head: string[]; body: string } {
   const split = raw.indexOf('\r\n\r\n');
   const head = raw
@@ -61,7 +70,10 @@ function shown(raw: Buffer): { head: string[]; body: string } {
       line
         .replace(/^(Date: ).*/i, '$1<date>')
         .replace(/^(x-request-id: ).*/i, '$1<id>')
-        .replace(/^(etag: )"[^"]*-([0-9a-z]+)"/i, '$1"<epoch>-$2"'),
+        .replace(/^(etag: )"[^"]*-([0-9a-z]+)"/i, '$1"<epoch>-$2"')
+        // A file's tag and date follow its modification time.
+        .replace(/^(etag: W\/"[0-9a-f]+-)[0-9a-f]+"/i, '$1<mtime>"')
+        .replace(/^(last-modified: ).*/i, '$1<mtime>'),
     );
   let bytes = raw.subarray(split + 4);
   // Where a stream cuts its chunks depends on timing; what they carry does not.
@@ -132,6 +144,8 @@ const cases: Case[] = [
   ['a call without a session', () => `POST ${API_PREFIX}post_list HTTP/1.1\r\nContent-Type: application/json`, '{}'],
   ['a body that is not JSON', () => `POST ${API_PREFIX}login HTTP/1.1\r\nContent-Type: application/json`, '{'],
   ['an unknown address', () => `GET /nowhere HTTP/1.1\r\nOrigin: ${ALLOWED}`],
+  ['an unknown endpoint', () => `POST ${API_PREFIX}nothing HTTP/1.1\r\nContent-Type: application/json`, '{}'],
+  ['the app page', () => `GET / HTTP/1.1\r\nAccept-Encoding: gzip, br`],
   ['a tree read', () => `GET /rtdb/chats/1.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}`],
   [
     'a tree read, brotli accepted',
