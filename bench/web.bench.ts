@@ -17,7 +17,8 @@ import lighthouse from 'lighthouse';
 import { heading, listen } from './lib.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app/dist/browser');
+// APP_DIR (as the server reads it) measures another build, say the one before a change.
+const appDir = process.env.APP_DIR || join(root, 'app/dist/browser');
 
 interface Figures {
   performance: number;
