@@ -26,7 +26,7 @@ async function open(prepare: (t: Setup) => void = (t) => t.backend.reply('post_l
   return { ...t, screen };
 }
 
-/** Lets the feed draw its cards after the first two, which it does a pair per task. */
+/** Lets the feed draw its cards after the first two, which it does one per task. */
 async function drawAll(screen: PageHarness<HomePage>) {
   // A timer set while timers run is due a millisecond later under the fake clock.
   for (let step = 0; step < 20 && !screen.page.allDrawn; step++) await vi.advanceTimersByTimeAsync(1);
@@ -83,7 +83,7 @@ describe('HomePage', () => {
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
       await vi.advanceTimersToNextTimerAsync();
       s.screen.fixture.detectChanges();
-      expect(cards(s.screen)).toHaveLength(4);
+      expect(cards(s.screen)).toHaveLength(3);
       await drawAll(s.screen);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('article.card:last-of-type + ion-infinite-scroll')).not.toBeNull();

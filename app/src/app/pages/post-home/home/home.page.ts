@@ -38,9 +38,9 @@ export interface Completable {
 }
 
 const PAGING_DELAY_MS = 300;
-/** Cards drawn with the first page; the rest follow a pair per task, so no long task holds a first tap. */
+/** Cards drawn with the first page (what a phone shows); the rest follow one per task, so no long task holds a first tap. */
 const FIRST_CARDS = 2;
-const CARDS_PER_STEP = 2;
+const CARDS_PER_STEP = 1;
 const REFRESH_LIMIT_MS = 3000;
 const REPORT_ACTION = 'Find Support or Report Post';
 
@@ -290,7 +290,7 @@ export class HomePage implements OnDestroy {
     this.showingKept = true;
   }
 
-  /** Draws the cards after the first few a pair per task; from then on every card lands with its page. */
+  /** Draws the cards after the first few one per task; from then on every card lands with its page. */
   private drawRest(): void {
     const step = () => {
       this.drawn += CARDS_PER_STEP;
