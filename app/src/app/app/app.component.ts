@@ -84,6 +84,8 @@ export class MyApp implements AfterViewInit {
     await this.splash.hide().catch(() => undefined);
 
     const user = await this.auth.restore();
+    // Angular's start-up and the first screen's build are separate tasks, so neither holds a tap long.
+    await new Promise((resolve) => setTimeout(resolve));
     if (user) {
       this.realtime.signIn(user.firebase_auth_token).catch(() => undefined);
       if (isProfileComplete(user)) await this.nav.setRoot('tabs');
