@@ -1,10 +1,9 @@
 import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
-import { CompiledQuery } from 'kysely';
 import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
-import type { Database, Dialect } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { Lru, VersionedLru } from '../lru.js';
+import { VersionedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 
@@ -88,16 +87,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-/** The texts in Postgres's numbered form, made once each (a profile's id lists come in many lengths). */
-const numbered = new Lru<string>(1000);
-function forDialect(text: string, dialect: Dialect): string {
-  if (dialect === 'sqlite') return text;
-  return numbered.through(text, () => {
-    let n = 0;
-    return text.replace(/\?/g, () => `$${++n}`);
-  });
-}
-
 /** A post's record as every viewer sees it: all but the viewer's own flags. */
 type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'>;
 
@@ -140,14 +129,13 @@ type Query = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
  * rather than built ones: building and compiling them cost more than running them.
  */
 export async function loadPosts(
-  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
   readVersion?: number,
 ): Promise<Post[]> {
-  const { db, database } = deps;
-  const query: Query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
-    (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, database.dialect), [...params]))).rows;
+  const { database } = deps;
+  const query: Query = (text, params) => database.read(text, params);
 
   // Read before any row (by the call as it arrived, or here): nothing made from rows older than a
   // write is kept past it.
@@ -301,7 +289,7 @@ async function loadShared(deps: Pick<Deps, 'settings'>, query: Query, ids: reado
 
 /** The given posts, in the given order; ids that name no post are left out. */
 export async function loadPostsById(
-  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   postIds: readonly number[],
   version?: number,
