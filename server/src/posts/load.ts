@@ -162,7 +162,7 @@ export async function loadPosts(
   const loadKey = `${version}\n${answerKey}`;
   let loading = kept.loading.get(loadKey);
   if (!loading) {
-    loading = assemble(deps, database, viewerId, scope, kept.shared, version)
+    loading = assemble(deps, viewerId, scope, kept.shared, version)
       .then((posts) => {
         kept.answers.set(answerKey, posts, version);
         keepJsonOf(posts);
@@ -176,13 +176,13 @@ export async function loadPosts(
 
 /** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
 async function assemble(
-  deps: Pick<Deps, 'settings'>,
-  database: Database,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
   kept: VersionedLru<SharedPost>,
   version: number,
 ): Promise<Post[]> {
+  const { database } = deps;
   const ids =
     'known' in scope
       ? scope.known
@@ -196,7 +196,7 @@ async function assemble(
     else missing.push(id);
   }
   const [loaded, mine] = await readAll(database, [
-    () => loadShared(deps, database, missing),
+    () => loadShared(deps, missing),
     async () => {
       const rows: { post_id: number; kind: number }[] = [];
       for (const part of chunks(ids)) {
@@ -256,12 +256,8 @@ async function assemble(
 }
 
 /** The shared parts of the posts with these ids; ids that name no post are left out. */
-async function loadShared(
-  deps: Pick<Deps, 'settings'>,
-  database: Database,
-  ids: readonly number[],
-): Promise<SharedPost[]> {
-  const { settings } = deps;
+async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readonly number[]): Promise<SharedPost[]> {
+  const { database, settings } = deps;
   const out: SharedPost[] = [];
   for (const part of chunks(ids)) {
     const [rows, media, tags, comments] = await readAll(database, [
