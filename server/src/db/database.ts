@@ -59,9 +59,7 @@ export async function openDatabase(
     const sqlite = new Sqlite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    // No waiting inside SQLite for another process's write lock: the driver waits without
-    // stopping the process (BUSY_WAIT_MS).
-    sqlite.pragma('busy_timeout = 0');
+    sqlite.pragma('busy_timeout = 5000');
     // FULL makes an answered write survive a crash of the machine, not only of the process.
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);

@@ -10,7 +10,6 @@ import {
   type Driver,
   type Kysely,
   type QueryCompiler,
-  type QueryResult,
 } from 'kysely';
 import { changesCachedData } from './data-version.js';
 
@@ -46,30 +45,17 @@ function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   };
 }
 
-/** How long a statement waits for another process's write lock before it fails with SQLITE_BUSY. */
-export const BUSY_WAIT_MS = 5000;
-const isBusy = (error: unknown) => (error as { code?: string } | null)?.code?.startsWith('SQLITE_BUSY') === true;
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * SQLite has one connection; Kysely's own lock wakes every waiter at each release and lets them
  * race, so under load a query can lose again and again. This one hands the connection over in
  * arrival order.
- *
- * SQLite's own busy timeout would wait for another process's write lock inside the call, stopping
- * the whole process, so the connection runs with none: a statement outside a transaction that
- * finds the lock taken (nothing of it has run then) steps out of line, lets the queries behind it
- * run, and tries again a moment later, for up to `BUSY_WAIT_MS`.
  */
 class FairSqliteDriver implements Driver {
   readonly #inner: SqliteDriver;
-  readonly #sqlite: Sqlite.Database;
   readonly #waiting: Array<() => void> = [];
   #busy = false;
-  #connection: DatabaseConnection | undefined;
 
   constructor(sqlite: Sqlite.Database, wrote: () => void) {
-    this.#sqlite = sqlite;
     this.#inner = new SqliteDriver({ database: cachingDatabase(sqlite, wrote) });
   }
 
@@ -80,9 +66,7 @@ class FairSqliteDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    const inner = await this.#inner.acquireConnection();
-    this.#connection ??= this.#waitingOnLocks(inner);
-    return this.#connection;
+    return this.#inner.acquireConnection();
   }
 
   async releaseConnection(): Promise<void> {
@@ -93,28 +77,9 @@ class FairSqliteDriver implements Driver {
     else this.#busy = false;
   }
 
-  #waitingOnLocks(inner: DatabaseConnection): DatabaseConnection {
-    return {
-      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
-        const until = Date.now() + BUSY_WAIT_MS;
-        for (let tries = 0; ; tries++) {
-          try {
-            return await inner.executeQuery<R>(query);
-          } catch (error) {
-            if (!isBusy(error) || this.#sqlite.inTransaction || Date.now() >= until) throw error;
-          }
-          await this.releaseConnection();
-          await pause(Math.min(1 << (tries >> 1), 10));
-          await this.acquireConnection();
-        }
-      },
-      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
-    };
-  }
-
   /**
    * Every transaction here writes. Taking the write lock at the start lets another process's
-   * writer wait for it (above); a transaction that read first and then found the file
+   * writer wait for it (the busy timeout); a transaction that read first and then found the file
    * changed by another process would fail at once with "database is locked".
    */
   async beginTransaction(connection: DatabaseConnection) {
