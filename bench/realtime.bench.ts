@@ -1,4 +1,5 @@
 import { pushKeyGenerator } from '@wandrix/contract';
+import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,7 @@ export default async function run(): Promise<void> {
       url: `${base}/rtdb/chats/1.json`,
       headers: { ...auth, 'if-none-match': etag },
     });
+    await reportSameHeaderBlock(`${base}/rtdb/chats/1.json`, { ...auth, 'if-none-match': etag });
     await reportAgainstFloor('GET chat, changed (stale tag → full read)', {
       url: `${base}/rtdb/chats/1.json`,
       headers: { ...auth, 'if-none-match': '"old"' },
@@ -78,5 +80,28 @@ export default async function run(): Promise<void> {
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What the unchanged poll's header block costs by itself: a bare route answering 304 with the
+ * very header lines the server sent the poll (security headers, Vary, ETag, request id, cache
+ * control). The gap from this to the poll is the app's own work; from the floor to this, the headers'.
+ */
+async function reportSameHeaderBlock(url: string, headers: Record<string, string>): Promise<void> {
+  const sent = await fetch(url, { headers });
+  const lines = [...sent.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name));
+  const bare = Fastify({ logger: false });
+  bare.get('/same', (_request, reply) => {
+    for (const [name, value] of lines) reply.header(name, value);
+    return reply.code(304).send();
+  });
+  const base = await listen(bare);
+  try {
+    await reportAgainstFloor(`bare route, the same 304 header block (${lines.length} headers)`, {
+      url: `${base}/same`,
+    });
+  } finally {
+    await bare.close();
   }
 }

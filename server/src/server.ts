@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
@@ -24,6 +23,7 @@ import { createDeps, type Deps } from './deps.js';
 import { mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
+import { crossOriginHook, routePreflights } from './http/cors.js';
 import { redactUrl } from './http/logging.js';
 import { securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
@@ -96,11 +96,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done(null, payload);
   });
   const headers = securityHeaders(settings);
-  app.addHook('onRequest', (_request, reply, done) => {
+  const crossOrigin = crossOriginHook(settings.corsOrigins, ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+  // One hook for what every request gets first: each hook is a cost of its own on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
+    crossOrigin(request, reply, done);
   });
-  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  routePreflights(app);
   // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the client asks.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 

@@ -389,6 +389,23 @@ describe('ETag', () => {
     expect(Object.keys(changed.json().messages)).toHaveLength(2);
   });
 
+  it.each([
+    ['weak', (tag: string) => `W/${tag}`, 304],
+    ['unquoted', (tag: string) => tag.slice(1, -1), 304],
+    ['in a list', (tag: string) => `"a", ${tag} , "b"`, 304],
+    ['weak in a list', (tag: string) => `"a",W/${tag}`, 304],
+    ['stale', () => '"old"', 200],
+    ['a list of stale tags', () => '"old", W/"older"', 200],
+    ['an empty quote', () => '""', 200],
+  ])('compares a %s If-None-Match tag by its value', async (_form, sent, status) => {
+    const chat = await chatWithAna();
+    const token = ana.firebase_auth_token;
+    const etag = (await rt('GET', `chats/${chat}.json`, { token })).headers.etag as string;
+    const res = await rt('GET', `chats/${chat}.json`, { token, headers: { 'if-none-match': sent(etag) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+  });
+
   it('changes when an ancestor or a descendant is written, not a sibling', async () => {
     const tree = server.app.deps.tree;
     await tree.set('t/a/b', { c: 1 });
