@@ -17,7 +17,8 @@ import lighthouse from 'lighthouse';
 import { heading, listen } from './lib.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'app/dist/browser');
+// APP_DIR (as the server reads it) measures another build, say the one before a change.
+const appDir = process.env.APP_DIR || join(root, 'app/dist/browser');
 
 interface Figures {
   performance: number;
@@ -107,7 +108,9 @@ function line(name: string, f: Figures, jsBytes: number): void {
   console.log(
     `  ${name.padEnd(34)} performance ${f.performance.toFixed(2)}  LCP ${(f.lcpMs / 1000).toFixed(2)} s  TBT ${Math.round(
       f.tbtMs,
-    )} ms  CLS ${f.cls.toFixed(3)}  JS ${(jsBytes / 1024).toFixed(1)} KiB gzip in ${f.scripts.length || 1} files`,
+    )} ms  CLS ${f.cls.toFixed(3)}  JS ${(jsBytes / 1024).toFixed(1)} KiB (${(jsBytes / 1000).toFixed(1)} kB) gzip in ${
+      f.scripts.length || 1
+    } files`,
   );
   if (process.env.WEB_BENCH_VERBOSE) console.log(`    LCP element: ${f.lcpElement}`);
 }
@@ -135,21 +138,32 @@ export default async function web(): Promise<void> {
     line('static page of the same JS (floor)', await audit(chrome.port, `${floor.base}/`, false), firstJs);
     line('first visit to /', first, firstJs);
 
+    // After a sign-out the app opens on login: the stored sign-out, put where it looks for it.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const store = async (entries: Record<string, string>) => {
+      const page = await browser.contexts()[0].newPage();
+      await page.goto(`${demo.base}/`);
+      await page.evaluate((pairs) => {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(pairs)) localStorage.setItem(key, value);
+      }, entries);
+      await page.close();
+    };
+    await store({ 'CapacitorStorage.logout': 'true' });
+    const login = await audit(chrome.port, `${demo.base}/`, true);
+    line('login after a sign-out', login, jsGzip(login.scripts));
+
     // Signed in as a demo traveller: the session the app keeps, put where it looks for it.
-    const login = await fetch(`${demo.base}/api_mobile/api/login`, {
+    const session = await fetch(`${demo.base}/api_mobile/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'maya', password: process.env.DEMO_PASSWORD || 'wandrix-demo', fcmToken: '' }),
     }).then((r) => r.json() as Promise<{ status: boolean; data: { api_token: string } }>);
-    if (!login.status) throw new Error('The demo login failed');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    const page = await browser.contexts()[0].newPage();
-    await page.goto(`${demo.base}/`);
-    await page.evaluate((user) => {
-      localStorage.setItem('CapacitorStorage.userdata', JSON.stringify(user));
-      localStorage.setItem('CapacitorStorage.token', user.api_token);
-    }, login.data);
-    await page.close();
+    if (!session.status) throw new Error('The demo login failed');
+    await store({
+      'CapacitorStorage.userdata': JSON.stringify(session.data),
+      'CapacitorStorage.token': session.data.api_token,
+    });
     await browser.close();
     const feed = await audit(chrome.port, `${demo.base}/`, true);
     line('signed-in feed', feed, jsGzip(feed.scripts));

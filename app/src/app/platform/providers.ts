@@ -22,13 +22,11 @@ import { DeviceGeolocation } from './geolocation.capacitor';
 import { KEYBOARD } from './keyboard';
 import { CapacitorKeyboard } from './keyboard.capacitor';
 import { MAP_ENGINE } from './map-engine';
-import { BuiltinMapEngine } from './map-engine.builtin';
-import { GoogleMapEngine } from './map-engine.google';
+import { LazyMapEngine, lazyPlaces } from './lazy-adapters';
 import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { PLACES } from './places';
 import { BuiltinPlaces } from './places.builtin';
-import { GooglePlaces } from './places.google';
 import { PUSH } from './push';
 import { CapacitorPush } from './push.capacitor';
 import { backendPushKey, WebPush } from './push.web';
@@ -78,8 +76,9 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
       provide: PLACES,
       useFactory: () => {
         const settings = inject(SETTINGS);
-        return settings.maps_script_key
-          ? new GooglePlaces(settings.maps_script_key)
+        const key = settings.maps_script_key;
+        return key
+          ? lazyPlaces(() => import('./places.google').then((m) => new m.GooglePlaces(key)))
           : new BuiltinPlaces(backendBase(settings));
       },
     },
@@ -89,21 +88,26 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
         const settings = inject(SETTINGS);
         const clusterWorker = () => new Worker(new URL('./map-clusters.worker', import.meta.url), { type: 'module' });
         return settings.maps_script_key
-          ? new GoogleMapEngine(clusterWorker)
-          : new BuiltinMapEngine({
-              backend: backendBase(settings),
-              worldUrl: 'assets/world/countries-50m.json',
-              tileUrl: settings.map_tile_url,
-              tileAttribution: settings.map_tile_attribution,
-              clusterWorker,
-            });
+          ? new LazyMapEngine('google', () => import('./map-engine.google').then((m) => new m.GoogleMapEngine(clusterWorker)))
+          : new LazyMapEngine('builtin', () =>
+              import('./map-engine.builtin').then(
+                (m) =>
+                  new m.BuiltinMapEngine({
+                    backend: backendBase(settings),
+                    worldUrl: 'assets/world/countries-50m.json',
+                    tileUrl: settings.map_tile_url,
+                    tileAttribution: settings.map_tile_attribution,
+                    clusterWorker,
+                  }),
+              ),
+            );
       },
     },
     {
       provide: REALTIME_DB,
       useFactory: () => new BuiltinRealtimeDb(inject(SETTINGS).realtime_db_config.databaseURL),
     },
-    // The Google adapter loads the map library as it is made: make it at start, before any screen.
+    // The Google adapter loads the map library as it is made: start fetching it at start, before any screen.
     provideAppInitializer(() => {
       inject(PLACES);
     }),

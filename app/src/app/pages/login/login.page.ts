@@ -2,13 +2,10 @@ import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput, SessionUser } from '@wandrix/contract';
-import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
 import { FACEBOOK } from '../../platform/facebook';
 import { PUSH } from '../../platform/push';
 import { REALTIME_DB } from '../../platform/realtime-db';
@@ -23,7 +20,7 @@ const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).h
 /** Sign-in with user name and password or with Facebook. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -45,10 +42,6 @@ export class LoginPage {
     username: '',
     fb_access_token: '',
   };
-
-  constructor() {
-    addIcons({ logoFacebook });
-  }
 
   async login(): Promise<void> {
     this.askPushToken((token) => (this.loginForm.fcmToken = token));

@@ -22,7 +22,15 @@ async function open(prepare: (t: Setup) => void = (t) => t.backend.reply('post_l
   prepare(t);
   const screen = await renderPage(HomePage);
   await screen.settle();
+  await drawAll(screen);
   return { ...t, screen };
+}
+
+/** Lets the feed draw its cards after the first two, which it does one per task. */
+async function drawAll(screen: PageHarness<HomePage>) {
+  // A timer set while timers run is due a millisecond later under the fake clock.
+  for (let step = 0; step < 20 && !screen.page.allDrawn; step++) await vi.advanceTimersByTimeAsync(1);
+  screen.fixture.detectChanges();
 }
 
 const cards = (screen: PageHarness<HomePage>) => [...screen.element.querySelectorAll<HTMLElement>('article.card')];
@@ -65,12 +73,18 @@ describe('HomePage', () => {
       expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
     });
 
-    it('puts the paging trigger below the first page only once that page is in, so nothing is pushed down', async () => {
+    it('draws two cards with the first page and the rest after; the paging trigger comes below them last', async () => {
       const reply = pending<ApiReply>();
       const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
       reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
       await s.screen.settle();
+      expect(cards(s.screen).map((card) => card.dataset['postId'])).toEqual(['1', '2']);
+      expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
+      await vi.advanceTimersToNextTimerAsync();
+      s.screen.fixture.detectChanges();
+      expect(cards(s.screen)).toHaveLength(3);
+      await drawAll(s.screen);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('article.card:last-of-type + ion-infinite-scroll')).not.toBeNull();
     });

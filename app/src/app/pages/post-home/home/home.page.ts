@@ -38,6 +38,9 @@ export interface Completable {
 }
 
 const PAGING_DELAY_MS = 300;
+/** Cards drawn with the first page (what a phone shows); the rest follow one per task, so no long task holds a first tap. */
+const FIRST_CARDS = 2;
+const CARDS_PER_STEP = 1;
 const REFRESH_LIMIT_MS = 3000;
 const REPORT_ACTION = 'Find Support or Report Post';
 
@@ -84,6 +87,11 @@ export class HomePage implements OnDestroy {
   flag = true;
   /** The first page's reply (or failure) is in: the paging trigger waits for it, below the cards. */
   firstPageSettled = false;
+  /** How many cards are drawn; once the first list is all drawn, every later card is drawn with its page. */
+  drawn = FIRST_CARDS;
+  get allDrawn(): boolean {
+    return this.drawn === Infinity;
+  }
   readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
 
   /** The first showing follows the construction load; only later entries reload. */
@@ -128,6 +136,7 @@ export class HomePage implements OnDestroy {
       await this.showKept();
     } finally {
       this.firstPageSettled = true;
+      this.drawRest();
       await indicator.dismiss();
     }
   }
@@ -279,6 +288,16 @@ export class HomePage implements OnDestroy {
     this.offlineQueue.showWaitingLikes(kept);
     this.postInfo = kept;
     this.showingKept = true;
+  }
+
+  /** Draws the cards after the first few one per task; from then on every card lands with its page. */
+  private drawRest(): void {
+    const step = () => {
+      this.drawn += CARDS_PER_STEP;
+      if (this.drawn < this.postInfo.length) setTimeout(step);
+      else this.drawn = Infinity;
+    };
+    setTimeout(step);
   }
 
   private async loadPage(offset: number): Promise<void> {
