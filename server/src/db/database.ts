@@ -48,7 +48,7 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'>,
+  settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'> & Partial<Pick<Settings, 'databasePoolSize'>>,
   options: OpenOptions = {},
 ): Promise<Database> {
   const url = settings.databaseUrl;
@@ -73,7 +73,7 @@ export async function openDatabase(
       connectionString: url,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     };
-    const pool = new pg.Pool({ ...config, max: 10 });
+    const pool = new pg.Pool({ ...config, max: settings.databasePoolSize ?? 10 });
     const channel = channelOf(options.schema);
     const dataVersion = await PostgresDataVersion.open(config, channel);
     const db = new Kysely<DB>({
