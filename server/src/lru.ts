@@ -75,6 +75,12 @@ export class VersionedLru<V> {
 
   /** Keeps `value` unless the database has changed since `version`, read before its rows. */
   set(key: string, value: V, version: number): void {
+    // A newer version than any look has seen yet (the first read after a write) starts the new
+    // generation here, so that its entry is kept rather than dropped until the next look.
+    if (Number.isNaN(this.#version) || version > this.#version) {
+      this.#entries.clear();
+      this.#version = version;
+    }
     if (version === this.#version) this.#entries.set(key, value);
   }
 }

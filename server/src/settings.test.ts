@@ -15,7 +15,13 @@ describe('the process settings', () => {
     expect(load({ WORKERS: '12' }).workers).toBe(12);
   });
 
-  it.each(['0', '-2', '1.5', 'many'])('refuses WORKERS=%s with the reason', (value) => {
-    expect(() => load({ WORKERS: value })).toThrow(/Setting WORKERS must be a (positive|whole) number/);
+  it.each(['WORKERS', 'DATABASE_POOL_SIZE'])('refuses a %s that is not a positive whole number', (name) => {
+    for (const value of ['0', '-2', '1.5', 'many'])
+      expect(() => load({ [name]: value })).toThrow(new RegExp(`Setting ${name} must be a (positive|whole) number`));
+  });
+
+  it('keeps 10 Postgres connections a process unless DATABASE_POOL_SIZE says otherwise', () => {
+    expect(load({}).databasePoolSize).toBe(10);
+    expect(load({ DATABASE_POOL_SIZE: '3' }).databasePoolSize).toBe(3);
   });
 });

@@ -17,6 +17,8 @@ export interface Settings {
   /** `sqlite:<file>` or a `postgres://` URL. */
   readonly databaseUrl: string;
   readonly sqliteFullSync: boolean;
+  /** Postgres: connections each server process keeps open, beside the one that listens. */
+  readonly databasePoolSize: number;
   readonly mediaDir: string;
   readonly appDir: string;
   readonly bodyLimitBytes: number;
@@ -164,6 +166,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
   const workers = positiveNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
   if (!Number.isInteger(workers)) throw new Error(`Setting WORKERS must be a whole number, got "${env.WORKERS}"`);
+  const databasePoolSize = positiveNumber(env, 'DATABASE_POOL_SIZE', 10);
+  if (!Number.isInteger(databasePoolSize))
+    throw new Error(`Setting DATABASE_POOL_SIZE must be a whole number, got "${env.DATABASE_POOL_SIZE}"`);
   const settings: Settings = {
     port,
     workers,
@@ -172,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl,
     sqliteFullSync: (env.SQLITE_FULL_SYNC ?? 'true') !== 'false',
+    databasePoolSize,
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
     bodyLimitBytes: Math.round(positiveNumber(env, 'BODY_LIMIT_MB', 60) * 1024 * 1024),

@@ -1,5 +1,4 @@
 import pg from 'pg';
-import type { Compilable, CompiledQuery } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelOf, LISTENER_NAME } from './data-version.js';
 import { SIGN_IN_FIRST } from '../http/api.js';
@@ -31,9 +30,8 @@ const rt = (server: TestServer, path: string, token: string, headers: Record<str
     headers: { authorization: `Bearer ${token}`, ...headers },
   });
 
-/** The feed's read of its posts' rows, whichever form the query reached the database in. */
-const isPostRead = (query: CompiledQuery | Compilable): boolean =>
-  ('sql' in query ? query.sql : query.compile().sql).startsWith('SELECT posts.id');
+/** The feed's read of its posts' rows. */
+const isPostRead = (text: string): boolean => text.startsWith('SELECT posts.id');
 
 describe('a write through one process, read through another', () => {
   it('ends a session everywhere at once, for the API and for the tree store', async () => {
@@ -125,8 +123,8 @@ describe('a write through one process, read through another', () => {
     const id = await createPost(one, ana);
     const feed = async () => (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0];
     expect(await feed()).toMatchObject({ id, comment: [] });
-    const execute = vi.spyOn(two.app.deps.db, 'executeQuery');
-    const postReads = () => execute.mock.calls.filter(([query]) => isPostRead(query)).length;
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    const postReads = () => read.mock.calls.filter(([text]) => isPostRead(text)).length;
 
     // The counts are written through this process's own connection: on SQLite another connection's
     // commit moves the file's version whatever it wrote.
@@ -160,12 +158,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 describe('readers asking alike at once', () => {
   /** Counts the reads of posts' rows on `server`, holding the first one's answer until `held`. */
   const postReads = (server: TestServer, held: Promise<void>) => {
-    const execute = server.app.deps.db.executeQuery.bind(server.app.deps.db);
+    const { database } = server.app.deps;
+    const read = database.read.bind(database);
     let reads = 0;
-    vi.spyOn(server.app.deps.db, 'executeQuery').mockImplementation(async (query) => {
-      const result = await execute(query);
-      if (isPostRead(query) && reads++ === 0) await held;
-      return result as never;
+    vi.spyOn(database, 'read').mockImplementation(async (text, params) => {
+      const rows = await read(text, params);
+      if (isPostRead(text) && reads++ === 0) await held;
+      return rows as never;
     });
     return () => reads;
   };

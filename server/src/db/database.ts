@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
@@ -29,6 +30,11 @@ export interface Database {
   readonly dialect: Dialect;
   /** Whether anything was written since a moment before, by this process or another. */
   readonly dataVersion: DataVersion;
+  /**
+   * Runs a fixed read with `?` for each parameter and answers its rows. On Postgres each text is a
+   * named statement, planned once per connection: for the hot reads planning cost more than running.
+   */
+  read<R>(text: string, params: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -42,7 +48,7 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'>,
+  settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'> & Partial<Pick<Settings, 'databasePoolSize'>>,
   options: OpenOptions = {},
 ): Promise<Database> {
   const url = settings.databaseUrl;
@@ -58,13 +64,16 @@ export async function openDatabase(
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
     const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite, () => dataVersion.wrote()) });
-    database = { db, dialect: 'sqlite', dataVersion, close: () => db.destroy() };
+    // The dialect keeps each text's prepared statement already.
+    const read = async <R>(text: string, params: readonly unknown[]) =>
+      (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows;
+    database = { db, dialect: 'sqlite', dataVersion, read, close: () => db.destroy() };
   } else {
     const config = {
       connectionString: url,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     };
-    const pool = new pg.Pool({ ...config, max: 10 });
+    const pool = new pg.Pool({ ...config, max: settings.databasePoolSize ?? 10 });
     const channel = channelOf(options.schema);
     const dataVersion = await PostgresDataVersion.open(config, channel);
     const db = new Kysely<DB>({
@@ -75,10 +84,14 @@ export async function openDatabase(
         createIntrospector: (k) => new PostgresIntrospector(k),
       },
     });
+    const statements = new PreparedTexts();
     database = {
       db,
       dialect: 'postgres',
       dataVersion,
+      // Around Kysely: its driver sends text and values only, which Postgres plans on every call.
+      read: async <R>(text: string, params: readonly unknown[]) =>
+        (await pool.query<R & pg.QueryResultRow>({ ...statements.of(text), values: [...params] })).rows,
       close: async () => {
         await dataVersion.close();
         await db.destroy();
@@ -87,6 +100,25 @@ export async function openDatabase(
   }
   await migrate(database, options.schema);
   return database;
+}
+
+/** Fixed texts in Postgres's numbered form, each with a statement name of its own for good. */
+class PreparedTexts {
+  /** Past this many texts the rest run unnamed: a name once given must keep its text on every connection. */
+  static readonly MAX = 2000;
+  readonly #known = new Map<string, { name?: string; text: string }>();
+
+  of(text: string): { name?: string; text: string } {
+    let known = this.#known.get(text);
+    if (!known) {
+      let n = 0;
+      const numbered = text.replace(/\?/g, () => `$${++n}`);
+      if (this.#known.size >= PreparedTexts.MAX) return { text: numbered };
+      known = { name: `wandrix_${this.#known.size + 1}`, text: numbered };
+      this.#known.set(text, known);
+    }
+    return known;
+  }
 }
 
 /** Runs every pending migration, or throws with the reason of the one that failed. */

@@ -1,10 +1,9 @@
 import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
-import { CompiledQuery } from 'kysely';
 import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
-import type { Database, Dialect } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { Lru, VersionedLru } from '../lru.js';
+import { VersionedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 
@@ -88,16 +87,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-/** The texts in Postgres's numbered form, made once each (a profile's id lists come in many lengths). */
-const numbered = new Lru<string>(1000);
-function forDialect(text: string, dialect: Dialect): string {
-  if (dialect === 'sqlite') return text;
-  return numbered.through(text, () => {
-    let n = 0;
-    return text.replace(/\?/g, () => `$${++n}`);
-  });
-}
-
 /** A post's record as every viewer sees it: all but the viewer's own flags. */
 type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'>;
 
@@ -127,7 +116,20 @@ function keptOf(database: Database): Kept {
   return kept;
 }
 
-type Query = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
+/**
+ * Reads of one answer that do not depend on each other: at once on Postgres, where each takes a
+ * pooled connection and a cold answer waits one round trip instead of several; in turn on SQLite,
+ * whose one connection would only queue them.
+ */
+async function readAll<T extends readonly unknown[]>(
+  database: Database,
+  reads: { readonly [K in keyof T]: () => Promise<T[K]> },
+): Promise<T> {
+  if (database.dialect === 'postgres') return (await Promise.all(reads.map((read) => read()))) as unknown as T;
+  const out: unknown[] = [];
+  for (const read of reads) out.push(await read());
+  return out as unknown as T;
+}
 
 /**
  * Assembles full `Post` records as `viewerId` sees them, in the scope's order. While the database
@@ -136,18 +138,17 @@ type Query = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
  * is the viewer's own (a like, a bucket, a saved place) is read for each new answer. The records
  * are shared by every caller that gets them: never change them. The cost is fixed whatever the number of posts:
  * the ids, then the viewer's likes and buckets and saved places among them, and for the posts not
- * kept one query each for the posts, media, tags and comments. The queries are plain SQL texts
- * rather than built ones: building and compiling them cost more than running them.
+ * kept one query each for the posts, media, tags and comments (on Postgres those and the likes in
+ * one round trip). The queries are plain SQL texts rather than built ones: building and compiling
+ * them cost more than running them.
  */
 export async function loadPosts(
-  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
   readVersion?: number,
 ): Promise<Post[]> {
-  const { db, database } = deps;
-  const query: Query = async <R>(text: string, params: readonly unknown[]): Promise<R[]> =>
-    (await db.executeQuery<R>(CompiledQuery.raw(forDialect(text, database.dialect), [...params]))).rows;
+  const { database } = deps;
 
   // Read before any row (by the call as it arrived, or here): nothing made from rows older than a
   // write is kept past it.
@@ -161,7 +162,7 @@ export async function loadPosts(
   const loadKey = `${version}\n${answerKey}`;
   let loading = kept.loading.get(loadKey);
   if (!loading) {
-    loading = assemble(deps, query, viewerId, scope, kept.shared, version)
+    loading = assemble(deps, viewerId, scope, kept.shared, version)
       .then((posts) => {
         kept.answers.set(answerKey, posts, version);
         keepJsonOf(posts);
@@ -175,15 +176,17 @@ export async function loadPosts(
 
 /** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
 async function assemble(
-  deps: Pick<Deps, 'settings'>,
-  query: Query,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
   kept: VersionedLru<SharedPost>,
   version: number,
 ): Promise<Post[]> {
+  const { database } = deps;
   const ids =
-    'known' in scope ? scope.known : (await query<{ id: number }>(scope.ids, scope.params)).map((r) => Number(r.id));
+    'known' in scope
+      ? scope.known
+      : (await database.read<{ id: number }>(scope.ids, scope.params)).map((r) => Number(r.id));
   if (ids.length === 0) return [];
   const shared = new Map<number, SharedPost>();
   const missing: number[] = [];
@@ -192,9 +195,24 @@ async function assemble(
     if (part) shared.set(id, part);
     else missing.push(id);
   }
-  // One after the other: on SQLite they share one connection anyway, and queries queued at once
-  // only wait there longer.
-  for (const part of await loadShared(deps, query, missing)) {
+  const [loaded, mine] = await readAll(database, [
+    () => loadShared(deps, missing),
+    async () => {
+      const rows: { post_id: number; kind: number }[] = [];
+      for (const part of chunks(ids)) {
+        rows.push(
+          ...(await database.read<{ post_id: number; kind: number }>(MINE(part.length), [
+            viewerId,
+            ...part,
+            viewerId,
+            ...part,
+          ])),
+        );
+      }
+      return rows;
+    },
+  ]);
+  for (const part of loaded) {
     shared.set(part.id, part);
     kept.set(String(part.id), part, version);
   }
@@ -203,19 +221,11 @@ async function assemble(
 
   const liked = new Set<number>();
   const inBucket = new Set<number>();
-  for (const part of chunks(found)) {
-    const rows = await query<{ post_id: number; kind: number }>(MINE(part.length), [
-      viewerId,
-      ...part,
-      viewerId,
-      ...part,
-    ]);
-    for (const row of rows) (Number(row.kind) === 1 ? liked : inBucket).add(Number(row.post_id));
-  }
+  for (const row of mine) (Number(row.kind) === 1 ? liked : inBucket).add(Number(row.post_id));
   const cityKeys = [...new Set(found.map((id) => locationKey(shared.get(id)!.location_city)).filter(Boolean))];
   const saved = new Set<string>();
   for (const part of chunks(cityKeys)) {
-    for (const row of await query<{ location_key: string }>(SAVED(part.length), [viewerId, ...part])) {
+    for (const row of await database.read<{ location_key: string }>(SAVED(part.length), [viewerId, ...part])) {
       saved.add(row.location_key);
     }
   }
@@ -246,22 +256,21 @@ async function assemble(
 }
 
 /** The shared parts of the posts with these ids; ids that name no post are left out. */
-async function loadShared(deps: Pick<Deps, 'settings'>, query: Query, ids: readonly number[]): Promise<SharedPost[]> {
-  const { settings } = deps;
+async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readonly number[]): Promise<SharedPost[]> {
+  const { database, settings } = deps;
   const out: SharedPost[] = [];
   for (const part of chunks(ids)) {
-    const rows = await query<PostRow>(POSTS(part.length), part);
-    if (rows.length === 0) continue;
-    const found = rows.map((r) => r.id);
-    const media = await query<{ id: number; post_id: number; media_path: string; thumb_path: string }>(
-      MEDIA(found.length),
-      found,
-    );
-    const tags = await query<{ post_id: number; id: number; first_name: string; last_name: string }>(
-      TAGS(found.length),
-      found,
-    );
-    const comments = await query<CommentRow & { post_id: number }>(COMMENTS(found.length), found);
+    const [rows, media, tags, comments] = await readAll(database, [
+      () => database.read<PostRow>(POSTS(part.length), part),
+      () =>
+        database.read<{ id: number; post_id: number; media_path: string; thumb_path: string }>(
+          MEDIA(part.length),
+          part,
+        ),
+      () =>
+        database.read<{ post_id: number; id: number; first_name: string; last_name: string }>(TAGS(part.length), part),
+      () => database.read<CommentRow & { post_id: number }>(COMMENTS(part.length), part),
+    ]);
     const mediaOf = groupBy(media);
     const tagsOf = groupBy(tags);
     const commentsOf = groupBy(comments);
@@ -301,7 +310,7 @@ async function loadShared(deps: Pick<Deps, 'settings'>, query: Query, ids: reado
 
 /** The given posts, in the given order; ids that name no post are left out. */
 export async function loadPostsById(
-  deps: Pick<Deps, 'db' | 'database' | 'settings'>,
+  deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   postIds: readonly number[],
   version?: number,

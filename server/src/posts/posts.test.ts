@@ -1,4 +1,3 @@
-import type { KyselyPlugin } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES } from '../db/migrations/001_initial.js';
@@ -263,16 +262,16 @@ describe('post_list', () => {
     await server.call('add_location', { user_id: busy.id, location_name: 'paris' }, busy.token);
 
     let queries = 0;
-    const counter: KyselyPlugin = {
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => {
-        queries++;
-        return args.result;
-      },
-    };
+    const { database } = server.app.deps;
     const deps = {
       ...server.app.deps,
-      db: server.app.deps.db.withPlugin(counter),
+      database: {
+        ...database,
+        read: <R>(text: string, params: readonly unknown[]) => {
+          queries++;
+          return database.read<R>(text, params);
+        },
+      },
       settings: { ...server.settings, feedPageSize: 10 },
     };
     const countFor = async (viewer: TestUser) => {

@@ -84,6 +84,20 @@ describe('sign-in', () => {
     );
   });
 
+  it('refuses an unchanged poll answered from memory once its session has ended', async () => {
+    const dora = await server.user('dora');
+    const token = dora.firebase_auth_token;
+    const path = `Users/${dora.id}/profile.json`;
+    const etag = (await rt('GET', path, { token })).headers.etag as string;
+    // Two polls, so that the read is held in memory when the session ends.
+    for (let i = 0; i < 2; i++)
+      expect((await rt('GET', path, { token, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    await endSessions(server.app.deps.db, dora.id);
+    const res = await rt('GET', path, { token, headers: { 'if-none-match': etag } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers.etag).toBeUndefined();
+  });
+
   it('takes the token as an auth query parameter too, and refuses other schemes', async () => {
     expect((await rt('GET', `Users/${ana.id}/profile.json?auth=${ana.firebase_auth_token}`)).statusCode).toBe(200);
     const basic = await rt('GET', `Users/${ana.id}/profile.json`, {
