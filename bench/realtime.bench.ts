@@ -16,6 +16,9 @@ export default async function run(): Promise<void> {
     DATA_DIR: dataDir,
     TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
     LOG_LEVEL: 'silent',
+    // One user sends every message of the load: at the normal pace limit most would be refused
+    // and the figure would measure the refusal, not the write.
+    MESSAGE_LIMIT: '1000000000',
   });
   const app = await buildServer(settings, { logger: false });
   try {
