@@ -4,10 +4,13 @@ import type { MapPoint } from './map-engine';
 
 /** The worker's code on this thread, every message crossing over a turn of the event loop. */
 class InPageWorker {
-  onmessage: ((event: MessageEvent) => void) | null = null;
+  private listener: ((event: MessageEvent) => void) | undefined;
   private readonly handle = clusterWorker((answer) =>
-    setTimeout(() => this.onmessage?.({ data: answer } as MessageEvent)),
+    setTimeout(() => this.listener?.({ data: answer } as MessageEvent)),
   );
+  addEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listener = listener;
+  }
   postMessage(request: ClusterRequest): void {
     setTimeout(() => this.handle(request));
   }

@@ -133,11 +133,13 @@ class WorkerSource implements ClusterSource {
     positions: PointPositions,
     firstZoom: number,
   ) {
-    worker.onmessage = ({ data }: MessageEvent<ClusterAnswer>) => {
+    // A listener, not `onmessage`: zone.js leaves on-properties unpatched here (zone-flags.ts), and
+    // a redraw started outside Angular's zone would give the new markers' taps no change detection.
+    worker.addEventListener('message', ({ data }: MessageEvent<ClusterAnswer>) => {
       if (data.type === 'improved') return this.onImproved?.();
       this.waiting.get(data.id)?.(data);
       this.waiting.delete(data.id);
-    };
+    });
     this.send({ type: 'load', positions, firstZoom }, [positions.lng.buffer, positions.lat.buffer]);
   }
 
