@@ -32,12 +32,15 @@ export class FakeFeedback implements Public<FeedbackService> {
     return this.loadings.filter((l) => l.open);
   }
 
-  loading(text: LoadingText = 'Please wait...', options: { duration?: number } = {}): LoadingHandle {
+  loading(text: LoadingText = 'Please wait...', options: { duration?: number; delay?: number } = {}): LoadingHandle {
     const shown: ShownLoading = { text, duration: options.duration, open: true };
-    this.loadings.push(shown);
+    // A delayed indicator is seen only if it is still open when its moment comes.
+    const show = () => this.loadings.push(shown);
+    const due = options.delay ? setTimeout(show, options.delay) : (show(), undefined);
     let close!: () => void;
     const closed = new Promise<void>((resolve) => (close = resolve));
     const dismiss = async () => {
+      clearTimeout(due);
       shown.open = false;
       close();
     };

@@ -26,7 +26,7 @@ async function open(prepare: (t: Setup) => void = (t) => t.backend.reply('post_l
   return { ...t, screen };
 }
 
-/** Lets the feed draw its cards after the first two, which it does one per task. */
+/** Lets the feed draw its cards after the first, which it does one per task, and its controls a task after the page. */
 async function drawAll(screen: PageHarness<HomePage>) {
   // A timer set while timers run is due a millisecond later under the fake clock.
   for (let step = 0; step < 20 && !screen.page.allDrawn; step++) await vi.advanceTimersByTimeAsync(1);
@@ -61,29 +61,32 @@ describe('HomePage', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('loading', () => {
-    it('asks for the library, loads the first page under "Please wait" and shows a card per post', async () => {
+    it('asks for the library, loads the first page and shows a card per post; a quick page shows no "Please wait"', async () => {
       const s = await open();
       expect(s.camera.permissionRequests).toBe(1);
       expect(s.backend.sent('post_list')).toEqual([
         { name: 'post_list', via: 'postData', body: { user_id: 7, offset: 0 } },
       ]);
-      expect(s.feedback.loadings.map((l) => l.text)).toEqual(['Please wait']);
-      expect(s.feedback.openLoadings).toEqual([]);
+      expect(s.feedback.loadings).toEqual([]);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
     });
 
-    it('draws two cards with the first page and the rest after; the paging trigger comes below them last', async () => {
+    it('shows "Please wait" while a slow first page is on its way, then one card and the rest after; the paging trigger comes below them last', async () => {
       const reply = pending<ApiReply>();
       const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
+      expect(s.feedback.loadings).toEqual([]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(s.feedback.openLoadings.map((l) => l.text)).toEqual(['Please wait']);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
       reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
       await s.screen.settle();
-      expect(cards(s.screen).map((card) => card.dataset['postId'])).toEqual(['1', '2']);
+      expect(s.feedback.openLoadings).toEqual([]);
+      expect(cards(s.screen).map((card) => card.dataset['postId'])).toEqual(['1']);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
       await vi.advanceTimersToNextTimerAsync();
       s.screen.fixture.detectChanges();
-      expect(cards(s.screen)).toHaveLength(3);
+      expect(cards(s.screen)).toHaveLength(2);
       await drawAll(s.screen);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('article.card:last-of-type + ion-infinite-scroll')).not.toBeNull();
@@ -111,7 +114,7 @@ describe('HomePage', () => {
       for (const topic of ['is_liked', 'is_saved', 'newpost_create']) events.publish(topic, '');
       await s.screen.settle();
       expect(offsets(s)).toEqual([0, 0, 0, 0, 0]);
-      expect(s.feedback.loadings).toHaveLength(1);
+      expect(s.feedback.loadings).toEqual([]);
     });
 
     it('drops its event subscriptions when the shell is destroyed', async () => {
@@ -213,7 +216,7 @@ describe('HomePage', () => {
       expect(done).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(3000);
       expect(done).toHaveBeenCalledTimes(1);
-      expect(s.feedback.loadings).toHaveLength(1);
+      expect(s.feedback.loadings).toEqual([]);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -38,8 +38,10 @@ export interface Completable {
 }
 
 const PAGING_DELAY_MS = 300;
-/** Cards drawn with the first page (what a phone shows); the rest follow one per task, so no long task holds a first tap. */
-const FIRST_CARDS = 2;
+/** "Please wait" shows only if the first page is not in by then: a quick feed draws no overlay at all. */
+const PLEASE_WAIT_AFTER_MS = 400;
+/** Cards drawn with the first page (the top of the screen); the rest follow one per task, so no long task holds a first tap. */
+const FIRST_CARDS = 1;
 const CARDS_PER_STEP = 1;
 const REFRESH_LIMIT_MS = 3000;
 const REPORT_ACTION = 'Find Support or Report Post';
@@ -101,9 +103,12 @@ export class HomePage implements OnDestroy {
   private readonly reload = () => void this.getPostList(0);
 
   readonly photoAlt = photoAlt;
+  /** Pull-to-refresh and the new-post button are built a task after the page, which keeps each task short. */
+  readonly controlsShown = signal(false);
 
   constructor() {
     addIcons({ camera, images, ellipsisVertical });
+    setTimeout(() => this.controlsShown.set(true));
     this.camera.requestLibraryPermission().catch(() => undefined);
     void this.getPostListWithLoading(0);
     // At start-up and after a sign-in, what this user did offline before goes out, if it can.
@@ -128,7 +133,7 @@ export class HomePage implements OnDestroy {
   }
 
   async getPostListWithLoading(offset: number): Promise<void> {
-    const indicator = this.feedback.loading('Please wait');
+    const indicator = this.feedback.loading('Please wait', { delay: PLEASE_WAIT_AFTER_MS });
     try {
       await this.loadPage(offset);
     } catch {
