@@ -45,11 +45,15 @@ export class TabsPage implements OnDestroy {
   /** Whether this shell has been shown before (re-entries are forwarded to the selected tab's screen). */
   private shown = false;
 
+  /** The other tabs' containers come a task after the shell and the first tab, which keeps each task short. */
+  readonly othersShown = signal(false);
+
   private readonly unregister = this.nav.registerShell({ currentStack: () => this.stackOf(this.selected) });
 
   constructor() {
     // The first tab is built with the shell.
     this.open(this.tabs[0]);
+    setTimeout(() => this.othersShown.set(true));
   }
 
   icon(tab: Tab): string {
@@ -90,6 +94,7 @@ export class TabsPage implements OnDestroy {
 
   private stackOf(name: string): NavStack | undefined {
     const at = this.tabs.findIndex((t) => t.name === name);
+    // Until the other tabs are built, the first tab's stack is the only one.
     return this.stacks()[at] as unknown as NavStack | undefined;
   }
 
