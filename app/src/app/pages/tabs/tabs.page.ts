@@ -1,4 +1,13 @@
-import { Component, OnDestroy, inject, signal, viewChildren, type Type, type WritableSignal } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+  type Type,
+  type WritableSignal,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -46,7 +55,8 @@ export class TabsPage implements OnDestroy {
   private shown = false;
 
   /** The other tabs' containers come a task after the shell and the first tab, which keeps each task short. */
-  readonly othersShown = signal(false);
+  private readonly othersShown = signal(false);
+  readonly builtTabs = computed(() => (this.othersShown() ? this.tabs : this.tabs.slice(0, 1)));
 
   private readonly unregister = this.nav.registerShell({ currentStack: () => this.stackOf(this.selected) });
 
