@@ -1,6 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,25 +125,47 @@ describe('commits by another process', () => {
   });
 });
 
-describe('where no WAL index can be read', () => {
-  it.each([
-    ['a database in memory', ':memory:'],
-    ['a file with a rollback journal', join(dir, 'journal.sqlite')],
-  ])('%s is watched through the pragma, and still sees other connections', (_name, path) => {
+describe('databases opened otherwise', () => {
+  /** Opens `path` with the server's journal mode or another, and watches it as the server would. */
+  function watching(path: string, journal: 'wal' | 'delete', check: (watched: SqliteDataVersion) => void) {
     const own = new Sqlite(path);
+    own.pragma(`journal_mode = ${journal}`);
+    own.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT)');
     const watched = new SqliteDataVersion(own);
     try {
-      expect(watched.watches).toBe('pragma');
-      if (path === ':memory:') return;
-      own.exec('CREATE TABLE notes (text TEXT)');
-      const second = new Sqlite(path);
-      const before = watched.current();
-      note(second, 'seen');
-      second.close();
-      expect(watched.changed(before)).toBe(true);
+      check(watched);
     } finally {
       void watched.close();
       own.close();
     }
+  }
+  /** Whether a commit through a connection of its own to `path` moves `watched`. */
+  const seesCommitTo = (path: string, watched: SqliteDataVersion) => {
+    const before = watched.current();
+    const second = new Sqlite(path);
+    note(second, 'seen');
+    second.close();
+    return watched.changed(before);
+  };
+
+  it('in memory, are watched through the pragma', () => {
+    watching(':memory:', 'delete', (watched) => expect(watched.watches).toBe('pragma'));
+  });
+
+  it('with a rollback journal, are watched through the pragma and still see other connections', () => {
+    const path = join(dir, 'journal.sqlite');
+    watching(path, 'delete', (watched) => {
+      expect(watched.watches).toBe('pragma');
+      expect(seesCommitTo(path, watched)).toBe(true);
+    });
+  });
+
+  it('through a symbolic link, are watched through the index SQLite uses, next to the real file', () => {
+    const link = join(dir, 'link.sqlite');
+    symlinkSync(file, link);
+    watching(link, 'wal', (watched) => {
+      expect(watched.watches).toBe('wal-index');
+      expect(seesCommitTo(file, watched)).toBe(true);
+    });
   });
 });
