@@ -35,36 +35,22 @@ export class FeedbackService {
   private readonly alertCtrl = inject(AlertController);
   private readonly sheetCtrl = inject(ActionSheetController);
 
-  /**
-   * Shows a modal indicator; with `duration` (ms) it closes by itself; with `delay` (ms) it appears
-   * only if it is still wanted by then, so a quick reply shows no flash (and builds no overlay).
-   */
-  loading(text: LoadingText = 'Please wait...', options: { duration?: number; delay?: number } = {}): LoadingHandle {
-    const create = () =>
-      this.loadingCtrl.create({
-        message: text || undefined,
-        duration: options.duration,
-        spinner: 'crescent',
-        // Ionic names the dialog after its message; a silent indicator still needs a name.
-        htmlAttributes: text ? undefined : { 'aria-label': 'Loading' },
-      });
-    let cancelWait: (() => void) | undefined;
-    const created: Promise<Awaited<ReturnType<typeof create>> | null> = options.delay
-      ? new Promise((resolve) => {
-          const timer = setTimeout(() => resolve(create()), options.delay);
-          cancelWait = () => {
-            clearTimeout(timer);
-            resolve(null);
-          };
-        })
-      : create();
+  /** Shows a modal indicator; with `duration` (ms) it closes by itself. */
+  loading(text: LoadingText = 'Please wait...', options: { duration?: number } = {}): LoadingHandle {
+    const created = this.loadingCtrl.create({
+      message: text || undefined,
+      duration: options.duration,
+      spinner: 'crescent',
+      // Ionic names the dialog after its message; a silent indicator still needs a name.
+      htmlAttributes: text ? undefined : { 'aria-label': 'Loading' },
+    });
     const presented = created.then(async (el) => {
-      await el?.present();
+      await el.present();
       return el;
     });
     let dismissed = false;
     const closed = created
-      .then((el) => el?.onDidDismiss())
+      .then((el) => el.onDidDismiss())
       .then(
         () => undefined,
         () => undefined,
@@ -74,7 +60,6 @@ export class FeedbackService {
       dismiss: async () => {
         if (dismissed) return;
         dismissed = true;
-        cancelWait?.();
         // Dismissing an indicator that is still being presented would leave it on screen.
         const el = await presented.catch(() => null);
         await el?.dismiss();

@@ -32,15 +32,12 @@ export class FakeFeedback implements Public<FeedbackService> {
     return this.loadings.filter((l) => l.open);
   }
 
-  loading(text: LoadingText = 'Please wait...', options: { duration?: number; delay?: number } = {}): LoadingHandle {
+  loading(text: LoadingText = 'Please wait...', options: { duration?: number } = {}): LoadingHandle {
     const shown: ShownLoading = { text, duration: options.duration, open: true };
-    // A delayed indicator is seen only if it is still open when its moment comes.
-    const show = () => this.loadings.push(shown);
-    const due = options.delay ? setTimeout(show, options.delay) : (show(), undefined);
+    this.loadings.push(shown);
     let close!: () => void;
     const closed = new Promise<void>((resolve) => (close = resolve));
     const dismiss = async () => {
-      clearTimeout(due);
       shown.open = false;
       close();
     };

@@ -61,22 +61,21 @@ describe('HomePage', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('loading', () => {
-    it('asks for the library, loads the first page and shows a card per post; a quick page shows no "Please wait"', async () => {
+    it('asks for the library, loads the first page under "Please wait" and shows a card per post', async () => {
       const s = await open();
       expect(s.camera.permissionRequests).toBe(1);
       expect(s.backend.sent('post_list')).toEqual([
         { name: 'post_list', via: 'postData', body: { user_id: 7, offset: 0 } },
       ]);
-      expect(s.feedback.loadings).toEqual([]);
+      expect(s.feedback.loadings.map((l) => l.text)).toEqual(['Please wait']);
+      expect(s.feedback.openLoadings).toEqual([]);
       expect(cards(s.screen)).toHaveLength(10);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).not.toBeNull();
     });
 
-    it('shows "Please wait" while a slow first page is on its way, then one card and the rest after; the paging trigger comes below them last', async () => {
+    it('keeps "Please wait" up while the first page is on its way, then draws one card and the rest after; the paging trigger comes below them last', async () => {
       const reply = pending<ApiReply>();
       const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
-      expect(s.feedback.loadings).toEqual([]);
-      await vi.advanceTimersByTimeAsync(400);
       expect(s.feedback.openLoadings.map((l) => l.text)).toEqual(['Please wait']);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
       reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
@@ -114,7 +113,7 @@ describe('HomePage', () => {
       for (const topic of ['is_liked', 'is_saved', 'newpost_create']) events.publish(topic, '');
       await s.screen.settle();
       expect(offsets(s)).toEqual([0, 0, 0, 0, 0]);
-      expect(s.feedback.loadings).toEqual([]);
+      expect(s.feedback.loadings).toHaveLength(1);
     });
 
     it('drops its event subscriptions when the shell is destroyed', async () => {
@@ -216,7 +215,7 @@ describe('HomePage', () => {
       expect(done).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(3000);
       expect(done).toHaveBeenCalledTimes(1);
-      expect(s.feedback.loadings).toEqual([]);
+      expect(s.feedback.loadings).toHaveLength(1);
     });
 
     it.each([

@@ -38,8 +38,6 @@ export interface Completable {
 }
 
 const PAGING_DELAY_MS = 300;
-/** "Please wait" shows only if the first page is not in by then: a quick feed draws no overlay at all. */
-const PLEASE_WAIT_AFTER_MS = 400;
 /** Cards drawn with the first page (the top of the screen); the rest follow one per task, so no long task holds a first tap. */
 const FIRST_CARDS = 1;
 const CARDS_PER_STEP = 1;
@@ -133,7 +131,7 @@ export class HomePage implements OnDestroy {
   }
 
   async getPostListWithLoading(offset: number): Promise<void> {
-    const indicator = this.feedback.loading('Please wait', { delay: PLEASE_WAIT_AFTER_MS });
+    const indicator = this.feedback.loading('Please wait');
     try {
       await this.loadPage(offset);
     } catch {
