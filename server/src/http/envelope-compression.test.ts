@@ -43,7 +43,8 @@ async function withRoutes(app: FastifyInstance): Promise<FastifyInstance> {
   app.post('/api/encoded', async (_request, reply) =>
     reply.header('content-encoding', 'identity').send({ data: page(3000) }),
   );
-  // Outside the prefix the plugin goes on compressing, and inflates request bodies everywhere.
+  app.post('/api/echo', async (request) => ({ got: request.body }));
+  // Outside the prefix the plugin goes on compressing; it inflates request bodies everywhere.
   app.post('/other', async (request) => ({ got: request.body, data: page(3000) }));
   return app;
 }
@@ -124,16 +125,16 @@ describe('compressed envelopes', () => {
     }
   });
 
-  it('leave the inflating of request bodies to the plugin', async () => {
+  it.each(['/api/echo', '/other'])('leave the inflating of request bodies to the plugin on %s', async (url) => {
     const request: InjectOptions = {
       method: 'POST',
-      url: '/other',
-      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', 'accept-encoding': 'br' },
+      url,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
       payload: gzipSync(JSON.stringify({ hello: 'harbour' })),
     };
     const reply = await seen(ours, request);
     expect(reply).toEqual(await seen(reference, request));
-    expect(reply.status).toBe(200);
+    expect(JSON.parse(Buffer.from(reply.body, 'base64').toString()).got).toEqual({ hello: 'harbour' });
   });
 });
 
