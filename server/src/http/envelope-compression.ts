@@ -7,11 +7,12 @@ import { isKeptBytes } from './json-text.js';
 
 /**
  * The compression of the envelope routes' replies, byte for byte what @fastify/compress writes
- * for them (registered with `encodings: ['br', 'gzip']`, which still serves the other routes and
- * inflates compressed request bodies everywhere), in one synchronous hook that costs a request
- * without `accept-encoding` one header look. The compressed bytes of a kept envelope are kept
- * beside it, so that the clients reading the same page do not each pay for compressing it again.
- * Envelopes are JSON text, a string or a Buffer, never a stream.
+ * for them (registered with `encodings: ['br', 'gzip']`; it still serves the other routes and
+ * inflates compressed request bodies everywhere), in one hook that costs a call without
+ * `accept-encoding` one header look. The compressed forms of a kept envelope are kept beside its
+ * bytes, so that the clients reading the same page do not each pay for compressing it again.
+ * Envelopes are JSON text, a string or a Buffer: neither streams nor types outside the plugin's
+ * list of compressible ones (which it would look up in mime-db) come through here.
  */
 
 type Encoding = 'br' | 'gzip';
