@@ -63,11 +63,26 @@ export async function openDatabase(
     // FULL makes an answered write survive a crash of the machine, not only of the process.
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
-    const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite, () => dataVersion.wrote()) });
+    const db = new Kysely<DB>({
+      dialect: sqliteDialect(
+        sqlite,
+        () => dataVersion.wrote(),
+        () => dataVersion.settled(),
+      ),
+    });
     // The dialect keeps each text's prepared statement already.
     const read = async <R>(text: string, params: readonly unknown[]) =>
       (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows;
-    database = { db, dialect: 'sqlite', dataVersion, read, close: () => db.destroy() };
+    database = {
+      db,
+      dialect: 'sqlite',
+      dataVersion,
+      read,
+      close: async () => {
+        await db.destroy();
+        await dataVersion.close();
+      },
+    };
   } else {
     const config = {
       connectionString: url,

@@ -19,12 +19,13 @@ const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)
 /**
  * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
  * writing statement that can change cached data is told to `wrote` as it is about to run, so that
- * caches know of it.
+ * caches know of it; `writing` tells whether any writing statement has run since it was last reset.
  */
 function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   const statements = new Map<string, Sqlite.Statement>();
   const counted = new WeakSet<Sqlite.Statement>();
   return {
+    writing: false,
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
@@ -39,6 +40,7 @@ function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
         // SQLite calls a write).
         if (!statement.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql)) counted.add(statement);
       }
+      if (!statement.readonly) this.writing = true;
       if (counted.has(statement)) wrote();
       return statement;
     },
@@ -52,11 +54,17 @@ function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
  */
 class FairSqliteDriver implements Driver {
   readonly #inner: SqliteDriver;
+  readonly #database: ReturnType<typeof cachingDatabase>;
   readonly #waiting: Array<() => void> = [];
   #busy = false;
 
-  constructor(sqlite: Sqlite.Database, wrote: () => void) {
-    this.#inner = new SqliteDriver({ database: cachingDatabase(sqlite, wrote) });
+  constructor(
+    sqlite: Sqlite.Database,
+    wrote: () => void,
+    private readonly settled: () => void,
+  ) {
+    this.#database = cachingDatabase(sqlite, wrote);
+    this.#inner = new SqliteDriver({ database: this.#database });
   }
 
   init() {
@@ -71,6 +79,11 @@ class FairSqliteDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     await this.#inner.releaseConnection();
+    // Handed back, the connection has committed or undone whatever it wrote.
+    if (this.#database.writing) {
+      this.#database.writing = false;
+      this.settled();
+    }
     const next = this.#waiting.shift();
     // The connection passes straight to the next in line, still marked busy.
     if (next) next();
@@ -105,10 +118,17 @@ class FairSqliteDriver implements Driver {
   }
 }
 
-/** `wrote` is called for every writing statement, just before it runs. */
-export function sqliteDialect(sqlite: Sqlite.Database, wrote: () => void = () => {}): Dialect {
+/**
+ * `wrote` is called for every writing statement that can change cached data, just before it runs;
+ * `settled` once the connection is handed back after any writing statement.
+ */
+export function sqliteDialect(
+  sqlite: Sqlite.Database,
+  wrote: () => void = () => {},
+  settled: () => void = () => {},
+): Dialect {
   return {
-    createDriver: () => new FairSqliteDriver(sqlite, wrote),
+    createDriver: () => new FairSqliteDriver(sqlite, wrote, settled),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),

@@ -1,0 +1,171 @@
+import Sqlite from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SqliteDataVersion } from './data-version.js';
+import { openDatabase, type Database } from './database.js';
+
+// The server's own database, and other connections to its file: every commit any of them makes
+// must move the server's data version before the server next reads it, whatever the log does.
+const dir = mkdtempSync(join(tmpdir(), 'wandrix-data-version-'));
+const file = join(dir, 'wandrix.sqlite');
+let database: Database;
+let other: Sqlite.Database;
+
+beforeAll(async () => {
+  database = await openDatabase({ databaseUrl: `sqlite:${file}`, sqliteFullSync: false });
+  other = new Sqlite(file);
+  other.exec('CREATE TABLE notes (text TEXT)');
+});
+afterAll(async () => {
+  other.close();
+  await database.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const version = () => database.dataVersion as SqliteDataVersion;
+const note = (connection: Sqlite.Database, text: string) =>
+  connection.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+
+/** Runs `act` and answers whether the server's data version moved meanwhile. */
+function moves(act: () => unknown): boolean {
+  const before = version().current();
+  act();
+  return version().changed(before);
+}
+
+describe('commits by another connection of this process', () => {
+  it('are read from the WAL index, not through the pragma, on a database file in WAL mode', () => {
+    expect(version().watches).toBe('wal-index');
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['a single insert', () => note(other, 'one'), true],
+    [
+      'a transaction of several statements',
+      () => other.transaction(() => ['a', 'b'].forEach((t) => note(other, t)))(),
+      true,
+    ],
+    ['an insert after a checkpoint', () => (other.pragma('wal_checkpoint(PASSIVE)'), note(other, 'after')), true],
+    [
+      'an insert that starts the log afresh',
+      () => (other.pragma('wal_checkpoint(RESTART)'), note(other, 'restart')),
+      true,
+    ],
+    [
+      'an insert after the log was truncated',
+      () => (other.pragma('wal_checkpoint(TRUNCATE)'), note(other, 'cut')),
+      true,
+    ],
+    // Nothing committed: what is cached stays trusted.
+    ['a read', () => other.prepare('SELECT count(*) FROM notes').get(), false],
+    ['nothing at all', () => {}, false],
+    [
+      'a transaction rolled back',
+      () =>
+        expect(() =>
+          other.transaction(() => {
+            note(other, 'undone');
+            throw new Error('undo');
+          })(),
+        ).toThrow('undo'),
+      false,
+    ],
+  ])('%s', (_name, act, expected) => {
+    expect(moves(act)).toBe(expected);
+  });
+});
+
+describe("the server's own commits", () => {
+  afterEach(() => vi.restoreAllMocks());
+  let slot = 0;
+  const countCall = () =>
+    database.db
+      .insertInto('limit_counts')
+      .values({ counter: 'test', key_hash: 'someone', slot: ++slot, events: 1, expires: Date.now() + 60_000 })
+      .execute();
+
+  it('of a pace-limit count leave the version as it was, so that nothing kept is dropped', async () => {
+    const before = version().current();
+    await countCall();
+    expect(version().changed(before)).toBe(false);
+  });
+
+  it("do not hide a commit that another connection makes just after one of the server's", async () => {
+    const settled = version().settled.bind(version());
+    vi.spyOn(version(), 'settled').mockImplementationOnce(() => {
+      note(other, 'meanwhile');
+      settled();
+    });
+    const before = version().current();
+    await countCall();
+    expect(version().changed(before)).toBe(true);
+  });
+});
+
+describe('commits by another process', () => {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  /** A process of its own opens the file, writes, closes and ends: its end is the acknowledgement. */
+  const writeElsewhere = (sql: string) =>
+    execFileSync(process.execPath, [
+      '-e',
+      `const db = new (require(${JSON.stringify(driver)}))(${JSON.stringify(file)}); db.exec(${JSON.stringify(sql)}); db.close();`,
+    ]);
+
+  it.each([
+    ['an insert', "INSERT INTO notes VALUES ('elsewhere')"],
+    ['an insert after a checkpoint', "PRAGMA wal_checkpoint(PASSIVE); INSERT INTO notes VALUES ('elsewhere')"],
+    ['an insert into a truncated log', "PRAGMA wal_checkpoint(TRUNCATE); INSERT INTO notes VALUES ('elsewhere')"],
+    ['an update after a restart', "PRAGMA wal_checkpoint(RESTART); UPDATE notes SET text = 'changed'"],
+  ])('move the version: %s', (_name, sql) => {
+    expect(moves(() => writeElsewhere(sql))).toBe(true);
+  });
+});
+
+describe('databases opened otherwise', () => {
+  /** Opens `path` with the server's journal mode or another, and watches it as the server would. */
+  function watching(path: string, journal: 'wal' | 'delete', check: (watched: SqliteDataVersion) => void) {
+    const own = new Sqlite(path);
+    own.pragma(`journal_mode = ${journal}`);
+    own.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT)');
+    const watched = new SqliteDataVersion(own);
+    try {
+      check(watched);
+    } finally {
+      void watched.close();
+      own.close();
+    }
+  }
+  /** Whether a commit through a connection of its own to `path` moves `watched`. */
+  const seesCommitTo = (path: string, watched: SqliteDataVersion) => {
+    const before = watched.current();
+    const second = new Sqlite(path);
+    note(second, 'seen');
+    second.close();
+    return watched.changed(before);
+  };
+
+  it('in memory, are watched through the pragma', () => {
+    watching(':memory:', 'delete', (watched) => expect(watched.watches).toBe('pragma'));
+  });
+
+  it('with a rollback journal, are watched through the pragma and still see other connections', () => {
+    const path = join(dir, 'journal.sqlite');
+    watching(path, 'delete', (watched) => {
+      expect(watched.watches).toBe('pragma');
+      expect(seesCommitTo(path, watched)).toBe(true);
+    });
+  });
+
+  it('through a symbolic link, are watched through the index SQLite uses, next to the real file', () => {
+    const link = join(dir, 'link.sqlite');
+    symlinkSync(file, link);
+    watching(link, 'wal', (watched) => {
+      expect(watched.watches).toBe('wal-index');
+      expect(seesCommitTo(file, watched)).toBe(true);
+    });
+  });
+});
