@@ -1,9 +1,11 @@
 // The feed and the composer under load, on a realistic data set: `post_list` against a bare
 // Fastify route, and `post_create` with three phone photos against raw sharp doing the same work.
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
+import type { Settings } from '../server/src/settings.js';
 import { copyToPostgres, serverEnv, sharedFeedData } from './feed-data.js';
 import {
   heading,
@@ -78,6 +80,12 @@ async function rawSharp(photos: readonly Buffer[], workers: number, seconds: num
   };
 }
 
+/**
+ * `--processes` measures only the server as `npm start` runs it (with `WORKERS=1`, at one process):
+ * the in-process feed and the composer take most of a run and seldom move.
+ */
+const onlyProcesses = () => process.argv.includes('--processes') || process.env.npm_config_processes === 'true';
+
 export default async function run(): Promise<void> {
   heading('feed data set');
   const settings = await sharedFeedData();
@@ -98,70 +106,7 @@ export default async function run(): Promise<void> {
       })),
     );
     await checkPages(base, pages, settings.feedPageSize);
-
-    heading('post_list, 64 connections, 8 s each');
-    const floor = await measureFloor({ connections: 64, duration: 8 });
-    report(floor, floor);
-    report(
-      await load(`post_list (pages of ${settings.feedPageSize})`, {
-        url: base,
-        requests: pages,
-        connections: 64,
-        duration: 8,
-      }),
-      floor,
-    );
-
-    heading('post_create with three 1920×1080 photos, 8 connections, 10 s each');
-    const photos = await Promise.all([1, 2, 3].map(phonePhoto));
-    const kb = Math.round(photos.reduce((n, p) => n + p.dataUrl.length, 0) / 1024);
-    const author = await createSession(app.deps.db, settings, 1);
-    const body = JSON.stringify({
-      user_id: author.userId,
-      about_post: 'Three photos from the ridge',
-      location: 'Zermatt, Valais, Switzerland',
-      latitude: 46.0207,
-      longitude: 7.7491,
-      city: 'Zermatt',
-      friends: [2, 3],
-      location_city: 'Zermatt',
-      location_city2: 'Valais',
-      post_category_id: ['2', '19'],
-      media: [{ media_type: 'image', media_url: photos.map((p) => p.dataUrl) }],
-    });
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: author.apiToken };
-    const check = (await (
-      await fetch(`${base}${API_PREFIX}post_create`, { method: 'POST', headers, body })
-    ).json()) as { status: boolean };
-    if (!check.status) throw new Error(`post_create answered ${JSON.stringify(check)}`);
-    const sharpFloor = await rawSharp(
-      photos.map((p) => p.bytes),
-      8,
-      10,
-    );
-    report(sharpFloor, sharpFloor);
-    const created = await load(`post_create (body ${kb} KiB)`, {
-      url: `${base}${API_PREFIX}post_create`,
-      method: 'POST',
-      headers,
-      body,
-      connections: 8,
-      duration: 10,
-    });
-    report(created, sharpFloor);
-    // The load run ends with posts still being processed; let them land before the folder goes.
-    const posts = async () =>
-      Number(
-        (
-          await app.deps.db
-            .selectFrom('posts')
-            .select((e) => e.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    for (let before = -1, now = await posts(); now !== before; before = now, now = await posts()) {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-    }
+    if (!onlyProcesses()) await inProcess(app, base, settings, pages);
   } finally {
     await app.close();
   }
@@ -184,6 +129,76 @@ export default async function run(): Promise<void> {
     }
   }
 }
+
+/** The feed and the composer from a server built in this process. */
+async function inProcess(app: FastifyInstance, base: string, settings: Settings, pages: FeedPage[]): Promise<void> {
+  heading('post_list, 64 connections, 8 s each');
+  const floor = await measureFloor({ connections: 64, duration: 8 });
+  report(floor, floor);
+  report(
+    await load(`post_list (pages of ${settings.feedPageSize})`, {
+      url: base,
+      requests: pages,
+      connections: 64,
+      duration: 8,
+    }),
+    floor,
+  );
+
+  heading('post_create with three 1920×1080 photos, 8 connections, 10 s each');
+  const photos = await Promise.all([1, 2, 3].map(phonePhoto));
+  const kb = Math.round(photos.reduce((n, p) => n + p.dataUrl.length, 0) / 1024);
+  const author = await createSession(app.deps.db, settings, 1);
+  const body = JSON.stringify({
+    user_id: author.userId,
+    about_post: 'Three photos from the ridge',
+    location: 'Zermatt, Valais, Switzerland',
+    latitude: 46.0207,
+    longitude: 7.7491,
+    city: 'Zermatt',
+    friends: [2, 3],
+    location_city: 'Zermatt',
+    location_city2: 'Valais',
+    post_category_id: ['2', '19'],
+    media: [{ media_type: 'image', media_url: photos.map((p) => p.dataUrl) }],
+  });
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: author.apiToken };
+  const check = (await (await fetch(`${base}${API_PREFIX}post_create`, { method: 'POST', headers, body })).json()) as {
+    status: boolean;
+  };
+  if (!check.status) throw new Error(`post_create answered ${JSON.stringify(check)}`);
+  const sharpFloor = await rawSharp(
+    photos.map((p) => p.bytes),
+    8,
+    10,
+  );
+  report(sharpFloor, sharpFloor);
+  const created = await load(`post_create (body ${kb} KiB)`, {
+    url: `${base}${API_PREFIX}post_create`,
+    method: 'POST',
+    headers,
+    body,
+    connections: 8,
+    duration: 10,
+  });
+  report(created, sharpFloor);
+  // The load run ends with posts still being processed; let them land before the folder goes.
+  const posts = async () =>
+    Number(
+      (
+        await app.deps.db
+          .selectFrom('posts')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  for (let before = -1, now = await posts(); now !== before; before = now, now = await posts()) {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+}
+
+/** What a browser's fetch says it takes. */
+const ACCEPTED = 'gzip, deflate, br';
 
 type FeedPage = { method: string; path: string; headers: Record<string, string>; body: string };
 
@@ -212,6 +227,16 @@ async function feedInProcesses(
   try {
     await checkPages(server.base, pages, size);
     report(await load(`post_list, ${processes(workers)}`, { ...options, url: server.base, requests: pages }), floor);
+    // As the app's clients ask: every one of them takes brotli.
+    const compressed = pages.map((page) => ({ ...page, headers: { ...page.headers, 'accept-encoding': ACCEPTED } }));
+    report(
+      await load(`post_list, ${processes(workers)}, brotli accepted`, {
+        ...options,
+        url: server.base,
+        requests: compressed,
+      }),
+      floor,
+    );
   } finally {
     await server.stop();
   }

@@ -20,10 +20,11 @@ import { openDatabase, type Database } from './db/database.js';
 import { geoRoutes } from './geo/routes.js';
 import { legalRoutes } from './legal/routes.js';
 import { createDeps, type Deps } from './deps.js';
-import { mountEndpoints } from './http/api.js';
+import { API_PREFIX, mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
+import { compressEnvelopesUnder } from './http/envelope-compression.js';
 import { redactUrl } from './http/logging.js';
 import { securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
@@ -103,7 +104,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     crossOrigin(request, reply, done);
   });
   routePreflights(app);
-  // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the client asks.
+  // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the
+  // client asks: envelopes by a hook of our own (the same bytes, at a fraction of the cost per call),
+  // the rest by the plugin, which also inflates compressed request bodies.
+  compressEnvelopesUnder(app, API_PREFIX);
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
   // The app declares the form type but sends JSON text; both parse as JSON.

@@ -17,6 +17,10 @@ export function jsonOnce(value: object): string {
 }
 
 const envelopes = new WeakMap<object, { head: string; bytes: Buffer }>();
+const keptBytes = new WeakSet<Buffer>();
+
+/** Whether these are the bytes of a kept envelope, which never change: what is made from them may be kept too. */
+export const isKeptBytes = (bytes: Buffer): boolean => keptBytes.has(bytes);
 
 /**
  * The envelope `{status, message, data}` as bytes when its data was marked by `keepJsonOf`, else
@@ -33,5 +37,6 @@ export function envelopeBytes(envelope: Record<string, unknown>): Buffer | undef
   if (kept?.head === head) return kept.bytes;
   const bytes = Buffer.from(`${head}${jsonOnce(data)}}`);
   envelopes.set(data, { head, bytes });
+  keptBytes.add(bytes);
   return bytes;
 }
