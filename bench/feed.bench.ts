@@ -115,14 +115,14 @@ export default async function run(): Promise<void> {
   // bare route in as many processes; then the same on Postgres.
   const counts = [...new Set([1, settings.workers])];
   const server = serverEnv(settings);
-  heading(`post_list on SQLite at ${counts.join(' and ')} processes, 64 connections, 8 s each`);
+  heading(`post_list on SQLite at ${counts.map(processes).join(' and ')}, 64 connections, 8 s each`);
   for (const workers of counts) await feedInProcesses(workers, server, pages, settings.feedPageSize);
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     const started = performance.now();
     const databaseUrl = await copyToPostgres(settings.databaseUrl.slice('sqlite:'.length), pgUrl, 'wandrix_bench_feed');
     heading(
-      `post_list on Postgres at ${counts.join(' and ')} processes, 64 connections, 8 s each (data copied in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
+      `post_list on Postgres at ${counts.map(processes).join(' and ')}, 64 connections, 8 s each (data copied in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
     for (const workers of counts) {
       await feedInProcesses(workers, { ...server, DATABASE_URL: databaseUrl }, pages, settings.feedPageSize);

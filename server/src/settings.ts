@@ -72,6 +72,15 @@ function positiveNumber(env: Env, name: string, fallback: number, { allowZero = 
   return n;
 }
 
+function positiveWholeNumber(env: Env, name: string, fallback: number): number {
+  const n = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(n)) throw new Error(`Setting ${name} must be a whole number, got "${env[name]}"`);
+  return n;
+}
+
+/** Postgres connections each server process keeps unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
 /** The token secret is kept in the data folder when not set, so sessions survive restarts. */
 function tokenSecret(env: Env, dataDir: string): string {
   const given = env.TOKEN_SECRET;
@@ -164,11 +173,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const mailFrom = env.MAIL_FROM || 'Wandrix <no-reply@wandrix.local>';
   const fbId = env.FACEBOOK_APP_ID ?? '';
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
-  const workers = positiveNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
-  if (!Number.isInteger(workers)) throw new Error(`Setting WORKERS must be a whole number, got "${env.WORKERS}"`);
-  const databasePoolSize = positiveNumber(env, 'DATABASE_POOL_SIZE', 10);
-  if (!Number.isInteger(databasePoolSize))
-    throw new Error(`Setting DATABASE_POOL_SIZE must be a whole number, got "${env.DATABASE_POOL_SIZE}"`);
+  const workers = positiveWholeNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+  const databasePoolSize = positiveWholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE);
   const settings: Settings = {
     port,
     workers,

@@ -11,7 +11,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import type { Settings } from '../settings.js';
+import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../settings.js';
 import {
   channelOf,
   notifyingPostgresDriver,
@@ -88,7 +88,7 @@ export async function openDatabase(
       connectionString: url,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     };
-    const pool = new pg.Pool({ ...config, max: settings.databasePoolSize ?? 10 });
+    const pool = new pg.Pool({ ...config, max: settings.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE });
     const channel = channelOf(options.schema);
     const dataVersion = await PostgresDataVersion.open(config, channel);
     const db = new Kysely<DB>({

@@ -293,7 +293,7 @@ export class HomePage implements OnDestroy {
     this.showingKept = true;
   }
 
-  /** Draws the cards after the first few one per task; from then on every card lands with its page. */
+  /** Draws the cards after the first one per task; from then on every card lands with its page. */
   private drawRest(): void {
     const step = () => {
       this.drawn += CARDS_PER_STEP;
