@@ -16,6 +16,38 @@ describe('Lru', () => {
     byWeight.set('huge', 'zzzzzz');
     expect([byWeight.get('a'), byWeight.get('b'), byWeight.get('huge')]).toEqual([undefined, 'yyy', undefined]);
   });
+
+  it('agrees with a plain list of keys in use order over a long run of looks, sets and clears', () => {
+    const lru = new Lru<string>(5, 12, (value) => value.length);
+    // The model: [key, value] pairs, least recently used first.
+    let model: [string, string][] = [];
+    let seed = 7;
+    const random = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
+    for (let step = 0; step < 5_000; step++) {
+      const key = `k${random(8)}`;
+      const op = random(20);
+      if (op === 0) {
+        lru.clear();
+        model = [];
+      } else if (op < 10) {
+        const at = model.findIndex(([k]) => k === key);
+        const expected = at < 0 ? undefined : model[at]![1];
+        if (at >= 0) model.push(...model.splice(at, 1));
+        expect(lru.get(key)).toBe(expected);
+      } else {
+        const value = 'x'.repeat(random(14));
+        lru.set(key, value);
+        if (value.length <= 12) {
+          model = model.filter(([k]) => k !== key);
+          model.push([key, value]);
+          const weight = () => model.reduce((n, [, v]) => n + v.length, 0);
+          while (model.length > 5 || weight() > 12) model.shift();
+        }
+      }
+    }
+    for (const [key, value] of model) expect(lru.get(key)).toBe(value);
+    expect(lru.get('absent')).toBeUndefined();
+  });
 });
 
 describe('VersionedLru', () => {

@@ -1,9 +1,23 @@
+interface Entry<V> {
+  key: string;
+  value: V;
+  weight: number;
+  /** Toward the least recently used end. */
+  older: Entry<V> | null;
+  newer: Entry<V> | null;
+}
+
 /**
  * A bounded map that forgets the least recently used entries first, once their count or their
  * total weight (a string's length, say) passes its bound.
+ *
+ * The order of use is a list of its own: moving a key to the end of a `Map` by deleting and setting
+ * it again costs V8 time in proportion to the map's size, microseconds a look in a full cache.
  */
 export class Lru<V> {
-  readonly #entries = new Map<string, { value: V; weight: number }>();
+  readonly #entries = new Map<string, Entry<V>>();
+  #oldest: Entry<V> | null = null;
+  #newest: Entry<V> | null = null;
   #weight = 0;
 
   constructor(
@@ -15,9 +29,10 @@ export class Lru<V> {
   get(key: string): V | undefined {
     const entry = this.#entries.get(key);
     if (!entry) return undefined;
-    // Moved to the end: the first key is always the least recently used.
-    this.#entries.delete(key);
-    this.#entries.set(key, entry);
+    if (entry !== this.#newest) {
+      this.#unlink(entry);
+      this.#append(entry);
+    }
     return entry.value;
   }
 
@@ -25,21 +40,19 @@ export class Lru<V> {
     const weight = this.weigh(value);
     if (weight > this.maxWeight) return;
     const old = this.#entries.get(key);
-    if (old) {
-      this.#weight -= old.weight;
-      this.#entries.delete(key);
-    }
-    this.#entries.set(key, { value, weight });
+    if (old) this.#remove(old);
+    const entry: Entry<V> = { key, value, weight, older: null, newer: null };
+    this.#entries.set(key, entry);
+    this.#append(entry);
     this.#weight += weight;
-    for (const [oldest, entry] of this.#entries) {
-      if (this.#entries.size <= this.maxEntries && this.#weight <= this.maxWeight) break;
-      this.#entries.delete(oldest);
-      this.#weight -= entry.weight;
+    while (this.#oldest && (this.#entries.size > this.maxEntries || this.#weight > this.maxWeight)) {
+      this.#remove(this.#oldest);
     }
   }
 
   clear(): void {
     this.#entries.clear();
+    this.#oldest = this.#newest = null;
     this.#weight = 0;
   }
 
@@ -48,6 +61,27 @@ export class Lru<V> {
     let value = this.get(key);
     if (value === undefined) this.set(key, (value = make()));
     return value;
+  }
+
+  #remove(entry: Entry<V>): void {
+    this.#entries.delete(entry.key);
+    this.#unlink(entry);
+    this.#weight -= entry.weight;
+  }
+
+  #unlink(entry: Entry<V>): void {
+    if (entry.older) entry.older.newer = entry.newer;
+    else this.#oldest = entry.newer;
+    if (entry.newer) entry.newer.older = entry.older;
+    else this.#newest = entry.older;
+    entry.older = entry.newer = null;
+  }
+
+  #append(entry: Entry<V>): void {
+    entry.older = this.#newest;
+    if (this.#newest) this.#newest.newer = entry;
+    else this.#oldest = entry;
+    this.#newest = entry;
   }
 }
 
