@@ -8,7 +8,7 @@ export const bucketEndpoints = [
     data: await createBucket(ctx.deps, actingAs(ctx, body.user_id), body),
   })),
   endpoint('add_bucket_detail', async (body, ctx) => {
-    await addToBucket(ctx.deps, ctx.userId, body.bucket_id, body.post_id);
+    await addToBucket(ctx.deps, ctx.userId, body.bucket_id, body.post_id, ctx.pushes);
     return { message: ADDED_TO_BUCKET };
   }),
 ];

@@ -7,6 +7,7 @@ import { removePictures, storePicture } from '../media/pictures.js';
 import { pictureUrl } from '../media/url.js';
 import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
+import type { Pushes } from '../push/outbox.js';
 
 export const NO_SUCH_BUCKET = 'This bucket does not exist';
 export const ALREADY_IN_BUCKET = 'This post is already in this bucket';
@@ -91,7 +92,13 @@ export async function createBucket(deps: Deps, userId: number, body: Request<'ad
  * Puts a post into one of the user's own buckets. The request names no user, so the bucket's
  * owner must be the session's user; someone else's bucket reads as one that does not exist.
  */
-export async function addToBucket(deps: Deps, userId: number, bucketId: number, postId: number): Promise<void> {
+export async function addToBucket(
+  deps: Deps,
+  userId: number,
+  bucketId: number,
+  postId: number,
+  pushes: Pushes,
+): Promise<void> {
   const bucket = await deps.db
     .selectFrom('buckets')
     .select('id')
@@ -109,7 +116,7 @@ export async function addToBucket(deps: Deps, userId: number, bucketId: number, 
         .onConflict((oc) => oc.columns(['bucket_id', 'post_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_IN_BUCKET);
-      await notifyAuthor(deps, trx, postId, userId, 'trip', (name) => `${name} added your photo to a trip`);
+      await notifyAuthor(deps, trx, pushes, postId, userId, 'trip', (name) => `${name} added your photo to a trip`);
     });
   } catch (error) {
     // The post or the bucket was deleted meanwhile.

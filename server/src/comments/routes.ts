@@ -6,6 +6,6 @@ export const commentEndpoints = [
     data: await listComments(deps, body.parent_id, { offset: body.offset, limit: body.limit }),
   })),
   endpoint('post_comment', async (body, ctx) => ({
-    message: await addComment(ctx.deps, actingAs(ctx, body.user_id), body),
+    message: await addComment(ctx.deps, actingAs(ctx, body.user_id), body, ctx.pushes),
   })),
 ];

@@ -9,6 +9,7 @@ import { pictureUrl } from '../media/url.js';
 import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import type { Settings } from '../settings.js';
+import type { Pushes } from '../push/outbox.js';
 
 export const EMPTY_COMMENT = 'Please write a comment';
 
@@ -68,7 +69,12 @@ export async function listComments(
   return rows.reverse().map((row) => toComment(deps.settings, row));
 }
 
-export async function addComment(deps: Deps, userId: number, body: Request<'post_comment'>): Promise<string> {
+export async function addComment(
+  deps: Deps,
+  userId: number,
+  body: Request<'post_comment'>,
+  pushes: Pushes,
+): Promise<string> {
   // The screen sends whatever is in the box, an empty one too; a blank comment says nothing.
   if (body.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
   await requirePost(deps.db, body.parent_id);
@@ -78,7 +84,15 @@ export async function addComment(deps: Deps, userId: number, body: Request<'post
         .insertInto('comments')
         .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })
         .execute();
-      await notifyAuthor(deps, trx, body.parent_id, userId, 'post', (name) => `${name} commented on your photo`);
+      await notifyAuthor(
+        deps,
+        trx,
+        pushes,
+        body.parent_id,
+        userId,
+        'post',
+        (name) => `${name} commented on your photo`,
+      );
     });
   } catch (error) {
     // The post was deleted between the check and the insert.

@@ -5,6 +5,7 @@ import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
 import { nameOf, notify } from '../notifications/service.js';
+import type { Pushes } from '../push/outbox.js';
 
 export const SELF_FOLLOW = 'You cannot follow yourself';
 
@@ -30,7 +31,12 @@ export async function followList(deps: Deps, userId: number, which: 'followers' 
 }
 
 /** Follows when not following, else stops; returns whether the follower now follows. */
-export async function toggleFollow(deps: Deps, followerId: number, followingId: number): Promise<boolean> {
+export async function toggleFollow(
+  deps: Deps,
+  followerId: number,
+  followingId: number,
+  pushes: Pushes,
+): Promise<boolean> {
   if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
   await mustExist(deps, followingId);
   return deps.db.transaction().execute(async (trx) => {
@@ -46,15 +52,19 @@ export async function toggleFollow(deps: Deps, followerId: number, followingId: 
       .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
       .execute();
     const name = await nameOf(trx, followerId);
-    await notify(deps.tree.within(trx), [
-      {
-        to: followingId,
-        from: followerId,
-        type: 'profile',
-        referenceID: followerId,
-        content: `${name} started following you`,
-      },
-    ]);
+    await notify(
+      deps.tree.within(trx),
+      [
+        {
+          to: followingId,
+          from: followerId,
+          type: 'profile',
+          referenceID: followerId,
+          content: `${name} started following you`,
+        },
+      ],
+      pushes,
+    );
     return true;
   });
 }

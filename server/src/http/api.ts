@@ -5,6 +5,7 @@ import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
 import { envelopeBytes } from './json-text.js';
+import { outboxFor } from '../push/outbox.js';
 import { Refusal } from './refusal.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -66,6 +67,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           userId: session?.userId ?? null,
           sessionId: session?.sessionId ?? null,
           dataVersion: version,
+          pushes: outboxFor(request),
           log: request.log,
           request,
         };

@@ -1,6 +1,7 @@
 import type { EndpointName, Request } from '@wandrix/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
+import type { Pushes } from '../push/outbox.js';
 import { NOT_YOURS, Refusal } from './refusal.js';
 
 /** What a handler knows of the call besides its validated body. */
@@ -11,6 +12,8 @@ export interface CallContext<Public extends boolean = false> {
   readonly sessionId: Public extends true ? number | null : number;
   /** The data version read as the call arrived, before any of its rows: what its reads may keep by. */
   readonly dataVersion: number;
+  /** Pushes for the notifications the call appends: sent once its reply is out, if it succeeded. */
+  readonly pushes: Pushes;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
 }

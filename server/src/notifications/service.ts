@@ -1,7 +1,7 @@
 import type { NotificationItem } from '@wandrix/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { queuePushes } from '../push/outbox.js';
+import type { Pushes } from '../push/outbox.js';
 import type { TreeStore, TreeTransaction, TreeWrite } from '../realtime/store.js';
 
 /** One line for someone's notification list, caused by `from`. */
@@ -33,16 +33,18 @@ function item(notice: Omit<Notice, 'to'>): NotificationItem {
   };
 }
 
-/** Appends each notice under a fresh push key; nobody is told of what they did themselves. */
-export async function notify(tree: TreeStore, notices: readonly Notice[]): Promise<void> {
+/**
+ * Appends each notice under a fresh push key and notes a push for it; nobody is told of what they
+ * did themselves.
+ */
+export async function notify(tree: TreeStore, notices: readonly Notice[], pushes: Pushes): Promise<void> {
   const due = notices.filter((n) => n.to !== n.from);
   if (due.length === 0) return;
   await tree.transact((tx) =>
     tx.apply(due.map((n) => ({ path: [...listOf(n.to), tx.newKey()], value: item(n) }) satisfies TreeWrite)),
   );
-  queuePushes(
-    due.map((n) => ({ to: n.to, title: 'Wandrix', body: n.content, type: n.type, referenceID: n.referenceID })),
-  );
+  for (const n of due)
+    pushes.push({ to: n.to, title: 'Wandrix', body: n.content, type: n.type, referenceID: n.referenceID });
 }
 
 /** The first name that notices use for a user; "Someone" for an account that is gone. */
@@ -71,6 +73,7 @@ export async function chatMessageNotices(
   chatId: string,
   senderId: string,
   message: Record<string, unknown>,
+  pushes: Pushes,
 ): Promise<TreeWrite[]> {
   const members = (await tx.get(['chats', chatId, 'members'])) as Record<string, unknown> | null;
   // An empty message shows as nothing in the conversation; it is no news either.
@@ -95,7 +98,7 @@ export async function chatMessageNotices(
   };
   for (const member of Object.keys(members)) {
     if (member === senderId) continue;
-    if (/^\d{1,15}$/.test(member)) queuePushes([{ to: Number(member), ...pushed }]);
+    if (/^\d{1,15}$/.test(member)) pushes.push({ to: Number(member), ...pushed });
     const index = chatEntryOf(member, chatId);
     const previous = await tx.get(index);
     if (typeof previous === 'string') writes.push({ path: [...listOf(member), previous], value: null });
@@ -113,6 +116,7 @@ export async function chatMessageNotices(
 export async function notifyAuthor(
   deps: { tree: TreeStore },
   trx: Transaction<DB>,
+  pushes: Pushes,
   postId: number,
   actorId: number,
   type: 'post' | 'trip',
@@ -121,7 +125,9 @@ export async function notifyAuthor(
   const post = await trx.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
   if (!post || post.user_id === actorId) return;
   const name = await nameOf(trx, actorId);
-  await notify(deps.tree.within(trx), [
-    { to: post.user_id, from: actorId, type, referenceID: postId, content: content(name) },
-  ]);
+  await notify(
+    deps.tree.within(trx),
+    [{ to: post.user_id, from: actorId, type, referenceID: postId, content: content(name) }],
+    pushes,
+  );
 }

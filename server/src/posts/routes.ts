@@ -20,7 +20,7 @@ export const postEndpoints = [
   endpoint('get_post_category', async (_body, { deps }) => ({ data: await postCategories(deps) })),
   endpoint('post_create', async (body, ctx) => ({
     message: 'Your post has been shared',
-    data: await createPost(ctx.deps, actingAs(ctx, body.user_id), body),
+    data: await createPost(ctx.deps, actingAs(ctx, body.user_id), body, ctx.pushes),
   })),
   endpoint('get_user_post', async (body, ctx) => {
     // Without `target_user_id` the user reads their own posts.
@@ -36,7 +36,7 @@ export const postEndpoints = [
     return { message: 'Your post has been deleted' };
   }),
   endpoint('post_like', async (body, ctx) => {
-    const liked = await toggleLike(ctx.deps, actingAs(ctx, body.user_id), body.parent_id);
+    const liked = await toggleLike(ctx.deps, actingAs(ctx, body.user_id), body.parent_id, ctx.pushes);
     return { message: liked ? 'You like this post' : 'You no longer like this post', data: { is_liked: liked } };
   }),
 ];

@@ -8,6 +8,7 @@ import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
 import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
+import type { Pushes } from '../push/outbox.js';
 
 export const NO_PHOTO = 'Please add at least one photo';
 export const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
@@ -52,7 +53,12 @@ export async function postCategories(deps: Deps): Promise<PostCategory[]> {
  * Stores the photos first, then the post with its media, tags and categories in one transaction;
  * when anything fails the files already written are removed, so nothing of the post remains.
  */
-export async function createPost(deps: Deps, userId: number, body: Request<'post_create'>): Promise<number> {
+export async function createPost(
+  deps: Deps,
+  userId: number,
+  body: Request<'post_create'>,
+  pushes: Pushes,
+): Promise<number> {
   const { db, settings } = deps;
   const photos = body.media[0]?.media_url ?? [];
   if (photos.length === 0) throw new Refusal(NO_PHOTO);
@@ -124,6 +130,7 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
             referenceID: post.id,
             content: `${name} tagged you in a photo`,
           })),
+          pushes,
         );
       }
       if (categories.length > 0) {
@@ -143,7 +150,7 @@ export async function createPost(deps: Deps, userId: number, body: Request<'post
 }
 
 /** Likes the post when the user does not, and takes the like back when they do. Answers the new state. */
-export async function toggleLike(deps: Deps, userId: number, postId: number): Promise<boolean> {
+export async function toggleLike(deps: Deps, userId: number, postId: number, pushes: Pushes): Promise<boolean> {
   await requirePost(deps.db, postId);
   try {
     return await deps.db.transaction().execute(async (trx) => {
@@ -159,7 +166,7 @@ export async function toggleLike(deps: Deps, userId: number, postId: number): Pr
         .values({ post_id: postId, user_id: userId, created_at: now() })
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .execute();
-      await notifyAuthor(deps, trx, postId, userId, 'post', (name) => `${name} liked your photo`);
+      await notifyAuthor(deps, trx, pushes, postId, userId, 'post', (name) => `${name} liked your photo`);
       return true;
     });
   } catch (error) {

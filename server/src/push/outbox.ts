@@ -1,34 +1,30 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { sendPushes, type PushNotice } from './sender.js';
 
+/** Where a call notes the pushes for the notifications it appends. */
+export type Pushes = PushNotice[];
+
 interface Outbox {
-  notices: PushNotice[];
+  notices: Pushes;
   failed: boolean;
 }
 
-const current = new AsyncLocalStorage<Outbox>();
 const outboxes = new WeakMap<FastifyRequest, Outbox>();
 
 /**
- * Notes pushes for the notifications a call appends. They go out once the reply has been sent, and
- * only when the call succeeded: a refused call rolls its notifications back, and a slow push
- * service never delays a reply. Outside a call (seeding, scripts) nothing is pushed.
+ * The pushes of a call that may append notifications. They go out once the reply has been sent, and
+ * only when the call succeeded: a refused call rolls its notifications back, and a slow push service
+ * never delays a reply. Handed down by the call rather than found through an async context, which
+ * would make every promise of the process pay for it.
  */
-export function queuePushes(notices: readonly PushNotice[]): void {
-  current.getStore()?.notices.push(...notices);
+export function outboxFor(request: FastifyRequest): Pushes {
+  const outbox: Outbox = { notices: [], failed: false };
+  outboxes.set(request, outbox);
+  return outbox.notices;
 }
 
 export function sendPushesAfterReplies(app: FastifyInstance, deps: Deps): void {
-  // After the body is parsed: the parser's stream events would not carry the context along.
-  app.addHook('preValidation', (request, _reply, done) => {
-    // Reads append no notifications; an async context on every poll is a cost for nothing.
-    if (request.method === 'GET' || request.method === 'HEAD') return done();
-    const outbox: Outbox = { notices: [], failed: false };
-    outboxes.set(request, outbox);
-    current.run(outbox, done);
-  });
   app.addHook('onError', (request, _reply, _error, done) => {
     const outbox = outboxes.get(request);
     if (outbox) outbox.failed = true;

@@ -3,6 +3,7 @@ import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessio
 import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
+import { outboxFor } from '../push/outbox.js';
 import { storedPath } from '../media/url.js';
 import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
@@ -320,6 +321,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       throw new TreeError(429, TOO_FAST);
     }
     const ifMatch = request.headers['if-match'];
+    const pushes = outboxFor(request);
     const result = await tree.transact(async (tx) => {
       const key = request.method === 'POST' ? tx.newKey() : '';
       if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
@@ -341,7 +343,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
           latest.set(at[1]!, value as Record<string, unknown>);
       }
       const notices: TreeWrite[] = [];
-      for (const [chatId, message] of latest) notices.push(...(await chatMessageNotices(tx, chatId, uid, message)));
+      for (const [chatId, message] of latest)
+        notices.push(...(await chatMessageNotices(tx, chatId, uid, message, pushes)));
       const stored = await tx.apply(writes);
       if (notices.length > 0) await tx.apply(notices);
       return answer(stored, key);
