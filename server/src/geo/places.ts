@@ -5,22 +5,23 @@ import { foldParts, gazetteer, type Gazetteer, type Place } from './gazetteer.js
 /** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
 export const ANSWER_CACHE_SIZE = 10_000;
 
+type Kind = 'autocomplete' | 'geocode' | 'reverse';
+
 /**
  * The places data never changes while the server runs, so an answer depends on its query alone:
- * each is kept by the query as the search reads it (folded), per data set.
+ * each is kept by the query as the search reads it (folded), per data set, and by the text as it
+ * came in: folding costs more than the whole lookup of an answer already kept.
  */
-const caches = new WeakMap<Gazetteer, Record<'autocomplete' | 'geocode' | 'reverse', Lru<unknown>>>();
-function cached<T>(data: Gazetteer, kind: 'autocomplete' | 'geocode' | 'reverse', key: string, make: () => T): T {
+const caches = new WeakMap<Gazetteer, Record<Kind, { byText: Lru<unknown>; byQuery: Lru<unknown> }>>();
+function cached<T>(data: Gazetteer, kind: Kind, text: string, query: () => string, make: () => T): T {
   let of = caches.get(data);
   if (!of) {
-    of = {
-      autocomplete: new Lru(ANSWER_CACHE_SIZE),
-      geocode: new Lru(ANSWER_CACHE_SIZE),
-      reverse: new Lru(ANSWER_CACHE_SIZE),
-    };
+    const kept = () => ({ byText: new Lru(ANSWER_CACHE_SIZE), byQuery: new Lru(ANSWER_CACHE_SIZE) });
+    of = { autocomplete: kept(), geocode: kept(), reverse: kept() };
     caches.set(data, of);
   }
-  return of[kind].through(key, make) as T;
+  const { byText, byQuery } = of[kind];
+  return byText.through(text, () => byQuery.through(query(), make)) as T;
 }
 
 /** The layer's answers: shaped like the map service's, so the app reads both alike. */
@@ -67,11 +68,16 @@ export function autocomplete(
   if (query.types !== undefined && (typeof query.types !== 'string' || !TYPES.has(query.types))) {
     return invalid('predictions', "The parameter 'types' is not a known place type");
   }
-  return cached(data, 'autocomplete', JSON.stringify(foldParts(input)), () =>
-    answer(
-      'predictions',
-      data.search(input).map((place) => ({ description: place.description, place_id: placeId(place) })),
-    ),
+  return cached(
+    data,
+    'autocomplete',
+    input,
+    () => JSON.stringify(foldParts(input)),
+    () =>
+      answer(
+        'predictions',
+        data.search(input).map((place) => ({ description: place.description, place_id: placeId(place) })),
+      ),
   );
 }
 
@@ -89,10 +95,16 @@ export function geocode(
   }
   const address = checkText(query.address, 'address');
   if (typeof address !== 'string') return invalid('results', address.error);
-  return cached(data, 'geocode', JSON.stringify(foldParts(address)), () => {
-    const place = data.resolve(address);
-    return answer('results', place ? [geocodeResult(place)] : []);
-  });
+  return cached(
+    data,
+    'geocode',
+    address,
+    () => JSON.stringify(foldParts(address)),
+    () => {
+      const place = data.resolve(address);
+      return answer('results', place ? [geocodeResult(place)] : []);
+    },
+  );
 }
 
 function geocodeResult(place: Place): GeocodeResult {
@@ -140,7 +152,13 @@ export function reverse(
   if (typeof lat !== 'number') return invalid('results', lat.error);
   const lng = checkCoordinate(query.lng, 'lng', 180);
   if (typeof lng !== 'number') return invalid('results', lng.error);
-  return cached(data, 'reverse', `${lat},${lng}`, () => reverseAnswer(data, lat, lng));
+  return cached(
+    data,
+    'reverse',
+    `${query.lat},${query.lng}`,
+    () => `${lat},${lng}`,
+    () => reverseAnswer(data, lat, lng),
+  );
 }
 
 function reverseAnswer(data: Gazetteer, lat: number, lng: number): Answer<'results', ReverseResult> {
