@@ -1,4 +1,4 @@
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { hash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -6,7 +6,8 @@ import { now, type Database } from '../db/database.js';
 import { VersionedLru } from '../lru.js';
 import type { Settings } from '../settings.js';
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// Every call hashes its token: the one-shot form costs half of a hash object's.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REALTIME_AUDIENCE = 'wandrix-realtime';

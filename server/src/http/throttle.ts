@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
@@ -16,7 +16,7 @@ export const throttle = (name: string, limit: number, windowMs: number): Throttl
 /** Takes back the events a reservation counted. */
 export type Release = () => Promise<void>;
 
-export const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
+export const keyHash = (key: string) => hash('sha256', key, 'base64url');
 
 /** A limit's window is counted in this many slots: a check reads at most this many rows. */
 const SLOTS = 20;
@@ -108,7 +108,7 @@ export class Limits {
  * never wait on each other in a circle.
  */
 function lockId(counter: string, key: string): string {
-  return createHash('sha256').update(`${counter}\n${key}`).digest().readBigInt64BE(0).toString();
+  return hash('sha256', `${counter}\n${key}`, 'buffer').readBigInt64BE(0).toString();
 }
 
 export const TOO_FAST = 'You are doing that too fast. Please wait a moment.';
