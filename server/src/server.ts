@@ -26,7 +26,7 @@ import { serveAppFiles } from './http/app-files.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressEnvelopesUnder } from './http/envelope-compression.js';
 import { redactUrl } from './http/logging.js';
-import { securityHeaders } from './http/security-headers.js';
+import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { sendPushesAfterReplies } from './push/outbox.js';
 import { pushEndpoints } from './push/routes.js';
@@ -67,7 +67,9 @@ export interface BuildOptions {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const secured = securedResponses(securityHeaders(settings));
   const app = Fastify({
+    http: { ServerResponse: secured.ServerResponse },
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
@@ -96,11 +98,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.header('x-request-id', request.id);
     done(null, payload);
   });
-  const headers = securityHeaders(settings);
   const crossOrigin = crossOriginHook(settings.corsOrigins, ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
   // One hook for what every request gets first: each hook is a cost of its own on every request.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    secured.setOn(reply.raw);
     crossOrigin(request, reply, done);
   });
   routePreflights(app);

@@ -177,6 +177,8 @@ const cases: Case[] = [
       `PUT /rtdb/chats/1/members/${ana.id}.json HTTP/1.1\r\nOrigin: ${ALLOWED}\r\nAuthorization: Bearer ${rt()}\r\nContent-Type: application/json`,
     'true',
   ],
+  // A page that names its own policy in place of the server's.
+  ['the privacy page', () => `GET /privacy HTTP/1.1\r\nAccept-Encoding: gzip`],
   ['a place search', () => `GET /geo/autocomplete?input=paris&types=(cities) HTTP/1.1\r\nOrigin: ${ALLOWED}`],
   ['a place search, brotli accepted', () => `GET /geo/autocomplete?input=s HTTP/1.1\r\nAccept-Encoding: br`],
   ['a reverse look-up', () => `GET /geo/reverse?lat=48.8566&lng=2.3522 HTTP/1.1`],

@@ -1,5 +1,5 @@
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import type { Settings } from '../settings.js';
 
 /**
@@ -48,4 +48,66 @@ export function securityHeaders(settings: Settings): readonly [name: string, val
   };
   helmet(helmetOptions(settings))({} as IncomingMessage, collect as unknown as ServerResponse, () => {});
   return headers;
+}
+
+type HeaderValue = number | string | readonly string[];
+type Headers = OutgoingHttpHeaders | readonly HeaderValue[];
+
+/**
+ * The server's response class: every reply starts with these headers, each in its own case. They go
+ * to `writeHead` in one list with the reply's other headers, where setting them one by one
+ * beforehand made Node keep and check each header of every reply a second time. A header the reply
+ * names itself (a page's own policy) takes the place of the one here, as setting it again would.
+ * A response that no server made (an injected one) gets them from `setOn`, one by one.
+ */
+export function securedResponses(headers: readonly [name: string, value: string][]): {
+  ServerResponse: typeof ServerResponse;
+  setOn(response: ServerResponse): void;
+} {
+  const lowerNames = headers.map(([name]) => name.toLowerCase());
+  class SecuredResponse extends ServerResponse {
+    /** Whether the headers went in one by one, as they must once anything sets a header itself. */
+    #headersSet = false;
+
+    #setHeaders(): void {
+      this.#headersSet = true;
+      for (const [name, value] of headers) super.setHeader(name, value);
+    }
+
+    override setHeader(name: string, value: HeaderValue): this {
+      if (!this.#headersSet) this.#setHeaders();
+      return super.setHeader(name, value);
+    }
+
+    // Node's signature: the reason phrase before the headers is optional.
+    override writeHead(statusCode: number, reason?: string | Headers, more?: Headers): this {
+      const given = typeof reason === 'string' ? more : reason;
+      let list: Headers | undefined = given;
+      if (!this.#headersSet && (given === undefined || !Array.isArray(given))) {
+        const named = given as OutgoingHttpHeaders | undefined;
+        const all: HeaderValue[] = [];
+        const replaced = new Set<string>();
+        headers.forEach(([name, value], i) => {
+          const lower = lowerNames[i]!;
+          // Fastify names a reply's headers in lower case.
+          if (named !== undefined && Object.hasOwn(named, lower)) {
+            all.push(lower, named[lower] as HeaderValue);
+            replaced.add(lower);
+          } else all.push(name, value);
+        });
+        for (const name in named) if (!replaced.has(name)) all.push(name, named[name] as HeaderValue);
+        list = all;
+      } else if (!this.#headersSet) this.#setHeaders();
+      return typeof reason === 'string'
+        ? super.writeHead(statusCode, reason, list as never)
+        : super.writeHead(statusCode, list as never);
+    }
+  }
+  return {
+    ServerResponse: SecuredResponse as unknown as typeof ServerResponse,
+    setOn(response) {
+      if (response instanceof SecuredResponse) return;
+      for (const [name, value] of headers) response.setHeader(name, value);
+    },
+  };
 }
