@@ -28,7 +28,6 @@ import { compressEnvelopesUnder } from './http/envelope-compression.js';
 import { redactUrl } from './http/logging.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
-import { sendPushesAfterReplies } from './push/outbox.js';
 import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
@@ -145,7 +144,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
-  sendPushesAfterReplies(app, deps);
   mountEndpoints(app, deps, endpoints);
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });

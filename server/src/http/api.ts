@@ -5,7 +5,7 @@ import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
 import { envelopeBytes } from './json-text.js';
-import { outboxFor } from '../push/outbox.js';
+import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { Refusal } from './refusal.js';
 import { TOO_FAST } from './throttle.js';
 
@@ -22,6 +22,7 @@ export const PUBLIC_BODY_LIMIT = 16 * 1024;
  */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
+  const pushes = sendingPushes(deps);
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
@@ -45,6 +46,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       API_PREFIX + ep.name,
       {
         ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
+        ...pushes,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;
           // A read by a kept session is let in without a promise; the rest is checked in full.

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
-import { outboxFor, sendPushesAfterReplies } from './outbox.js';
+import { outboxFor, sendingPushes } from './outbox.js';
 
 describe('the pushes a call notes', () => {
   it.each([
@@ -13,12 +13,11 @@ describe('the pushes a call notes', () => {
     const started: string[] = [];
     const deps = { background: { run: (_log: unknown, job: string) => started.push(job) } } as unknown as Deps;
     const app = Fastify({ logger: false });
-    sendPushesAfterReplies(app, deps);
     // As the server answers a refusal: HTTP 200 with a status of false.
     app.setErrorHandler((error, _request, reply) =>
       reply.code(error instanceof Refusal ? 200 : 500).send({ status: false }),
     );
-    app.post('/call', async (request) => {
+    app.post('/call', sendingPushes(deps), async (request) => {
       outboxFor(request).push({ to: 2, title: 'Wandrix', body: 'Maya liked your photo', type: 'post', referenceID: 1 });
       return finish();
     });

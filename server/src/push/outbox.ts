@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
 import type { Deps } from '../deps.js';
 import { sendPushes, type PushNotice } from './sender.js';
 
@@ -24,18 +24,21 @@ export function outboxFor(request: FastifyRequest): Pushes {
   return outbox.notices;
 }
 
-export function sendPushesAfterReplies(app: FastifyInstance, deps: Deps): void {
-  app.addHook('onError', (request, _reply, _error, done) => {
-    const outbox = outboxes.get(request);
-    if (outbox) outbox.failed = true;
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    const outbox = outboxes.get(request);
-    if (outbox && !outbox.failed && outbox.notices.length > 0 && reply.statusCode < 400) {
-      const { notices } = outbox;
-      deps.background.run(request.log, 'push', () => sendPushes(deps, notices, request.log));
-    }
-    done();
-  });
+/** The hooks of the routes whose calls take an outbox: they send its pushes after the reply. */
+export function sendingPushes(deps: Deps): { onError: onErrorHookHandler; onResponse: onResponseHookHandler } {
+  return {
+    onError(request, _reply, _error, done) {
+      const outbox = outboxes.get(request);
+      if (outbox) outbox.failed = true;
+      done();
+    },
+    onResponse(request, reply, done) {
+      const outbox = outboxes.get(request);
+      if (outbox && !outbox.failed && outbox.notices.length > 0 && reply.statusCode < 400) {
+        const { notices } = outbox;
+        deps.background.run(request.log, 'push', () => sendPushes(deps, notices, request.log));
+      }
+      done();
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessio
 import type { Deps } from '../deps.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
-import { outboxFor } from '../push/outbox.js';
+import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { storedPath } from '../media/url.js';
 import { TOO_FAST } from '../http/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
@@ -223,17 +223,18 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // Signing out only makes the client forget its token; the session goes on until it is ended.
   app.post('/.auth/signout', async () => ({}));
 
+  app.get('/*', (request, reply) => {
+    // An unchanged poll, and a changed one whose text is kept, are answered without a promise.
+    const now = deps.database.dataVersion.freshNow();
+    const known = now === undefined ? undefined : keptRead(request, now);
+    return known ? answerRead(reply, request, known) : read(request, reply, now);
+  });
   app.route({
-    method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'],
+    method: ['PUT', 'POST', 'PATCH', 'DELETE'],
     url: '/*',
     bodyLimit: BODY_LIMIT,
-    handler(request, reply) {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return write(request, reply);
-      // An unchanged poll, and a changed one whose text is kept, are answered without a promise.
-      const now = deps.database.dataVersion.freshNow();
-      const known = now === undefined ? undefined : keptRead(request, now);
-      return known ? answerRead(reply, request, known) : read(request, reply, now);
-    },
+    ...sendingPushes(deps),
+    handler: write,
   });
 
   async function read(request: FastifyRequest, reply: FastifyReply, now: number | undefined) {
