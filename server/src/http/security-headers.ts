@@ -66,24 +66,60 @@ export function securedResponses(headers: readonly [name: string, value: string]
 } {
   const lowerNames = headers.map(([name]) => name.toLowerCase());
   class SecuredResponse extends ServerResponse {
-    /** Whether the headers went in one by one, as they must once anything sets a header itself. */
-    #headersSet = false;
+    /** Whether the headers are in place: sent, or set one by one as they must be once anything else is. */
+    #inPlace = false;
 
     #setHeaders(): void {
-      this.#headersSet = true;
+      this.#inPlace = true;
       for (const [name, value] of headers) super.setHeader(name, value);
     }
 
+    /** One of these headers by name, while they are not set yet. */
+    #own(name: string): string | undefined {
+      if (this.#inPlace) return undefined;
+      const at = lowerNames.indexOf(name.toLowerCase());
+      return at < 0 ? undefined : headers[at]![1];
+    }
+
+    // What reads or changes the response's headers sees them as if they had been set first.
     override setHeader(name: string, value: HeaderValue): this {
-      if (!this.#headersSet) this.#setHeaders();
+      if (!this.#inPlace) this.#setHeaders();
       return super.setHeader(name, value);
+    }
+
+    override appendHeader(name: string, value: string | readonly string[]): this {
+      if (!this.#inPlace) this.#setHeaders();
+      return super.appendHeader(name, value);
+    }
+
+    override removeHeader(name: string): void {
+      if (this.#own(name) !== undefined) this.#setHeaders();
+      super.removeHeader(name);
+    }
+
+    override getHeader(name: string): ReturnType<ServerResponse['getHeader']> {
+      return super.getHeader(name) ?? this.#own(name);
+    }
+
+    override hasHeader(name: string): boolean {
+      return super.hasHeader(name) || this.#own(name) !== undefined;
+    }
+
+    override getHeaders(): OutgoingHttpHeaders {
+      if (!this.#inPlace) this.#setHeaders();
+      return super.getHeaders();
+    }
+
+    override getHeaderNames(): string[] {
+      if (!this.#inPlace) this.#setHeaders();
+      return super.getHeaderNames();
     }
 
     // Node's signature: the reason phrase before the headers is optional.
     override writeHead(statusCode: number, reason?: string | Headers, more?: Headers): this {
       const given = typeof reason === 'string' ? more : reason;
       let list: Headers | undefined = given;
-      if (!this.#headersSet && (given === undefined || !Array.isArray(given))) {
+      if (!this.#inPlace && (given === undefined || !Array.isArray(given))) {
         const named = given as OutgoingHttpHeaders | undefined;
         const all: HeaderValue[] = [];
         const replaced = new Set<string>();
@@ -97,7 +133,9 @@ export function securedResponses(headers: readonly [name: string, value: string]
         });
         for (const name in named) if (!replaced.has(name)) all.push(name, named[name] as HeaderValue);
         list = all;
-      } else if (!this.#headersSet) this.#setHeaders();
+        // Sent now: Node keeps no headers of a reply written so, and nothing may set them later.
+        this.#inPlace = true;
+      } else if (!this.#inPlace) this.#setHeaders(); // a list goes after them, as Node merges it
       return typeof reason === 'string'
         ? super.writeHead(statusCode, reason, list as never)
         : super.writeHead(statusCode, list as never);
