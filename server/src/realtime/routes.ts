@@ -223,7 +223,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // Signing out only makes the client forget its token; the session goes on until it is ended.
   app.post('/.auth/signout', async () => ({}));
 
-  app.get('/*', (request, reply) => {
+  // A read has no body to inflate.
+  app.get('/*', { decompress: false }, (request, reply) => {
     // An unchanged poll, and a changed one whose text is kept, are answered without a promise.
     const now = deps.database.dataVersion.freshNow();
     const known = now === undefined ? undefined : keptRead(request, now);
