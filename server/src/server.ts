@@ -24,7 +24,7 @@ import { API_PREFIX, mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
-import { compressEnvelopesUnder } from './http/envelope-compression.js';
+import { compressJsonUnder } from './http/json-compression.js';
 import { redactUrl } from './http/logging.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
@@ -105,9 +105,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   routePreflights(app);
   // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the
-  // client asks: envelopes by a hook of our own (the same bytes, at a fraction of the cost per call),
-  // the rest by the plugin, which also inflates compressed request bodies.
-  compressEnvelopesUnder(app, API_PREFIX);
+  // client asks: the envelopes and the tree store by a hook of our own (the same bytes, at a fraction
+  // of the cost per call), the rest by the plugin, which also inflates compressed request bodies.
+  compressJsonUnder(app, API_PREFIX);
+  compressJsonUnder(app, RTDB_PREFIX);
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
   // The app declares the form type but sends JSON text; both parse as JSON.

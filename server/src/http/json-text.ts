@@ -19,7 +19,12 @@ export function jsonOnce(value: object): string {
 const envelopes = new WeakMap<object, { head: string; bytes: Buffer }>();
 const keptBytes = new WeakSet<Buffer>();
 
-/** Whether these are the bytes of a kept envelope, which never change: what is made from them may be kept too. */
+/** Marks bytes that never change once made (a kept answer's): what is made from them may be kept too. */
+export function keepBytes(bytes: Buffer): Buffer {
+  keptBytes.add(bytes);
+  return bytes;
+}
+
 export const isKeptBytes = (bytes: Buffer): boolean => keptBytes.has(bytes);
 
 /**
@@ -35,8 +40,7 @@ export function envelopeBytes(envelope: Record<string, unknown>): Buffer | undef
   const head = `{"status":${JSON.stringify(envelope.status)},"message":${JSON.stringify(envelope.message)},"data":`;
   const kept = envelopes.get(data);
   if (kept?.head === head) return kept.bytes;
-  const bytes = Buffer.from(`${head}${jsonOnce(data)}}`);
+  const bytes = keepBytes(Buffer.from(`${head}${jsonOnce(data)}}`));
   envelopes.set(data, { head, bytes });
-  keptBytes.add(bytes);
   return bytes;
 }

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endSessions } from '../accounts/sessions.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -498,6 +499,28 @@ describe('kept read answers', () => {
       expect(await Promise.all(forms.map((form) => read(form, token)))).toEqual(fresh);
       expect(fresh).not.toEqual(before);
     }
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('are never older than a write made elsewhere when taken %s-compressed', async (encoding, inflate) => {
+    const chat = await chatWithAna();
+    // Long enough to be compressed.
+    await elsewhere().set(`chats/${chat}/config/about`, 'a lake walk '.repeat(200));
+    const compressed = async () => {
+      const res = await rt('GET', `chats/${chat}.json`, {
+        token: ana.firebase_auth_token,
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      return JSON.parse(inflate(res.rawPayload).toString());
+    };
+    const before = await compressed();
+    expect(await compressed()).toEqual(before);
+    await elsewhere().set(`chats/${chat}/config/chat_name`, 'Renamed');
+    expect(await compressed()).toEqual(await server.app.deps.tree.get(`chats/${chat}`));
+    expect((await compressed()).config.chat_name).toBe('Renamed');
   });
 });
 

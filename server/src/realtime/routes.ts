@@ -10,6 +10,7 @@ import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
 import { Lru, VersionedLru } from '../lru.js';
+import { keepBytes } from '../http/json-text.js';
 
 export const RTDB_PREFIX = '/rtdb';
 /** Chat messages and avatar URLs are small; nothing a client writes needs more. */
@@ -137,7 +138,8 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
   // node after the first gets it without the subtree being read again. Kept by the database's own
   // version, the texts stay true whichever process or server made the write.
-  // Kept as bytes: a long chat's text would otherwise be measured and encoded again for every reply.
+  // Kept as bytes: a long chat's text would otherwise be measured and encoded again for every reply,
+  // and compressed again for every client that takes it compressed.
   const answers = new Lru<Buffer>(ANSWERS_KEPT, ANSWER_TEXT_KEPT, (bytes) => bytes.length);
   // An unchanged poll is answered from memory: the rules' verdict and the ETag stand until the next
   // write to the database, from this process or any other.
@@ -271,7 +273,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     let json: string;
     if (known.shallow) json = JSON.stringify((await tree.shallow(path)) ?? null);
     else json = known.keyed ? await tree.queryJson(path, known.keyed) : await tree.getJson(path);
-    const bytes = Buffer.from(json);
+    const bytes = keepBytes(Buffer.from(json));
     answers.set(known.answer, bytes);
     return reply.type('application/json; charset=utf-8').send(bytes);
   }

@@ -6,13 +6,14 @@ import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type Inp
 import { isKeptBytes } from './json-text.js';
 
 /**
- * The compression of the envelope routes' replies, byte for byte what @fastify/compress writes
- * for them (registered with `encodings: ['br', 'gzip']`; it still serves the other routes and
- * inflates compressed request bodies everywhere), in one hook that costs a call without
- * `accept-encoding` one header look. The compressed forms of a kept envelope are kept beside its
- * bytes, so that the clients reading the same page do not each pay for compressing it again.
- * Envelopes are JSON text, a string or a Buffer: neither streams nor types outside the plugin's
- * list of compressible ones (which it would look up in mime-db) come through here.
+ * The compression of the JSON routes' replies (the envelopes and the tree store), byte for byte
+ * what @fastify/compress writes for them (registered with `encodings: ['br', 'gzip']`; it still
+ * serves the other routes and inflates compressed request bodies elsewhere), in one hook that
+ * costs a call without `accept-encoding` one header look. The compressed forms of kept bytes (a
+ * kept page, a kept tree read) are kept beside them, so that the clients reading the same answer
+ * do not each pay for compressing it again. The replies are JSON text, a string or a Buffer:
+ * neither streams nor types outside the plugin's list of compressible ones (which it would look up
+ * in mime-db) come through here.
  */
 
 type Encoding = 'br' | 'gzip';
@@ -73,7 +74,7 @@ function addVary(reply: FastifyReply): void {
     reply.header('vary', values.concat('accept-encoding').join(', '));
 }
 
-/** The compressed forms of kept envelopes, made once each (a promise while being made). */
+/** The compressed forms of kept bytes, made once each (a promise while being made). */
 const keptForms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer | Promise<Buffer>>>>();
 
 function keptForm(bytes: Buffer, encoding: Encoding, make: (input: Buffer) => Buffer | Promise<Buffer>) {
@@ -104,7 +105,7 @@ function skips(request: FastifyRequest, reply: FastifyReply): boolean {
   );
 }
 
-export const compressEnvelope: onSendHookHandler = (request, reply, payload, done) => {
+export const compressJson: onSendHookHandler = (request, reply, payload, done) => {
   const accepted = request.headers['accept-encoding'];
   if (accepted === undefined || payload == null || skips(request, reply)) return done(null, payload);
   const encoding = encodingFor(accepted);
@@ -140,15 +141,15 @@ export const compressEnvelope: onSendHookHandler = (request, reply, payload, don
 };
 
 /**
- * Gives every route under `prefix` registered from now on `compressEnvelope` as its last onSend
+ * Gives every route under `prefix` registered from now on `compressJson` as its last onSend
  * hook, where the plugin's would be, and keeps the plugin's own compression off them. Call it
  * before the plugin is registered, so that the plugin sees the routes it must leave alone.
  */
-export function compressEnvelopesUnder(app: FastifyInstance, prefix: string): void {
+export function compressJsonUnder(app: FastifyInstance, prefix: string): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(prefix)) return;
     route.compress = false;
     const hooks = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
-    route.onSend = [...hooks, compressEnvelope];
+    route.onSend = [...hooks, compressJson];
   });
 }

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compressEnvelopesUnder, syncCeiling } from './envelope-compression.js';
+import { compressJsonUnder, syncCeiling } from './json-compression.js';
 import { envelopeBytes, keepJsonOf } from './json-text.js';
 
 const ENCODINGS = ['br', 'gzip'] as ('br' | 'gzip')[];
@@ -103,7 +103,7 @@ describe('compressed envelopes', () => {
     await reference.register(compress, { global: true, encodings: ENCODINGS });
     await withRoutes(reference);
     ours = Fastify();
-    compressEnvelopesUnder(ours, '/api/');
+    compressJsonUnder(ours, '/api/');
     await ours.register(compress, { global: true, encodings: ENCODINGS });
     await withRoutes(ours);
   });
