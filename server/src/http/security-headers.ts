@@ -65,6 +65,8 @@ export function securedResponses(headers: readonly [name: string, value: string]
   setOn(response: ServerResponse): void;
 } {
   const lowerNames = headers.map(([name]) => name.toLowerCase());
+  const ownNames = new Set(lowerNames);
+  const flat = headers.flat();
   class SecuredResponse extends ServerResponse {
     /** Whether the headers are in place: sent, or set one by one as they must be once anything else is. */
     #inPlace = false;
@@ -121,17 +123,17 @@ export function securedResponses(headers: readonly [name: string, value: string]
       let list: Headers | undefined = given;
       if (!this.#inPlace && (given === undefined || !Array.isArray(given))) {
         const named = given as OutgoingHttpHeaders | undefined;
-        const all: HeaderValue[] = [];
-        const replaced = new Set<string>();
-        headers.forEach(([name, value], i) => {
-          const lower = lowerNames[i]!;
-          // Fastify names a reply's headers in lower case.
-          if (named !== undefined && Object.hasOwn(named, lower)) {
-            all.push(lower, named[lower] as HeaderValue);
-            replaced.add(lower);
-          } else all.push(name, value);
-        });
-        for (const name in named) if (!replaced.has(name)) all.push(name, named[name] as HeaderValue);
+        // Fastify names a reply's headers in lower case; a page seldom names one of these itself.
+        let replacing: OutgoingHttpHeaders | undefined;
+        for (const name in named)
+          if (ownNames.has(name)) (replacing ??= Object.create(null) as OutgoingHttpHeaders)[name] = named[name];
+        const all: HeaderValue[] = flat.slice();
+        if (replacing) {
+          lowerNames.forEach((lower, i) => {
+            if (lower in replacing) [all[2 * i], all[2 * i + 1]] = [lower, replacing[lower] as HeaderValue];
+          });
+        }
+        for (const name in named) if (!replacing || !(name in replacing)) all.push(name, named[name] as HeaderValue);
         list = all;
         // Sent now: Node keeps no headers of a reply written so, and nothing may set them later.
         this.#inPlace = true;
