@@ -28,10 +28,13 @@ export interface DataVersion {
    */
   fresh(): Promise<number>;
   /**
-   * What `fresh()` would answer, when knowing it needs no waiting (SQLite); undefined when it does
-   * (Postgres). A request answered from memory then costs no promise.
+   * Calls `use` with what `fresh()` would answer, when knowing it needs no waiting (SQLite), without
+   * a promise; with undefined, at once, when it does (Postgres). A request answered from memory then
+   * costs no promise. The version is read once for all the calls of a turn of the event loop, after
+   * the last of them: every request that asked had been read from its socket by then, so the one read
+   * still counts every write acknowledged before any of them was sent.
    */
-  freshNow(): number | undefined;
+  freshSoon(use: (version: number | undefined) => void): void;
   /** Whether a write has been committed since `since` was read. */
   changed(since: number): boolean;
   close(): Promise<void>;
@@ -191,9 +194,18 @@ export class SqliteDataVersion implements DataVersion {
     return Promise.resolve(this.current());
   }
 
-  freshNow(): number {
-    return this.current();
+  #waiting: ((version: number) => void)[] = [];
+
+  freshSoon(use: (version: number) => void): void {
+    if (this.#waiting.push(use) === 1) setImmediate(this.#answerWaiting);
   }
+
+  readonly #answerWaiting = () => {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    const version = this.current();
+    for (const use of waiting) use(version);
+  };
 
   changed(since: number): boolean {
     return this.current() !== since;
@@ -300,8 +312,8 @@ export class PostgresDataVersion implements DataVersion {
     return version;
   }
 
-  freshNow(): undefined {
-    return undefined;
+  freshSoon(use: (version: undefined) => void): void {
+    use(undefined);
   }
 
   changed(since: number): boolean {

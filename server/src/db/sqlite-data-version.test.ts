@@ -37,6 +37,30 @@ function moves(act: () => unknown): boolean {
   return version().changed(before);
 }
 
+describe('the version read once for a turn of the event loop', () => {
+  it('answers every call of the turn with a read made after the last call, later calls in a turn of their own', async () => {
+    const before = version().current();
+    const answers: [string, number | undefined][] = [];
+    version().freshSoon((v) => {
+      answers.push(['first', v]);
+      // Asked while answering: the turn's read is done, so it waits for one of its own.
+      version().freshSoon((later) => answers.push(['asked while answering', later]));
+    });
+    // Committed after the first call, before the second: the first caller must see it too.
+    note(other, 'between the calls');
+    version().freshSoon((v) => answers.push(['second', v]));
+    expect(answers).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    note(other, 'after the turn');
+    await new Promise((resolve) => setImmediate(resolve));
+    const [[, first], [, second], [, later]] = [answers[0]!, answers[1]!, answers[2]!];
+    expect(answers.map(([who]) => who)).toEqual(['first', 'second', 'asked while answering']);
+    expect(first).not.toBe(before);
+    expect(second).toBe(first);
+    expect(later).not.toBe(first);
+  });
+});
+
 describe('commits by another connection of this process', () => {
   it('are read from the WAL index, not through the pragma, on a database file in WAL mode', () => {
     expect(version().watches).toBe('wal-index');

@@ -49,11 +49,13 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
         ...pushes,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;
+          if (fairUse) return void arrive(request, token, undefined).then(() => done(), done);
           // A read by a kept session is let in without a promise; the rest is checked in full.
-          const now = fairUse ? undefined : deps.database.dataVersion.freshNow();
-          const kept = now === undefined ? undefined : keptSessionForToken(deps.database, token, now);
-          if (kept !== undefined) return done(admit(request, kept, now!));
-          arrive(request, token, now).then(() => done(), done);
+          deps.database.dataVersion.freshSoon((now) => {
+            const kept = now === undefined ? undefined : keptSessionForToken(deps.database, token, now);
+            if (kept !== undefined) return done(admit(request, kept, now!));
+            arrive(request, token, now).then(() => done(), done);
+          });
         },
       },
       async (request, reply) => {

@@ -228,9 +228,16 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   // A read has no body to inflate.
   app.get('/*', { decompress: false }, (request, reply) => {
     // An unchanged poll, and a changed one whose text is kept, are answered without a promise.
-    const now = deps.database.dataVersion.freshNow();
-    const known = now === undefined ? undefined : keptRead(request, now);
-    return known ? answerRead(reply, request, known) : read(request, reply, now);
+    deps.database.dataVersion.freshSoon((now) => {
+      try {
+        const known = now === undefined ? undefined : keptRead(request, now);
+        const sent = known ? answerRead(reply, request, known) : read(request, reply, now);
+        if (sent instanceof Promise) sent.catch((error: Error) => reply.send(error));
+      } catch (error) {
+        reply.send(error as Error);
+      }
+    });
+    return reply;
   });
   app.route({
     method: ['PUT', 'POST', 'PATCH', 'DELETE'],
