@@ -10,7 +10,7 @@ export interface CallContext<Public extends boolean = false> {
   /** The session's user; null only on endpoints that need no session. */
   readonly userId: Public extends true ? number | null : number;
   readonly sessionId: Public extends true ? number | null : number;
-  /** The data version read as the call arrived, before any of its rows: what its reads may keep by. */
+  /** The data version read once the call had arrived, before any of its rows: what its reads may keep by. */
   readonly dataVersion: number;
   /** Pushes for the notifications the call appends: sent once its reply is out, if it succeeded. */
   readonly pushes: Pushes;
