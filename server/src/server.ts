@@ -107,8 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Every reply that is worth it (the map's list of every post above all), brotli or gzip as the
   // client asks: the envelopes and the tree store by a hook of our own (the same bytes, at a fraction
   // of the cost per call), the rest by the plugin, which also inflates compressed request bodies.
-  compressJsonUnder(app, API_PREFIX);
-  compressJsonUnder(app, RTDB_PREFIX);
+  compressJsonUnder(app, [API_PREFIX, RTDB_PREFIX]);
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
   // The app declares the form type but sends JSON text; both parse as JSON.

@@ -32,7 +32,8 @@ export interface DataVersion {
    * a promise; with undefined, at once, when it does (Postgres). A request answered from memory then
    * costs no promise. The version is read once for all the calls of a turn of the event loop, after
    * the last of them: every request that asked had been read from its socket by then, so the one read
-   * still counts every write acknowledged before any of them was sent.
+   * still counts every write acknowledged before any of them was sent. `use` must not throw: it
+   * answers its own request's failures, as the others of the turn are answered after it.
    */
   freshSoon(use: (version: number | undefined) => void): void;
   /** Whether a write has been committed since `since` was read. */

@@ -103,7 +103,7 @@ describe('compressed envelopes', () => {
     await reference.register(compress, { global: true, encodings: ENCODINGS });
     await withRoutes(reference);
     ours = Fastify();
-    compressJsonUnder(ours, '/api/');
+    compressJsonUnder(ours, ['/api/']);
     await ours.register(compress, { global: true, encodings: ENCODINGS });
     await withRoutes(ours);
   });

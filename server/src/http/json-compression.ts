@@ -141,13 +141,13 @@ export const compressJson: onSendHookHandler = (request, reply, payload, done) =
 };
 
 /**
- * Gives every route under `prefix` registered from now on `compressJson` as its last onSend
- * hook, where the plugin's would be, and keeps the plugin's own compression off them. Call it
+ * Gives every route under one of `prefixes` registered from now on `compressJson` as its last
+ * onSend hook, where the plugin's would be, and keeps the plugin's own compression off them. Call it
  * before the plugin is registered, so that the plugin sees the routes it must leave alone.
  */
-export function compressJsonUnder(app: FastifyInstance, prefix: string): void {
+export function compressJsonUnder(app: FastifyInstance, prefixes: readonly string[]): void {
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(prefix)) return;
+    if (!prefixes.some((prefix) => route.url.startsWith(prefix))) return;
     route.compress = false;
     const hooks = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
     route.onSend = [...hooks, compressJson];
