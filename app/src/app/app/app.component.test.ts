@@ -1,12 +1,21 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { backendRepliesInterceptor } from '../providers/backend-replies';
 import { AuthserviceProvider } from '../providers/authservice';
 import { setupPageTest } from '../testing/page-test';
 import { sessionUser } from '../testing/records';
 import { MyApp } from './app.component';
 
-async function launch(stored: Record<string, string | undefined>) {
+async function launch(stored: Record<string, string | undefined>, withHttp = false) {
   const t = setupPageTest();
+  if (withHttp) {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([backendRepliesInterceptor])), provideHttpClientTesting()],
+    });
+  }
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) t.store.values.set(key, value);
   const fixture = TestBed.createComponent(MyApp);
   fixture.detectChanges();
@@ -72,7 +81,7 @@ describe('MyApp start-up', () => {
   it.each([
     { opens: 'tutorial', keys: {} },
     { opens: 'tabs', keys: { userdata: json(complete) } },
-  ])('takes the host page\'s first paint away once the $opens screen is set', async ({ keys }) => {
+  ])("takes the host page's first paint away once the $opens screen is set", async ({ keys }) => {
     const paint = document.body.appendChild(document.createElement('div'));
     paint.id = 'wx-first-paint';
     const t = await launch(keys);
@@ -92,4 +101,39 @@ describe('MyApp start-up', () => {
     t.network.emit({ webViewOnline: true });
     expect(banner()).toBeUndefined();
   });
+
+  it.each([
+    { lost: 'no reply at all', fail: (r: TestRequest) => r.error(new ProgressEvent('error')) },
+    {
+      lost: "the service worker's stand-in for a fetch without network",
+      fail: (r: TestRequest) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }),
+    },
+  ])(
+    'says "You are offline" after $lost although the device reports a connection, until a reply comes',
+    async ({ fail }) => {
+      const t = await launch({ logout: 'true' }, true);
+      const banner = () => {
+        t.fixture.detectChanges();
+        return t.fixture.nativeElement.querySelector('[role="status"]')?.textContent?.trim();
+      };
+      const http = TestBed.inject(HttpClient);
+      const wire = TestBed.inject(HttpTestingController);
+      const request = () =>
+        firstValueFrom(http.post('https://wandrix.test/api_mobile/api/post_list', '{}')).catch(() => 'failed');
+
+      const lost = request();
+      fail(wire.expectOne('https://wandrix.test/api_mobile/api/post_list'));
+      await lost;
+      expect(banner()).toBe('You are offline');
+
+      // Any reply counts, an error status too: the server was reached.
+      const refused = request();
+      wire
+        .expectOne('https://wandrix.test/api_mobile/api/post_list')
+        .flush('', { status: 500, statusText: 'Server Error' });
+      await refused;
+      expect(banner()).toBeUndefined();
+      wire.verify();
+    },
+  );
 });

@@ -1,7 +1,8 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
+import { backendRepliesInterceptor } from '../providers/backend-replies';
 import { provideOfflineShell } from './offline-shell';
 
 export const appConfig: ApplicationConfig = {
@@ -9,7 +10,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
     // Navigation parameters reach pages as component inputs; the back button is ours (NavigationService.back).
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([backendRepliesInterceptor])),
     ...providePlatform(),
     ...provideOfflineShell(),
   ],

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { Subject, type Observable } from 'rxjs';
-import type { NetworkPort, NetworkSnapshot } from './network';
+import { NO_REPLY_STATUS, type NetworkPort, type NetworkSnapshot } from './network';
 
 /** The phone's network service where there is one; the browser's online flag and events otherwise. */
 export class CapacitorNetwork implements NetworkPort {
@@ -9,7 +9,8 @@ export class CapacitorNetwork implements NetworkPort {
   private readonly subject = new Subject<void>();
   readonly changes: Observable<void> = this.subject.asObservable();
 
-  constructor() {
+  /** `backend` is the backend's base URL, asked with a bare HEAD whose reply (any, even opaque) counts. */
+  constructor(private readonly backend: string) {
     if (Capacitor.isNativePlatform()) {
       void Network.getStatus().then((s) => {
         this.connectionType = s.connectionType;
@@ -27,5 +28,12 @@ export class CapacitorNetwork implements NetworkPort {
 
   snapshot(): NetworkSnapshot {
     return { connectionType: this.connectionType, webViewOnline: navigator.onLine };
+  }
+
+  reachesBackend(): Promise<boolean> {
+    return fetch(this.backend, { method: 'HEAD', cache: 'no-store', mode: 'no-cors' }).then(
+      (reply) => reply.status !== NO_REPLY_STATUS,
+      () => false,
+    );
   }
 }

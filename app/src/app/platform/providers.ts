@@ -23,7 +23,7 @@ import { KEYBOARD } from './keyboard';
 import { CapacitorKeyboard } from './keyboard.capacitor';
 import { MAP_ENGINE } from './map-engine';
 import { LazyMapEngine, lazyPlaces } from './lazy-adapters';
-import { NETWORK } from './network';
+import { BACKEND_REPLIES, NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { PLACES } from './places';
 import { BuiltinPlaces } from './places.builtin';
@@ -46,7 +46,7 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
     { provide: SPLASH_SCREEN, useFactory: () => new CapacitorSplashScreen() },
-    { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
+    { provide: NETWORK, useFactory: () => new CapacitorNetwork(backendBase(inject(SETTINGS))) },
     {
       provide: CAMERA,
       useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new WebCamera()),
@@ -88,7 +88,9 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
         const settings = inject(SETTINGS);
         const clusterWorker = () => new Worker(new URL('./map-clusters.worker', import.meta.url), { type: 'module' });
         return settings.maps_script_key
-          ? new LazyMapEngine('google', () => import('./map-engine.google').then((m) => new m.GoogleMapEngine(clusterWorker)))
+          ? new LazyMapEngine('google', () =>
+              import('./map-engine.google').then((m) => new m.GoogleMapEngine(clusterWorker)),
+            )
           : new LazyMapEngine('builtin', () =>
               import('./map-engine.builtin').then(
                 (m) =>
@@ -105,7 +107,7 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
     },
     {
       provide: REALTIME_DB,
-      useFactory: () => new BuiltinRealtimeDb(inject(SETTINGS).realtime_db_config.databaseURL),
+      useFactory: () => new BuiltinRealtimeDb(inject(SETTINGS).realtime_db_config.databaseURL, inject(BACKEND_REPLIES)),
     },
     // The Google adapter loads the map library as it is made: start fetching it at start, before any screen.
     provideAppInitializer(() => {

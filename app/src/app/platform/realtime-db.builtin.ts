@@ -1,3 +1,4 @@
+import { NO_REPLY_STATUS } from './network';
 import { encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from './realtime-db';
 
 /**
@@ -10,11 +11,17 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
   private signedInWith = '';
   private readonly lastRead = new Map<string, { etag: string; value: unknown }>();
 
-  /** `base` is the store's URL with a trailing slash, e.g. "https://host/rtdb/". */
-  constructor(private readonly base: string) {}
+  /**
+   * `base` is the store's URL with a trailing slash, e.g. "https://host/rtdb/"; `replies` hears
+   * whether each request got a reply at all.
+   */
+  constructor(
+    private readonly base: string,
+    private readonly replies?: { next(answered: boolean): void },
+  ) {}
 
   signIn(token: string): Promise<string> {
-    const uid = fetch(`${this.base}.auth/signin`, {
+    const uid = this.fetch(`${this.base}.auth/signin`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token }),
@@ -42,7 +49,7 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
     const url = this.urlOf(path);
     const token = await this.token();
     const last = this.lastRead.get(url);
-    const response = await fetch(url, {
+    const response = await this.fetch(url, {
       headers: { Authorization: `Bearer ${token}`, ...(last ? { 'If-None-Match': last.etag } : {}) },
       // The browser's own revalidation would hand over a 200 and the whole body again.
       cache: 'no-store',
@@ -70,6 +77,18 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
     return { '.sv': 'timestamp' };
   }
 
+  private async fetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      const response = await fetch(url, init);
+      this.replies?.next(response.status !== NO_REPLY_STATUS);
+      return response;
+    } catch (error) {
+      // fetch rejects with a TypeError only when no reply came at all.
+      if (error instanceof TypeError) this.replies?.next(false);
+      throw error;
+    }
+  }
+
   private urlOf(path: string): string {
     return `${this.base}${encodeTreePath(path)}.json`;
   }
@@ -89,7 +108,7 @@ export class BuiltinRealtimeDb implements RealtimeDbPort {
   private async request(method: string, path: string, value?: unknown): Promise<unknown> {
     const url = this.urlOf(path);
     const token = await this.token();
-    const response = await fetch(url, {
+    const response = await this.fetch(url, {
       method,
       headers: {
         Authorization: `Bearer ${token}`,

@@ -61,10 +61,17 @@ export class FakeSplashScreen implements SplashScreenPort {
 /** Network state a test sets; `emit()` announces a change. */
 export class FakeNetwork implements NetworkPort {
   state: NetworkSnapshot = { webViewOnline: true };
+  /** What asking the backend finds; each ask is counted. */
+  backendAnswers = true;
+  backendAsked = 0;
   private readonly subject = new Subject<void>();
   readonly changes = this.subject.asObservable();
   snapshot() {
     return this.state;
+  }
+  async reachesBackend() {
+    this.backendAsked += 1;
+    return this.backendAnswers;
   }
   emit(state?: Partial<NetworkSnapshot>) {
     if (state) this.state = { ...this.state, ...state };
