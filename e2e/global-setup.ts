@@ -50,18 +50,23 @@ function pushServiceCertificate(dataDir: string): Record<string, string> {
 }
 
 /**
- * Starts the real server on a free port with a temporary data folder; the built app must exist
- * (`npm run build -w app`), nothing is built here. Returns the teardown.
+ * Starts the real server on a free port with a temporary data folder; the built app and server
+ * must exist (`npm run build -w app`, `npm run build -w server`), nothing is built here. Returns
+ * the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(repoRoot, 'app/dist/browser/index.html'))) {
     throw new Error('The app is not built: run `npm run build -w app` first');
   }
+  if (!existsSync(join(repoRoot, 'server/dist/main.js'))) {
+    throw new Error('The server is not built: run `npm run build -w server` first');
+  }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   let output = '';
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // The compiled server, as `npm start` runs it.
+  const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -83,7 +88,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const stop = async () => {
     if (server.exitCode === null && server.pid) {
-      // The server runs under npx: end the whole group it leads, and only that.
+      // End the whole group it leads (its workers), and only that.
       process.kill(-server.pid, 'SIGTERM');
       await new Promise((r) => server.once('exit', r));
     }

@@ -38,3 +38,11 @@ if (!existsSync(builtPage) || sources.some((s) => newest(join(root, s)) > newest
   console.log('Building the app…');
   run('npm run build -w app');
 }
+
+// The server runs compiled (scripts/build-server.mjs): plain node starts it, and every worker, at once.
+const builtServer = join(root, 'server/dist/main.js');
+const serverSources = ['server/src', 'contract/src', 'scripts/build-server.mjs'];
+if (!existsSync(builtServer) || serverSources.some((s) => newest(join(root, s)) > newest(builtServer))) {
+  console.log('Building the server…');
+  run('npm run build -w server');
+}
