@@ -94,6 +94,21 @@ export const MapPost = z.object({
 });
 export type MapPost = z.infer<typeof MapPost>;
 
+/** Posts of a map's view near one another, shown as one: where they lie on average, and one photo. */
+export const MapCluster = z.object({
+  lat: z.number(),
+  lng: z.number(),
+  count: z.number(),
+  thumb_url: z.string(),
+  /** The posts' ids, when they are few. */
+  ids: z.array(z.number()).optional(),
+});
+export type MapCluster = z.infer<typeof MapCluster>;
+
+/** What `map_posts` answers: the groups in view, and the posts that stand alone. */
+export const MapView = z.object({ clusters: z.array(MapCluster), posts: z.array(MapPost) });
+export type MapView = z.infer<typeof MapView>;
+
 export const FriendEntry = z.object({
   id: z.number(),
   first_name: z.string(),

@@ -16,6 +16,8 @@ const gender = z.enum(['Male', 'Female', 'Other', 'None'], {
 });
 const latitude = coordinate('Latitude', 90);
 const longitude = coordinate('Longitude', 180);
+// A map's view may reach past the date line on either side.
+const viewLongitude = coordinate('Longitude', 540);
 
 /** One schema per endpoint: the request record exactly as the app builds it. */
 export const requests = {
@@ -80,6 +82,22 @@ export const requests = {
   // Posts
   post_list: z.object({ user_id: id('User id'), offset: whole('Offset') }),
   get_all_post: z.object({ user_id: id('User id') }),
+  /**
+   * What a map shows of its view: the posts within the bounds grouped as the zoom allows. With
+   * `author_id`, that user's posts only (a profile's map), each single post with all its photos.
+   */
+  map_posts: z.object({
+    user_id: id('User id'),
+    south: latitude,
+    west: viewLongitude,
+    north: latitude,
+    east: viewLongitude,
+    zoom: z
+      .number({ error: 'Zoom must be a number' })
+      .min(0, 'Zoom must be between 0 and 22')
+      .max(22, 'Zoom must be between 0 and 22'),
+    author_id: id('Author id').optional(),
+  }),
   get_user_post: z.object({ user_id: id('User id'), target_user_id: id('Viewer id').optional() }),
   get_post_detail: z.object({ user_id: id('User id'), post_id: id('Post id') }),
   get_post_category: z.object({ user_id: id('User id') }),

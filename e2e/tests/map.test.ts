@@ -131,7 +131,10 @@ test('going offline shows "Please connect to the Internet..." over the map, and 
   await expect(mapTab(page).locator('.leaflet-container canvas')).toHaveCount(1);
 });
 
-test('without the phone position the map frames the posts and the indicator closes', async ({ page, request }) => {
+test('without the phone position the map shows the world with its posts and the indicator closes', async ({
+  page,
+  request,
+}) => {
   const viewer = await createAccount(request, freshName('mapnoposition'), 'Nina');
   const author = await createAccount(request, freshName('mapfar'), 'Faro');
   await page.goto('/');
@@ -141,7 +144,7 @@ test('without the phone position the map frames the posts and the indicator clos
   // No geolocation permission: the browser refuses the position.
   await openMapTab(page);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  // Framed from Queenstown to Reykjavík: both ends, and the cities between them, are in view.
+  // The whole world: Queenstown and Reykjavík, and the cities between them, are in view.
   await expect.poll(() => mapTab(page).locator('.wx-map-cluster, .wx-map-thumb').count()).toBeGreaterThan(1);
   await expect.poll(() => mapTab(page).locator('.wx-map-city').count()).toBeGreaterThan(5);
 });
@@ -171,14 +174,8 @@ test("a profile's map opens from its map image with a marker for every photo, ea
   const map = page.locator('page-profile-map-view');
   await expect(map.locator('.leaflet-container canvas')).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  // The three photos of the one post stand as one group at its place...
-  await expect(map.locator('.wx-map-cluster[title="3 posts"]')).toBeVisible();
-  // ...which a few taps open into three thumbnails, drawn around the spot.
+  // The three photos of the one post, alone at its place, stand as three thumbnails drawn around the spot.
   const shown = map.locator('.wx-map-thumb img');
-  for (let i = 0; i < 12 && (await shown.count()) < 3; i++) {
-    await map.locator('.wx-map-cluster').first().click();
-    await page.waitForTimeout(400);
-  }
   await expect(shown).toHaveCount(3);
   expect((await shown.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).sort()).toEqual(
     [...thumbs].sort(),
@@ -196,7 +193,7 @@ test("a profile's map opens from its map image with a marker for every photo, ea
   await expect(profile.locator('article.card .caption')).toHaveText(['Kikothree gates']);
 });
 
-test("without the phone position a profile's map, opening as a card, frames all its photos", async ({
+test("without the phone position a profile's map, opening as a card, shows the world with all its photos", async ({
   page,
   request,
 }) => {

@@ -74,8 +74,11 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           pushes: outboxFor(request),
           log: request.log,
           request,
+          reply,
         };
-        const envelope = { status: true, message: '', ...(await ep.handler(parsed.data as never, ctx)) };
+        const answer = await ep.handler(parsed.data as never, ctx);
+        if ((answer as unknown) === reply) return reply;
+        const envelope = { status: true, message: '', ...answer };
         const bytes = envelopeBytes(envelope);
         return bytes === undefined ? envelope : reply.type('application/json; charset=utf-8').send(bytes);
       },

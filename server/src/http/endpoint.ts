@@ -1,5 +1,5 @@
 import type { EndpointName, Request } from '@wandrix/contract';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Pushes } from '../push/outbox.js';
 import { NOT_YOURS, Refusal } from './refusal.js';
@@ -16,6 +16,8 @@ export interface CallContext<Public extends boolean = false> {
   readonly pushes: Pushes;
   readonly log: FastifyBaseLogger;
   readonly request: FastifyRequest;
+  /** For the rare handler that sends its own reply (kept compressed bytes, a 304): it answers this. */
+  readonly reply: FastifyReply;
 }
 
 /** The reply body without the envelope's `status`, which the wrapper sets. */
@@ -30,12 +32,12 @@ export interface Endpoint<N extends EndpointName = EndpointName> {
   name: N;
   /** True for the few calls made before a sign-in. */
   public?: boolean;
-  handler(body: Request<N>, ctx: CallContext<boolean>): Promise<Reply>;
+  handler(body: Request<N>, ctx: CallContext<boolean>): Promise<Reply | FastifyReply>;
 }
 
 export function endpoint<N extends EndpointName>(
   name: N,
-  handler: (body: Request<N>, ctx: CallContext<false>) => Promise<Reply>,
+  handler: (body: Request<N>, ctx: CallContext<false>) => Promise<Reply | FastifyReply>,
 ): Endpoint<N> {
   return { name, handler: handler as Endpoint<N>['handler'] };
 }

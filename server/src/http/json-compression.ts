@@ -16,10 +16,10 @@ import { isKeptBytes } from './json-text.js';
  * in mime-db) come through here.
  */
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 const THRESHOLD = 1024;
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 const COMPRESSIBLE =
   /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|(?:\+|\/)text(?:;|$)|(?:\+|\/)xml(?:;|$)|octet-stream(?:;|$)/u;
 
@@ -45,7 +45,7 @@ const compressAsync: Record<Encoding, (input: InputType) => Promise<Buffer>> = {
 
 // Clients send a handful of distinct headers, each on every call.
 const chosen = new Map<string, Encoding | 'identity' | null>();
-function encodingFor(header: string): Encoding | 'identity' | null {
+export function encodingFor(header: string): Encoding | 'identity' | null {
   let encoding = chosen.get(header);
   if (encoding === undefined) {
     // `*` (no preference) and `x-gzip` count as gzip, as the plugin takes them.

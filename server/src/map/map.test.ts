@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
 import { NOT_YOURS } from '../http/refusal.js';
 import { createPost, photo } from '../posts/fixtures.js';
+import { decimalText } from '../posts/load.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 
 let server: TestServer;
@@ -66,6 +67,52 @@ describe('get_all_post', () => {
       message: NOT_YOURS,
     });
     expect((await server.call('get_all_post', { user_id: viewer.id })).status).toBe(false);
+  });
+});
+
+describe('the kept answer', () => {
+  const request = (headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'POST',
+      url: API_PREFIX + 'get_all_post',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: viewer.token, ...headers },
+      payload: JSON.stringify({ user_id: viewer.id }),
+    });
+
+  it('is byte for byte the envelope of every post, newest first, with its first thumbnail', async () => {
+    const author = await server.user('bytes');
+    for (let i = 0; i < 3; i++) await createPost(server, author, { latitude: 10 + i / 3, longitude: 0.0000001 });
+    const { db } = server.app.deps;
+    const posts = await db.selectFrom('posts').select(['id', 'latitude', 'longitude']).orderBy('id', 'desc').execute();
+    const photos = await db.selectFrom('post_media').select(['post_id', 'thumb_path']).orderBy('position').execute();
+    const records = posts.map((p) => {
+      const first = photos.find((m) => m.post_id === p.id);
+      return {
+        id: p.id,
+        latitude: decimalText(p.latitude),
+        longitude: decimalText(p.longitude),
+        media: first ? [{ thumb_url: `http://wandrix.test/media/${first.thumb_path}` }] : [],
+      };
+    });
+    const plain = await request();
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(plain.payload).toBe(JSON.stringify({ status: true, message: '', data: records }));
+  });
+
+  it('answers 304 to the tag it gave until a post changes', async () => {
+    const first = await request({ 'accept-encoding': 'br' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await request({ 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    await createPost(server, viewer, { latitude: 1, longitude: 1 });
+    const changed = await request({ 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(brotliDecompressSync(changed.rawPayload).toString()).data).toHaveLength(
+      (await mapPosts(viewer)).length,
+    );
   });
 });
 

@@ -4,7 +4,7 @@ import type { EngineMap, MapEnginePort, MapOptions } from './map-engine';
 import type { PlacesPort } from './places';
 
 function fakeEngine(present = false) {
-  const map: EngineMap = { addClusterer: vi.fn() };
+  const map: EngineMap = { addClusterer: vi.fn(), showClusters: vi.fn() };
   const state = { present };
   const engine = {
     kind: 'builtin' as const,

@@ -39,14 +39,44 @@ export function clusterSource(
   return makeWorker ? new WorkerSource(makeWorker(), positions, firstZoom) : new InlineSource(positions);
 }
 
+/** What a map draws: a group, whose tap zooms in, or one point as its thumbnail; `key` stays while it does. */
+export type ShownItem =
+  | { kind: 'cluster'; key: string; lat: number; lng: number; count: number; image: number; expand(): Promise<number> }
+  | { kind: 'point'; key: string; lat: number; lng: number; point: MapPoint };
+
+/** What is in a view, asked per move: the map's own points clustered here, or the backend's answer. */
+export interface ViewSource {
+  inView(bounds: MapBoundsBox, zoom: number): Promise<ShownItem[]>;
+  /** Called when a better answer than the one given so far is ready. */
+  onImproved?: () => void;
+  close(): void;
+}
+
+/** A list of points clustered on the device, as a view source. */
+export function pointsSource(points: readonly MapPoint[], firstZoom: number, makeWorker?: () => Worker): ViewSource {
+  const clusters = clusterSource(points, firstZoom, makeWorker);
+  const view: ViewSource = {
+    async inView(bounds, zoom) {
+      return (await clusters.inView(bounds, zoom)).map((item): ShownItem =>
+        item.kind === 'cluster'
+          ? { ...item, key: `${item.generation}:${item.id}`, expand: () => clusters.expansionZoom(item) }
+          : { kind: 'point', key: `p${item.index}`, lat: item.lat, lng: item.lng, point: points[item.index] },
+      );
+    },
+    close: () => clusters.close(),
+  };
+  clusters.onImproved = () => view.onImproved?.();
+  return view;
+}
+
 /**
  * A redraw for every move: it asks for what is in `view()` at that moment and hands the answer to
- * `show`, unless a later move asked since. A better index, once ready, redraws too.
+ * `show`, unless a later move asked since. A better answer, once ready, redraws too.
  */
 export function redrawOnMove(
-  source: ClusterSource,
+  source: ViewSource,
   view: () => { bounds: MapBoundsBox; zoom: number } | undefined,
-  show: (items: SourcedItem[]) => void,
+  show: (items: ShownItem[]) => void,
 ): () => void {
   let latest = 0;
   const draw = async () => {

@@ -1,6 +1,6 @@
 import type * as L from 'leaflet';
 import type { feature, mesh } from 'topojson-client';
-import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { pointsSource, redrawOnMove, type ShownItem, type ViewSource } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
@@ -150,14 +150,18 @@ export class BuiltinMapEngine implements MapEnginePort {
         const countries = world.objects['countries'] as GeometryCollection;
         // GeoJSON hands its options to every path it makes, the canvas renderer among them.
         const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
-        leaflet.geoJSON(
-          unwrapped(topojson.feature(world, countries)),
-          drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
-        ).addTo(map);
-        leaflet.geoJSON(
-          unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
-          drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
-        ).addTo(map);
+        leaflet
+          .geoJSON(
+            unwrapped(topojson.feature(world, countries)),
+            drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
+          )
+          .addTo(map);
+        leaflet
+          .geoJSON(
+            unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
+            drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
+          )
+          .addTo(map);
       },
       // A map without its shapes still shows the posts on water.
       () => undefined,
@@ -229,16 +233,18 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
       const box = leaflet.bounds(at.subtract(half), at.add(half));
       if (placed.some((b) => b.intersects(box))) continue;
       placed.push(box);
-      leaflet.marker([city.lat, city.lng], {
-        pane: 'wx-labels',
-        interactive: false,
-        keyboard: false,
-        icon: leaflet.divIcon({
-          className: 'wx-map-city',
-          html: `<span>${escapeHtml(city.name)}</span>`,
-          iconSize: undefined,
-        }),
-      }).addTo(layer);
+      leaflet
+        .marker([city.lat, city.lng], {
+          pane: 'wx-labels',
+          interactive: false,
+          keyboard: false,
+          icon: leaflet.divIcon({
+            className: 'wx-map-city',
+            html: `<span>${escapeHtml(city.name)}</span>`,
+            iconSize: undefined,
+          }),
+        })
+        .addTo(layer);
     }
   };
   map.on('moveend', draw);
@@ -253,7 +259,10 @@ class BuiltinMap implements EngineMap {
   ) {}
 
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
-    const source = clusterSource(points, this.map.getZoom(), this.makeWorker);
+    this.showClusters(pointsSource(points, this.map.getZoom(), this.makeWorker), options);
+  }
+
+  showClusters(source: ViewSource, options: ClustererOptions): void {
     this.map.on('unload', () => source.close());
     const layer = leaflet.layerGroup().addTo(this.map);
     let shown = new Map<string, L.Marker>();
@@ -267,8 +276,10 @@ class BuiltinMap implements EngineMap {
         const next = new Map<string, L.Marker>();
         const fanned = fanOut(items);
         for (const item of items) {
-          const key = item.kind === 'cluster' ? `${item.generation}:${item.id}` : `p${item.index}`;
-          next.set(key, shown.get(key) ?? this.marker(item, points, source, options, fanned.get(item)).addTo(layer));
+          // A point fanned out anew moves: its marker is made again.
+          const shift = fanned.get(item);
+          const key = shift ? `${item.key}@${shift.join(',')}` : item.key;
+          next.set(key, shown.get(key) ?? this.marker(item, options, shift).addTo(layer));
         }
         for (const [key, marker] of shown) if (!next.has(key)) layer.removeLayer(marker);
         shown = next;
@@ -278,13 +289,7 @@ class BuiltinMap implements EngineMap {
     draw();
   }
 
-  private marker(
-    item: SourcedItem,
-    points: readonly MapPoint[],
-    source: ClusterSource,
-    options: ClustererOptions,
-    shift: L.PointTuple = [0, 0],
-  ): L.Marker {
+  private marker(item: ShownItem, options: ClustererOptions, shift: L.PointTuple = [0, 0]): L.Marker {
     if (item.kind === 'cluster') {
       const size = CLUSTER_SIZES[item.image - 1];
       const marker = leaflet.marker([item.lat, item.lng], {
@@ -295,10 +300,10 @@ class BuiltinMap implements EngineMap {
           html: `<img src="${options.imagePath}${item.image}.png" alt="" width="${size}" height="${size}"><span>${item.count}</span>`,
         }),
       });
-      marker.on('click', async () => this.map.setView([item.lat, item.lng], await source.expansionZoom(item)));
+      marker.on('click', async () => this.map.setView([item.lat, item.lng], await item.expand()));
       return marker;
     }
-    const point = points[item.index];
+    const { point } = item;
     const src = point.thumbnail || options.placeholder;
     const marker = leaflet.marker([item.lat, item.lng], {
       title: 'Post',
@@ -318,14 +323,14 @@ class BuiltinMap implements EngineMap {
  * Points at one spot (the photos of one post) stay apart only as far as the deepest zoom; past it
  * they would lie exactly on one another, so they are drawn around the spot, each tappable.
  */
-function fanOut(items: readonly SourcedItem[]): Map<SourcedItem, L.PointTuple> {
-  const spots = new Map<string, SourcedItem[]>();
+function fanOut(items: readonly ShownItem[]): Map<ShownItem, L.PointTuple> {
+  const spots = new Map<string, ShownItem[]>();
   for (const item of items) {
     if (item.kind !== 'point') continue;
     const key = `${item.lat},${item.lng}`;
     spots.set(key, [...(spots.get(key) ?? []), item]);
   }
-  const shifts = new Map<SourcedItem, L.PointTuple>();
+  const shifts = new Map<ShownItem, L.PointTuple>();
   for (const together of spots.values()) {
     if (together.length < 2) continue;
     // Neighbours a little more than a thumbnail apart.

@@ -1,5 +1,5 @@
 /// <reference types="google.maps" />
-import { clusterSource, redrawOnMove, type ClusterSource, type SourcedItem } from './map-cluster-source';
+import { pointsSource, redrawOnMove, type ShownItem, type ViewSource } from './map-cluster-source';
 import { CLUSTER_SIZES, THUMB_SIZE } from './map-clusters';
 import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint } from './map-engine';
 
@@ -44,7 +44,10 @@ class GoogleMap implements EngineMap {
   ) {}
 
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void {
-    const source = clusterSource(points, this.map.getZoom() ?? 0, this.makeWorker);
+    this.showClusters(pointsSource(points, this.map.getZoom() ?? 0, this.makeWorker), options);
+  }
+
+  showClusters(source: ViewSource, options: ClustererOptions): void {
     let shown: google.maps.Marker[] = [];
     const draw = redrawOnMove(
       source,
@@ -58,19 +61,14 @@ class GoogleMap implements EngineMap {
       },
       (items) => {
         for (const m of shown) m.setMap(null);
-        shown = items.map((item) => this.marker(item, points, source, options));
+        shown = items.map((item) => this.marker(item, options));
       },
     );
     this.map.addListener('idle', draw);
     draw();
   }
 
-  private marker(
-    item: SourcedItem,
-    points: readonly MapPoint[],
-    source: ClusterSource,
-    options: ClustererOptions,
-  ): google.maps.Marker {
+  private marker(item: ShownItem, options: ClustererOptions): google.maps.Marker {
     const position = { lat: item.lat, lng: item.lng };
     if (item.kind === 'cluster') {
       const size = CLUSTER_SIZES[item.image - 1];
@@ -82,13 +80,13 @@ class GoogleMap implements EngineMap {
         icon: { url: `${options.imagePath}${item.image}.png`, scaledSize: new google.maps.Size(size, size) },
       });
       marker.addListener('click', async () => {
-        const zoom = await source.expansionZoom(item);
+        const zoom = await item.expand();
         this.map.setCenter(position);
         this.map.setZoom(zoom);
       });
       return marker;
     }
-    const point = points[item.index];
+    const { point } = item;
     const marker = new google.maps.Marker({
       map: this.map,
       position,

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { ViewSource } from './map-cluster-source';
 
 /** One marker to place: a post's position and the thumbnail drawn as its icon. */
 export interface MapPoint {
@@ -45,6 +46,8 @@ export interface ClustererOptions {
 export interface EngineMap {
   /** Puts the points on the map, grouped into clusters; only what lies in view is in the page. */
   addClusterer(points: readonly MapPoint[], options: ClustererOptions): void;
+  /** Draws what `source` answers for the view, asking again after every move; it is closed with the map. */
+  showClusters(source: ViewSource, options: ClustererOptions): void;
 }
 
 /** A map library behind the map screens: Google's when its keys are set, the built-in one otherwise. */

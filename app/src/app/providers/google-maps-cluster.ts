@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { MAP_ENGINE, type EngineMap, type MapPoint } from '../platform/map-engine';
+import type { ViewSource } from '../platform/map-cluster-source';
+import { MAP_ENGINE, type ClustererOptions, type EngineMap, type MapPoint } from '../platform/map-engine';
 import { NavigationService } from './navigation';
 
 export type { MapPoint } from '../platform/map-engine';
@@ -11,14 +12,23 @@ export class GoogleMapsClusterProvider {
   private readonly nav = inject(NavigationService);
 
   addCluster(map: EngineMap, LatLngList: readonly MapPoint[]): void {
-    if (!this.engine.libraryPresent()) {
-      console.warn('Google maps needs to be loaded before adding a cluster');
-      return;
-    }
-    map.addClusterer(LatLngList, {
-      imagePath: 'assets/m',
-      placeholder: 'assets/imgs/no-image.png',
-      onTap: (point) => void this.nav.openModal('singlepost', { postId: point.post_id }),
-    });
+    if (this.ready()) map.addClusterer(LatLngList, this.options);
+  }
+
+  /** The same markers for what `source` answers of the view, asked again as the map moves. */
+  addViewCluster(map: EngineMap, source: ViewSource): void {
+    if (this.ready()) map.showClusters(source, this.options);
+  }
+
+  private readonly options: ClustererOptions = {
+    imagePath: 'assets/m',
+    placeholder: 'assets/imgs/no-image.png',
+    onTap: (point) => void this.nav.openModal('singlepost', { postId: point.post_id }),
+  };
+
+  private ready(): boolean {
+    if (this.engine.libraryPresent()) return true;
+    console.warn('Google maps needs to be loaded before adding a cluster');
+    return false;
   }
 }

@@ -1,24 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { GEOLOCATION } from '../platform/geolocation';
-import type { MapBounds, MapOptions, MapPoint } from '../platform/map-engine';
+import type { MapView } from '@wandrix/contract';
+import type { MapBounds, MapOptions } from '../platform/map-engine';
 import { FeedbackService } from './feedback';
 import { GoogleMapsClusterProvider } from './google-maps-cluster';
 import { GoogleMapsProvider, mapOptionsAt } from './google-maps';
+import { MapPostsSource, type MapAsk } from './map-posts-source';
 
-/** Shown when the device gives no position and there are no points to frame. */
+/** Shown when the device gives no position. */
 export const WHOLE_WORLD: MapBounds = { south: -58, west: -170, north: 72, east: 170 };
-
-/** The smallest box around the points, or the whole world when there are none. */
-export function boundsOf(points: readonly MapPoint[]): MapBounds {
-  if (points.length === 0) return WHOLE_WORLD;
-  const lats = points.map((p) => p.lat);
-  const lngs = points.map((p) => p.lng);
-  return { south: Math.min(...lats), west: Math.min(...lngs), north: Math.max(...lats), east: Math.max(...lngs) };
-}
 
 /**
  * What both map screens do when shown: a "Please wait" indicator, the map at the device's
- * position, the points clustered on it once both are there, and the indicator closed.
+ * position, the posts of its view asked for (again as it moves) and clustered on it, and the
+ * indicator closed once the first answer is there.
  */
 @Injectable({ providedIn: 'root' })
 export class MapScreenProvider {
@@ -27,14 +22,20 @@ export class MapScreenProvider {
   private readonly maps = inject(GoogleMapsProvider);
   private readonly clusters = inject(GoogleMapsClusterProvider);
 
-  /** `load` gives the points; it runs while the map is made. */
-  async show(mapElement: HTMLElement, pleaseConnect: HTMLElement, load: () => Promise<MapPoint[]>): Promise<void> {
+  /** `ask` answers a view, or undefined when it has nothing to show; `allPhotos` makes a marker of every photo. */
+  async show(
+    mapElement: HTMLElement,
+    pleaseConnect: HTMLElement,
+    ask: (view: MapAsk) => Promise<MapView | undefined>,
+    allPhotos: boolean,
+  ): Promise<void> {
     const loading = this.feedback.loading('Please wait');
     let failure: unknown;
     try {
-      const points = load();
-      const map = await this.maps.init(mapElement, pleaseConnect, await this.options(points));
-      this.clusters.addCluster(map, await points);
+      const map = await this.maps.init(mapElement, pleaseConnect, await this.options());
+      const source = new MapPostsSource(ask, allPhotos);
+      this.clusters.addViewCluster(map, source);
+      await source.answered;
     } catch (error) {
       failure = error;
     } finally {
@@ -45,13 +46,13 @@ export class MapScreenProvider {
     }
   }
 
-  /** Without the device's position the map frames the points instead, so that it still comes up. */
-  private async options(points: Promise<MapPoint[]>): Promise<MapOptions> {
+  /** Without the device's position the map shows the world instead, so that it still comes up. */
+  private async options(): Promise<MapOptions> {
     try {
       const { latitude, longitude } = await this.geolocation.currentPosition();
       return mapOptionsAt(latitude, longitude);
     } catch {
-      const bounds = boundsOf(await points);
+      const bounds = WHOLE_WORLD;
       return { ...mapOptionsAt((bounds.south + bounds.north) / 2, (bounds.west + bounds.east) / 2), bounds };
     }
   }

@@ -4,6 +4,7 @@ import type {
   EndpointName,
   FriendEntry,
   MapPost,
+  MapView,
   Post,
   PostCategory,
   SavedLocation,
@@ -20,6 +21,7 @@ interface KnownData {
   get_following: FriendEntry[];
   post_list: Post[];
   get_all_post: MapPost[];
+  map_posts: MapView;
   get_user_post: Post[];
   get_post_detail: Post[];
   get_post_category: PostCategory[];

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import type { ShownItem, ViewSource } from '../platform/map-cluster-source';
+import type { MapBoundsBox } from '../platform/map-clusters';
 import {
   MAP_ENGINE,
   type ClustererOptions,
@@ -22,6 +24,39 @@ export class FakeEngineMap implements EngineMap {
   tap(index: number): void {
     const latest = this.clusterers.at(-1)!;
     latest.options.onTap(latest.points[index]);
+  }
+
+  /** The sources of what is in view, with what each drew last. */
+  readonly views: { source: ViewSource; options: ClustererOptions; items: ShownItem[] }[] = [];
+  private asks = 0;
+  showClusters(source: ViewSource, options: ClustererOptions): void {
+    this.views.push({ source, options, items: [] });
+    // As a real map does at once: the first view is a little around the centre, or the bounds asked for.
+    const { center, bounds, zoom } = this.options;
+    void this.moveTo(
+      bounds
+        ? [bounds.west, bounds.south, bounds.east, bounds.north]
+        : [center.lng - 1, center.lat - 1, center.lng + 1, center.lat + 1],
+      zoom,
+    );
+  }
+  /** The map comes to rest at `bounds` and `zoom`: the latest source is asked, and what it answers drawn. */
+  async moveTo(bounds: MapBoundsBox, zoom: number): Promise<void> {
+    const latest = this.views.at(-1)!;
+    const asked = ++this.asks;
+    const items = await latest.source.inView(bounds, zoom);
+    // Only the newest move's answer is drawn.
+    if (asked === this.asks) latest.items = items;
+  }
+  /** The drawn markers, as their thumbnails or "cluster of n". */
+  get markers(): (MapPoint | string)[] {
+    return (this.views.at(-1)?.items ?? []).map((i) => (i.kind === 'point' ? i.point : `cluster of ${i.count}`));
+  }
+  /** Plays a tap on the `index`-th drawn point. */
+  tapMarker(index: number): void {
+    const latest = this.views.at(-1)!;
+    const item = latest.items.filter((i) => i.kind === 'point')[index]!;
+    latest.options.onTap(item.point);
   }
 }
 

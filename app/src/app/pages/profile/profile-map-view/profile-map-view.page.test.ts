@@ -1,58 +1,68 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WHOLE_WORLD } from '../../../providers/map-screen';
+import type { FakeAnswer } from '../../../testing/fake-backend';
 import { provideFakeMaps } from '../../../testing/fake-maps';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
+import { signIn } from '../../../testing/records';
 import { ProfileMapViewPage } from './profile-map-view.page';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function open(latLngList: string) {
-  const t = setupPageTest();
+const photos = ['a', 'b', 'c'].map((n) => ({ thumb_url: `https://wandrix.test/media/${n}.jpg` }));
+
+async function open(answer: FakeAnswer, t = setupPageTest()) {
   const engine = provideFakeMaps();
-  const screen = await renderPage(ProfileMapViewPage, { latLngList });
+  signIn();
+  t.backend.reply('map_posts', answer);
+  const screen = await renderPage(ProfileMapViewPage, { userId: 12 });
   await vi.advanceTimersByTimeAsync(0);
   await screen.settle();
-  return { ...t, engine, screen, shown: () => engine.maps.at(-1)?.clusterers.at(-1)?.points };
+  return { ...t, engine, screen, map: () => engine.maps.at(-1)! };
 }
 
 describe('ProfileMapViewPage', () => {
-  it('shows the three photos of a post as three markers at its place, each opening that post', async () => {
-    const photos = ['a', 'b', 'c'].map((n) => ({
-      lat: 64.1466,
-      lng: -21.9426,
-      thumbnail: `https://wandrix.test/media/${n}.jpg`,
-      post_id: 42,
-    }));
-    const s = await open(JSON.stringify(photos));
+  it("asks for the profile's posts in view and shows a post's three photos as three markers at its place, each opening it", async () => {
+    const s = await open({
+      status: true,
+      message: '',
+      data: { clusters: [], posts: [{ id: 42, latitude: '48.9', longitude: '2.3', media: photos }] },
+    });
 
-    expect(s.engine.maps[0].options.center).toEqual({ lat: 48.8566, lng: 2.3522 });
-    expect(s.shown()).toEqual(photos);
+    expect(s.backend.sent('map_posts').map((r) => r.body)).toEqual([
+      {
+        user_id: 7,
+        south: 48.8566 - 1,
+        west: 2.3522 - 1,
+        north: 48.8566 + 1,
+        east: 2.3522 + 1,
+        zoom: 8,
+        author_id: 12,
+      },
+    ]);
+    expect(s.map().options.center).toEqual({ lat: 48.8566, lng: 2.3522 });
+    expect(s.map().markers).toEqual(photos.map((p) => ({ lat: 48.9, lng: 2.3, thumbnail: p.thumb_url, post_id: 42 })));
     expect(s.feedback.loadings).toEqual([{ text: 'Please wait', open: false, duration: undefined }]);
-    expect(s.backend.sent('get_all_post')).toEqual([]);
-    s.engine.maps[0].tap(2);
+    s.map().tapMarker(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([['singlepost', { postId: 42 }]]);
   });
 
   it('opens a map without markers for a profile without posts, and the indicator closes', async () => {
-    const s = await open('[]');
-    expect(s.shown()).toEqual([]);
+    const s = await open({ status: true, message: '', data: { clusters: [], posts: [] } });
+    expect(s.map().markers).toEqual([]);
     expect(s.feedback.openLoadings).toEqual([]);
   });
 
-  it('frames the photos when the device gives no position', async () => {
+  it('shows the world when the device gives no position', async () => {
     const t = setupPageTest();
     t.geolocation.position = new Error('Position unavailable');
-    const engine = provideFakeMaps();
-    await renderPage(ProfileMapViewPage, {
-      latLngList: JSON.stringify([{ lat: 35.0116, lng: 135.7681, thumbnail: '', post_id: 1 }]),
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(engine.maps[0].options.bounds).toEqual({ south: 35.0116, west: 135.7681, north: 35.0116, east: 135.7681 });
+    const s = await open({ status: true, message: '', data: { clusters: [], posts: [] } }, t);
+    expect(s.map().options.bounds).toEqual(WHOLE_WORLD);
   });
 
   it('closes from its back button', async () => {
-    const s = await open('[]');
+    const s = await open({ status: false, message: 'No' });
     s.screen.tap('Back');
     expect(s.nav.dismissals).toHaveLength(1);
   });

@@ -7,11 +7,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { MapPoint } from '../../../platform/map-engine';
+import { AuthserviceProvider } from '../../../providers/authservice';
+import { CommonserviceProvider } from '../../../providers/commonservice';
 import { MapScreenProvider } from '../../../providers/map-screen';
 import { NavigationService } from '../../../providers/navigation';
 
-/** A profile's photos on a map, one marker per photo; opened as a modal from the profile. */
+/** A profile's photos on a map, one marker per photo, asked for as the map moves; opened as a modal from the profile. */
 @Component({
   selector: 'page-profile-map-view',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
@@ -20,23 +21,33 @@ import { NavigationService } from '../../../providers/navigation';
 })
 export class ProfileMapViewPage implements AfterViewInit {
   private readonly nav = inject(NavigationService);
+  private readonly common = inject(CommonserviceProvider);
+  private readonly auth = inject(AuthserviceProvider);
   private readonly mapScreen = inject(MapScreenProvider);
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly pleaseConnect = viewChild.required<ElementRef<HTMLElement>>('pleaseConnect');
 
-  /** The profile's points as JSON text: objects with `lat`, `lng`, `thumbnail` and `post_id`. */
-  readonly latLngList = input<string>('[]');
-  LatLngList: MapPoint[] = [];
+  /** Whose posts: the profile's user. */
+  readonly userId = input.required<number | string>();
 
   constructor() {
     addIcons({ arrowBack });
   }
 
   ngAfterViewInit(): void {
-    void this.mapScreen.show(this.mapElement().nativeElement, this.pleaseConnect().nativeElement, async () => {
-      this.LatLngList = JSON.parse(this.latLngList()) as MapPoint[];
-      return this.LatLngList;
-    });
+    void this.mapScreen.show(
+      this.mapElement().nativeElement,
+      this.pleaseConnect().nativeElement,
+      async (view) => {
+        const reply = await this.common.postData('map_posts', {
+          user_id: this.auth.login_result.id,
+          ...view,
+          author_id: Number(this.userId()),
+        });
+        return reply.status ? reply.data : undefined;
+      },
+      true,
+    );
   }
 
   close(): void {

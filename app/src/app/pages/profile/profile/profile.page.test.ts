@@ -163,25 +163,18 @@ describe('ProfilePage', () => {
     ]);
   });
 
-  it('opens the map of every photo from its map image, as a card a tap beside closes', async () => {
+  it('opens the map of its photos from its map image, as a card a tap beside closes', async () => {
     const s = await open();
     s.screen.element.querySelector<HTMLElement>('button.map')!.click();
     await s.screen.settle();
-    expect(s.nav.modals.map((m) => [m.page, JSON.parse(m.params!['latLngList'] as string), m.options])).toEqual([
-      ['profileMapView', s.screen.page.latLng, { backdropDismiss: true }],
+    expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
+      ['profileMapView', { userId: 7 }, { backdropDismiss: true }],
     ]);
-    expect(s.screen.page.latLng).toHaveLength(4);
   });
 
-  it('lays every photo\'s thumbnail into the grid and the map points, and a long press opens the photo large', async () => {
+  it("lays every photo's thumbnail into the grid, and a long press opens the photo large", async () => {
     vi.useFakeTimers();
     const s = await open();
-    expect(s.screen.page.latLng).toEqual([
-      { lat: 41.15, lng: -8.61, thumbnail: `${TEST_ORIGIN}/t1.jpg`, post_id: 31 },
-      { lat: 41.15, lng: -8.61, thumbnail: `${TEST_ORIGIN}/t2.jpg`, post_id: 31 },
-      { lat: 41.15, lng: -8.61, thumbnail: `${TEST_ORIGIN}/t3.jpg`, post_id: 31 },
-      { lat: 38.7223, lng: -9.1393, thumbnail: 'https://wandrix.test/media/t30.jpg', post_id: 30 },
-    ]);
     s.screen.page.selectSegment('grid');
     s.screen.fixture.detectChanges();
     const cells = s.screen.element.querySelectorAll<HTMLElement>('.grid img');

@@ -27,7 +27,6 @@ import {
   location,
   trashOutline,
 } from 'ionicons/icons';
-import type { MapPoint } from '../../../platform/map-engine';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
 import { EventsService } from '../../../providers/events';
@@ -99,7 +98,6 @@ export class ProfilePage implements OnInit, OnDestroy {
   btnName = 'Follow';
   postInfo: Post[] = [];
   mediaArray: PostMedia[] = [];
-  latLng: MapPoint[] = [];
   locationInfo: SavedLocation[] = [];
   bucketDetail: Bucket[] = [];
   listimg = '';
@@ -192,16 +190,9 @@ export class ProfilePage implements OnInit, OnDestroy {
     if (!reply.status) return;
     this.postInfo = reply.data ?? [];
     this.mediaArray = [];
-    this.latLng = [];
     for (const post of this.postInfo) {
       for (const medium of post.media) {
         this.mediaArray.push(medium);
-        this.latLng.push({
-          lat: Number(post.latitude),
-          lng: Number(post.longitude),
-          thumbnail: medium.thumb_url,
-          post_id: post.id,
-        });
       }
     }
   }
@@ -247,7 +238,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The profile's map: one marker per photo, as a card over the profile that a tap beside closes. */
   gotoMap(): void {
-    void this.nav.openModal('profileMapView', { latLngList: JSON.stringify(this.latLng) }, { backdropDismiss: true });
+    void this.nav.openModal('profileMapView', { userId: this.profileUserId }, { backdropDismiss: true });
   }
 
   editPost(post: Post): void {
