@@ -18,8 +18,10 @@ if (benches.length === 0) {
 }
 
 let failed = 0;
+const began = Date.now();
 for (const file of benches) {
   console.log(`\n=== ${file}`);
+  const start = Date.now();
   try {
     const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
     await module.default();
@@ -27,5 +29,11 @@ for (const file of benches) {
     failed++;
     console.error(`${file} failed:`, err);
   }
+  console.log(`=== ${file}: ${seconds(Date.now() - start)}`);
 }
+console.log(`\n${benches.length} benchmarks, ${failed} failed, ${seconds(Date.now() - began)}`);
 process.exit(failed ? 1 : 0);
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
