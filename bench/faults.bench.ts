@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { postBody } from '../server/src/posts/fixtures.js';
 import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
-import { heading } from './lib.js';
+import { heading, quick } from './lib.js';
 
 // The restart a few seconds after a kill finds the files it left older than an upload's lifetime.
 const startServer = async (dataDir: string, port: number) =>
   (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: '0.02' })).child;
 
-const KILLS = Number(process.env.FAULT_KILLS ?? 20);
+const KILLS = Number(process.env.FAULT_KILLS ?? quick(20, 3));
 const WRITERS = 16;
 /** Followers of every writer, written straight into the database: a few batches of fan-out a post. */
 const FOLLOWERS = 3000;

@@ -11,10 +11,10 @@ import sharp from 'sharp';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { heading } from './lib.js';
+import { heading, quick } from './lib.js';
 
-const RUNS_PER_ENDPOINT = 150;
-const TREE_RUNS = 2000;
+const RUNS_PER_ENDPOINT = quick(150, 30);
+const TREE_RUNS = quick(2000, 300);
 const SEED = Number(process.env.FUZZ_SEED ?? 20261223);
 
 const HOSTILE_TEXTS = [

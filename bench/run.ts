@@ -1,5 +1,6 @@
 // Runs every *.bench.ts beside this file in turn, or only those whose names contain an argument:
-// `npx tsx run.ts geo`. Flags are read by the benchmarks: `npx tsx run.ts mixed --minutes=1`.
+// `npx tsx run.ts geo`. Flags are read by the benchmarks: `npx tsx run.ts mixed --minutes=1`, and
+// `--quick` for a smoke run of everything (each measure a fraction of its time).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

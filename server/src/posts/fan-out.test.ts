@@ -70,7 +70,17 @@ describe('the fan-out queue', () => {
 
     // A backfill of more posts than a batch holds, written straight into the posts table.
     const at = new Date().toISOString();
-    const many = Array.from({ length: FAN_OUT_BATCH * 2 + 3 }, () => ({ user_id: prolific.id, created_at: at }));
+    const many = Array.from({ length: FAN_OUT_BATCH * 2 + 3 }, () => ({
+      user_id: prolific.id,
+      about_post: '',
+      location: '',
+      location_city: 'Paris',
+      location_city2: '',
+      city: 'Paris',
+      latitude: 0,
+      longitude: 0,
+      created_at: at,
+    }));
     const ids = (await db().insertInto('posts').values(many).returning('id').execute()).map((r) => r.id);
     await toggleFollow(reader, prolific);
     await server.fannedOut();
