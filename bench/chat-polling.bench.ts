@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { heading } from './lib.js';
+import { heading, quick } from './lib.js';
 import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
 
 // The app's own request pattern: every open conversation reads its chat's messages once a second,
@@ -12,7 +12,7 @@ const MESSAGES_PER_CHAT = 40;
 const CONVERSATION_MS = 1000;
 const NOTIFICATIONS_MS = 2000;
 const WRITE_EVERY_MS = 100;
-const PHASE_MS = 10_000;
+const PHASE_MS = quick(10_000, 2_000);
 
 interface Person {
   id: number;

@@ -1,6 +1,7 @@
-// kill -9 during mixed concurrent writes: every acknowledged write must survive, no post may be
-// left without its photos, and no picture file may stay behind that no row names. FAULT_KILLS=n
-// runs fewer kills for a quick look.
+// kill -9 during mixed concurrent writes: every acknowledged write must survive, every acknowledged
+// post must reach every follower's timeline once the server is back (its fan-out is queued, and
+// thousands of followers keep it queued for a while), no post may be left without its photos, and
+// no picture file may stay behind that no row names. FAULT_KILLS=n runs fewer kills for a quick look.
 import Sqlite from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,14 +11,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { postBody } from '../server/src/posts/fixtures.js';
 import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
-import { heading } from './lib.js';
+import { heading, quick } from './lib.js';
 
 // The restart a few seconds after a kill finds the files it left older than an upload's lifetime.
 const startServer = async (dataDir: string, port: number) =>
   (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: '0.02' })).child;
 
-const KILLS = Number(process.env.FAULT_KILLS ?? 20);
+const KILLS = Number(process.env.FAULT_KILLS ?? quick(20, 3));
 const WRITERS = 16;
+/** Followers of every writer, written straight into the database: a few batches of fan-out a post. */
+const FOLLOWERS = 3000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function noisyPhoto(width: number, height: number, seed: number): Promise<string> {
@@ -117,6 +120,21 @@ export default async function run(): Promise<void> {
     users.push({ id: data.id, token: data.api_token });
   }
 
+  const seeded = new Sqlite(join(dataDir, 'wandrix.sqlite'));
+  seeded.pragma('busy_timeout = 5000');
+  seeded.transaction(() => {
+    const at = new Date().toISOString();
+    const user = seeded.prepare(
+      'INSERT INTO users (username, username_key, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    );
+    const follow = seeded.prepare('INSERT INTO follows (follower_id, following_id, created_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < FOLLOWERS; i++) {
+      const { id } = user.get(`fan${i}`, `fan${i}`, 'Fan', String(i), at) as { id: number };
+      for (const writer of users) follow.run(id, writer.id, at);
+    }
+  })();
+  seeded.close();
+
   const acked: Acked = { posts: new Map(), comments: new Set(), uploads: new Set(), likes: new Map() };
   const counts = { sent: 0, acknowledged: 0, failed: 0 };
   let stop = false;
@@ -178,10 +196,18 @@ export default async function run(): Promise<void> {
   await sleep(1000);
   stop = true;
   await Promise.all(writers);
+  const db = new Sqlite(join(dataDir, 'wandrix.sqlite'), { readonly: true });
+  // The last fan-outs, those queued before the last kill among them, are worked off by now.
+  const queued = () =>
+    (
+      db
+        .prepare('select (select count(*) from pending_fan_outs) + (select count(*) from pending_backfills) as n')
+        .get() as any
+    ).n as number;
+  for (let waited = 0; queued() > 0 && waited < 30_000; waited += 100) await sleep(100);
   server.kill('SIGTERM');
   await exited(server);
 
-  const db = new Sqlite(join(dataDir, 'wandrix.sqlite'), { readonly: true });
   const mediaDir = join(dataDir, 'media');
   const media = new Map<number, string[]>();
   for (const row of db.prepare('select post_id, media_path, thumb_path from post_media').all() as any[]) {
@@ -193,9 +219,23 @@ export default async function run(): Promise<void> {
   const likes = new Set(
     (db.prepare('select user_id, post_id from likes').all() as any[]).map((r) => `${r.user_id}:${r.post_id}`),
   );
+  const stillQueued = queued();
+  // Every (acknowledged post, follower of its author) without its timeline row.
+  const notFannedOut = new Map<number, number>();
+  for (const row of db
+    .prepare(
+      `select p.id, count(*) as missing from posts p join follows f on f.following_id = p.user_id
+       left join feed_items i on i.user_id = f.follower_id and i.post_id = p.id
+       where i.post_id is null group by p.id`,
+    )
+    .all() as Array<{ id: number; missing: number }>) {
+    notFannedOut.set(row.id, row.missing);
+  }
   db.close();
 
   let lost = 0;
+  let unfanned = 0;
+  for (const id of acked.posts.keys()) unfanned += notFannedOut.get(id) ?? 0;
   for (const [id, photoCount] of acked.posts) if ((media.get(id)?.length ?? 0) !== photoCount * 2) lost++;
   for (const comment of acked.comments) if (!comments.has(comment)) lost++;
   const uploaded = new Set(pictures.map((p) => p.media_path));
@@ -215,8 +255,14 @@ export default async function run(): Promise<void> {
 
   const writes = acked.posts.size + acked.comments.size + acked.uploads.size + acked.likes.size;
   console.log(`  requests sent ${counts.sent}, answered ${counts.acknowledged}, cut off by a kill ${counts.failed}`);
-  console.log('  | kills | acknowledged writes checked | lost | half posts | orphaned files | .part files |');
-  console.log('  |---|---|---|---|---|---|');
-  console.log(`  | ${KILLS} | ${writes} | ${lost} | ${halfPosts} | ${orphans} | ${parts} |`);
-  if (lost + halfPosts + orphans + parts > 0) throw new Error('the kill -9 run lost or left something');
+  console.log(
+    '  | kills | acknowledged writes checked | lost | timeline rows missing | still queued | half posts | orphaned files | .part files |',
+  );
+  console.log('  |---|---|---|---|---|---|---|---|');
+  console.log(
+    `  | ${KILLS} | ${writes} | ${lost} | ${unfanned} | ${stillQueued} | ${halfPosts} | ${orphans} | ${parts} |`,
+  );
+  if (lost + unfanned + stillQueued + halfPosts + orphans + parts > 0) {
+    throw new Error('the kill -9 run lost or left something');
+  }
 }

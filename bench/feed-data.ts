@@ -126,6 +126,7 @@ export async function buildFeedData(
       }
     },
   );
+  workOffFanOut(db);
   bulk('INSERT INTO post_media (post_id, position, media_path, thumb_path) VALUES (?, ?, ?, ?)', (insert) => {
     for (let post = 1; post <= posts; post++) {
       for (let position = 0, count = 1 + below(3); position < count; position++) {
@@ -169,6 +170,21 @@ export async function buildFeedData(
   db.pragma('optimize');
   db.close();
   return { seconds: (performance.now() - started) / 1000, rows };
+}
+
+/**
+ * Gives every queued new post and new follow to the timelines at once, as the server's worker would
+ * in batches: a seeded world starts with nothing queued.
+ */
+export function workOffFanOut(db: Sqlite.Database): void {
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO feed_items (user_id, post_id)
+      SELECT f.follower_id, j.post_id FROM pending_fan_outs j
+      JOIN posts p ON p.id = j.post_id JOIN follows f ON f.following_id = p.user_id`);
+    db.exec(`INSERT OR IGNORE INTO feed_items (user_id, post_id)
+      SELECT j.follower_id, p.id FROM pending_backfills j JOIN posts p ON p.user_id = j.following_id`);
+    db.exec('DELETE FROM pending_fan_outs; DELETE FROM pending_backfills');
+  })();
 }
 
 /**

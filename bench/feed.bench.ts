@@ -14,6 +14,7 @@ import {
   measureFloor,
   measureFloorProcesses,
   processes,
+  quick,
   report,
   startProcess,
   type Measure,
@@ -170,7 +171,7 @@ async function inProcess(app: FastifyInstance, base: string, settings: Settings,
   const sharpFloor = await rawSharp(
     photos.map((p) => p.bytes),
     8,
-    10,
+    quick(10, 1),
   );
   report(sharpFloor, sharpFloor);
   const created = await load(`post_create (body ${kb} KiB)`, {

@@ -11,10 +11,10 @@ import sharp from 'sharp';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { heading } from './lib.js';
+import { heading, quick } from './lib.js';
 
-const RUNS_PER_ENDPOINT = 150;
-const TREE_RUNS = 2000;
+const RUNS_PER_ENDPOINT = quick(150, 30);
+const TREE_RUNS = quick(2000, 300);
 const SEED = Number(process.env.FUZZ_SEED ?? 20261223);
 
 const HOSTILE_TEXTS = [
@@ -101,17 +101,29 @@ export default async function run(): Promise<void> {
     [`chats/2/members/${ben.id}`]: true,
   });
 
-  /** Everything stored: every row of every table and the media folder's file names. */
+  // The pace-limit counts are the server's tally of calls, refused ones included (a failed sign-in
+  // must count against its limit), not anything a caller stored.
   const tables = (
     await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(deps.db)
-  ).rows.map((r) => r.name);
+  ).rows
+    .map((r) => r.name)
+    .filter((name) => name !== 'limit_counts');
+  /** Everything stored, one hash per table and one for the media folder's file names. */
   const state = async () => {
-    const hash = createHash('sha256');
+    const hashes: Record<string, string> = {};
+    const digest = (text: string) => createHash('sha256').update(text).digest('hex');
     for (const table of tables) {
-      hash.update(JSON.stringify((await sql.raw(`select * from "${table}" order by 1`).execute(deps.db)).rows));
+      hashes[table] = digest(
+        JSON.stringify((await sql.raw(`select * from "${table}" order by 1`).execute(deps.db)).rows),
+      );
     }
-    const files = readdirSync(settings.mediaDir, { recursive: true }).map(String).sort();
-    return hash.update(files.join('\n')).digest('hex');
+    hashes['media files'] = digest(readdirSync(settings.mediaDir, { recursive: true }).map(String).sort().join('\n'));
+    return hashes;
+  };
+  /** What changed between two states, by name, or undefined when nothing did. */
+  const changed = (before: Record<string, string>, after: Record<string, string>) => {
+    const names = Object.keys(after).filter((name) => before[name] !== after[name]);
+    return names.length ? names.join(', ') : undefined;
   };
 
   const ids = fc.oneof(
@@ -153,7 +165,7 @@ export default async function run(): Promise<void> {
     return fc.oneof(fc.string({ maxLength: 30 }), hostile);
   };
 
-  type Tally = { runs: number; server5xx: number; changedOnRefusal: number; failure?: string };
+  type Tally = { runs: number; server5xx: number; changedOnRefusal: number; failure?: string; changed?: string };
   const tallies: Array<[string, Tally]> = [];
 
   heading(
@@ -182,8 +194,10 @@ export default async function run(): Promise<void> {
             return false;
           }
           const refused = res.statusCode !== 200 || res.json().status !== true;
-          if (refused && (await state()) !== before) {
+          const change = refused ? changed(before, await state()) : undefined;
+          if (change) {
             tally.changedOnRefusal++;
+            tally.changed = change;
             return false;
           }
           return true;
@@ -234,8 +248,10 @@ export default async function run(): Promise<void> {
           treeTally.server5xx++;
           return false;
         }
-        if (res.statusCode >= 400 && (await state()) !== before) {
+        const change = res.statusCode >= 400 ? changed(before, await state()) : undefined;
+        if (change) {
           treeTally.changedOnRefusal++;
+          treeTally.changed = change;
           return false;
         }
         return true;
@@ -261,6 +277,8 @@ export default async function run(): Promise<void> {
   console.log(
     `  | all | ${total.runs} | ${tallies.reduce((n, [, t]) => n + t.server5xx, 0)} | ${tallies.reduce((n, [, t]) => n + t.changedOnRefusal, 0)} |`,
   );
-  for (const [name, t] of tallies) if (t.failure) console.log(`  ${name}: ${t.failure}`);
+  for (const [name, t] of tallies) {
+    if (t.failure) console.log(`  ${name}: ${t.failure}${t.changed ? ` (changed: ${t.changed})` : ''}`);
+  }
   if (total.bad > 0) throw new Error('the fuzz run found a 5xx or a change on refusal');
 }

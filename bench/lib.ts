@@ -65,6 +65,15 @@ export interface LoadOptions {
   clientThreads?: number;
 }
 
+/**
+ * `--quick` (through npm it arrives as `npm_config_quick`): a smoke run in which every measure runs
+ * for a fraction of its time, so that a change can be seen to run at all in a minute or three.
+ */
+export const QUICK = process.argv.includes('--quick') || process.env.npm_config_quick === 'true';
+
+/** `full`, or `short` in a quick run. */
+export const quick = <T>(full: T, short: T): T => (QUICK ? short : full);
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Puts load on a URL of this machine for a bounded time and reads throughput and latency. */
@@ -75,7 +84,7 @@ export async function load(name: string, options: LoadOptions): Promise<Measure>
   const settings: AutocannonOptions = {
     url: options.url,
     connections: options.connections ?? 10,
-    duration: Math.min(options.duration ?? 3, 60),
+    duration: Math.min(options.duration ?? 3, quick(60, 1)),
     // The client runs in threads of its own, so that its work is not counted as the server's.
     workers: options.clientThreads ?? 1,
   };

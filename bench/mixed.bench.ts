@@ -1,4 +1,4 @@
-// Five minutes of mixed use on the feed data set, from the server in every worker: feed pages,
+// Minutes of mixed use on the feed data set, from the server in every worker: feed pages,
 // likes, comments, tree-store polls (changed and unchanged) and chat messages over 50 connections,
 // reported minute by minute against the bare route in as many processes. Throughput and p99
 // should stay flat from the first minute to the last. `--minutes=N` runs it shorter.
@@ -6,8 +6,10 @@ import { createSession } from '../server/src/accounts/sessions.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { serverEnv, sharedFeedData } from './feed-data.js';
-import { heading, load, measureFloorProcesses, processes, report, startProcess } from './lib.js';
+import { heading, load, measureFloorProcesses, processes, quick, report, startProcess } from './lib.js';
 
+/** Long enough for a minute-by-minute drift to show, short enough for the whole bench to stay in ten minutes. */
+const MINUTES = 2;
 const CONNECTIONS = 50;
 const PEOPLE = 128;
 /** What each connection sends, in turn: feed pages, writes and the app's polls. */
@@ -31,7 +33,7 @@ function minutes(): number {
   const args = process.argv.join(' ');
   // Through npm (`npm run bench -- mixed --minutes=1`) the flag arrives as npm_config_minutes.
   const given = /--minutes[= ](\S+)/.exec(args)?.[1] ?? process.env.npm_config_minutes;
-  const value = given === undefined ? 5 : Number(given);
+  const value = given === undefined ? quick(MINUTES, 0.25) : Number(given);
   if (!(value > 0)) throw new Error('--minutes takes a positive number: --minutes=1');
   return value;
 }
@@ -141,7 +143,7 @@ export default async function run(): Promise<void> {
 
     const options = { connections: CONNECTIONS, clientThreads: workers > 1 ? 4 : 1 };
     heading(`mixed load, ${processes(workers)}, ${CONNECTIONS} connections, ${total} minute(s)`);
-    const floor = await measureFloorProcesses(workers, { ...options, duration: 10 });
+    const floor = await measureFloorProcesses(workers, { ...options, duration: quick(10, 2) });
     report(floor, floor);
     for (let minute = 1; minute <= Math.ceil(total); minute++) {
       const seconds = Math.round(Math.min(1, total - minute + 1) * 60);

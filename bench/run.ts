@@ -1,5 +1,6 @@
 // Runs every *.bench.ts beside this file in turn, or only those whose names contain an argument:
-// `npx tsx run.ts geo`. Flags are read by the benchmarks: `npx tsx run.ts mixed --minutes=1`.
+// `npx tsx run.ts geo`. Flags are read by the benchmarks: `npx tsx run.ts mixed --minutes=1`, and
+// `--quick` for a smoke run of everything (each measure a fraction of its time).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,8 +19,10 @@ if (benches.length === 0) {
 }
 
 let failed = 0;
+const began = Date.now();
 for (const file of benches) {
   console.log(`\n=== ${file}`);
+  const start = Date.now();
   try {
     const module = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
     await module.default();
@@ -27,5 +30,11 @@ for (const file of benches) {
     failed++;
     console.error(`${file} failed:`, err);
   }
+  console.log(`=== ${file}: ${seconds(Date.now() - start)}`);
 }
+console.log(`\n${benches.length} benchmarks, ${failed} failed, ${seconds(Date.now() - began)}`);
 process.exit(failed ? 1 : 0);
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}

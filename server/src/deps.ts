@@ -7,6 +7,7 @@ import { accountThrottles, type AccountThrottles } from './accounts/throttles.js
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';
 import { TreeStore } from './realtime/store.js';
+import { FanOut } from './posts/fan-out.js';
 import { graphIdentity, type FacebookIdentity } from './facebook/identity.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
@@ -29,6 +30,8 @@ export interface Deps {
   readonly facebook: FacebookIdentity | null;
   /** The realtime tree; the backend's own writes go here, past the clients' rules. */
   readonly tree: TreeStore;
+  /** The queued fan-outs of new posts and backfills of new follows, worked off after the reply. */
+  readonly fanOut: FanOut;
   /** How Web Push requests reach the push services; Node's default agent when unset. */
   readonly pushAgent?: Agent;
 }
@@ -47,5 +50,6 @@ export function createDeps(settings: Settings, database: Database, pushAgent?: A
     background: new Background(),
     facebook: settings.facebook ? graphIdentity(settings.facebook) : null,
     tree: new TreeStore(database.db),
+    fanOut: new FanOut(database),
   };
 }

@@ -87,7 +87,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushAgent);
   app.decorate('deps', deps);
+  app.addHook('onReady', async () =>
+    deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll: options.backgroundJobs ?? true }),
+  );
   app.addHook('onClose', async () => {
+    await deps.fanOut.stop();
     await deps.background.settled();
     if (!options.database) await database.close();
   });

@@ -22,6 +22,7 @@ import {
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 import { sqliteDialect } from './sqlite-dialect.js';
+import { WalSync } from './wal-sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -57,17 +58,21 @@ export async function openDatabase(
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     const sqlite = new Sqlite(file);
-    sqlite.pragma('journal_mode = WAL');
+    const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    // FULL makes an answered write survive a crash of the machine, not only of the process.
-    sqlite.pragma(`synchronous = ${settings.sqliteFullSync ? 'FULL' : 'NORMAL'}`);
+    // An answered write survives a crash of the machine, not only of the process: in WAL mode the log
+    // is synced outside the commit, once for every commit that came meanwhile (WalSync); in any
+    // other mode by each commit itself (FULL).
+    const walSync = settings.sqliteFullSync && wal ? new WalSync(`${file}-wal`) : undefined;
+    sqlite.pragma(`synchronous = ${settings.sqliteFullSync && !walSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
     const db = new Kysely<DB>({
       dialect: sqliteDialect(
         sqlite,
         () => dataVersion.wrote(),
         () => dataVersion.settled(),
+        walSync && (() => walSync.synced()),
       ),
     });
     // The dialect keeps each text's prepared statement already.
@@ -81,6 +86,7 @@ export async function openDatabase(
       close: async () => {
         await db.destroy();
         await dataVersion.close();
+        walSync?.close();
       },
     };
   } else {

@@ -74,6 +74,19 @@ export interface FeedItemsTable {
   post_id: number;
 }
 
+/** A new post still to be given to its author's followers with ids above `after_follower`. */
+export interface PendingFanOutsTable {
+  post_id: number;
+  after_follower: number;
+}
+
+/** A new follow still to be given the followed author's posts with ids below `before_post` (all while null). */
+export interface PendingBackfillsTable {
+  follower_id: number;
+  following_id: number;
+  before_post: number | null;
+}
+
 export interface PostMediaTable {
   id: Generated<number>;
   post_id: number;
@@ -191,6 +204,8 @@ export interface DB extends TreeTables {
   categories: CategoriesTable;
   posts: PostsTable;
   feed_items: FeedItemsTable;
+  pending_fan_outs: PendingFanOutsTable;
+  pending_backfills: PendingBackfillsTable;
   post_media: PostMediaTable;
   post_tags: PostTagsTable;
   post_categories: PostCategoriesTable;

@@ -62,6 +62,7 @@ class FairSqliteDriver implements Driver {
     sqlite: Sqlite.Database,
     wrote: () => void,
     private readonly settled: () => void,
+    private readonly synced?: () => Promise<void>,
   ) {
     this.#database = cachingDatabase(sqlite, wrote);
     this.#inner = new SqliteDriver({ database: this.#database });
@@ -80,7 +81,8 @@ class FairSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {
     await this.#inner.releaseConnection();
     // Handed back, the connection has committed or undone whatever it wrote.
-    if (this.#database.writing) {
+    const wrote = this.#database.writing;
+    if (wrote) {
       this.#database.writing = false;
       this.settled();
     }
@@ -88,6 +90,9 @@ class FairSqliteDriver implements Driver {
     // The connection passes straight to the next in line, still marked busy.
     if (next) next();
     else this.#busy = false;
+    // The write is answered once it is on disk; the next in line writes meanwhile, and its commit
+    // may share the same sync.
+    if (wrote && this.synced) await this.synced();
   }
 
   /**
@@ -120,15 +125,17 @@ class FairSqliteDriver implements Driver {
 
 /**
  * `wrote` is called for every writing statement that can change cached data, just before it runs;
- * `settled` once the connection is handed back after any writing statement.
+ * `settled` once the connection is handed back after any writing statement; `synced`, when given,
+ * is awaited after that before the writing query or transaction resolves (group commit).
  */
 export function sqliteDialect(
   sqlite: Sqlite.Database,
   wrote: () => void = () => {},
   settled: () => void = () => {},
+  synced?: () => Promise<void>,
 ): Dialect {
   return {
-    createDriver: () => new FairSqliteDriver(sqlite, wrote, settled),
+    createDriver: () => new FairSqliteDriver(sqlite, wrote, settled, synced),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),

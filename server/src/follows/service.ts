@@ -39,7 +39,7 @@ export async function toggleFollow(
 ): Promise<boolean> {
   if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
   await mustExist(deps, followingId);
-  return deps.db.transaction().execute(async (trx) => {
+  const follows = await deps.db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)
@@ -67,4 +67,7 @@ export async function toggleFollow(
     );
     return true;
   });
+  // The author's posts reach the follower's timeline from the queue the follow wrote.
+  if (follows) deps.fanOut.kick();
+  return follows;
 }

@@ -20,8 +20,10 @@ const feedIds = async (viewer: TestUser): Promise<number[]> => {
   const reply = await server.call('post_list', { user_id: viewer.id, offset: 0 }, viewer.token);
   return reply.status ? reply.data.map((p: { id: number }) => p.id) : [];
 };
-const toggleFollow = (a: TestUser, b: TestUser) =>
-  server.call('follow_unfollow', { follower_user_id: a.id, following_user_id: b.id }, a.token);
+const toggleFollow = async (a: TestUser, b: TestUser) => {
+  await server.call('follow_unfollow', { follower_user_id: a.id, following_user_id: b.id }, a.token);
+  await server.fannedOut();
+};
 
 describe('the home timeline', () => {
   it('follows every write: a follow backfills, a new post fans out, an unfollow and a delete take back', async () => {

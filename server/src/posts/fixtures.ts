@@ -31,6 +31,8 @@ export async function createPost(
 ): Promise<number> {
   const reply = await server.call('post_create', await postBody(user, extra), user.token);
   if (!reply.status) throw new Error(`post_create failed: ${reply.message}`);
+  // What follows reads the followers' timelines as they stand once the post has reached them.
+  await server.fannedOut();
   return reply.data;
 }
 
@@ -39,6 +41,7 @@ export async function follow(server: TestServer, follower: TestUser, following: 
     .insertInto('follows')
     .values({ follower_id: follower.id, following_id: following.id, created_at: new Date().toISOString() })
     .execute();
+  await server.fannedOut();
 }
 
 /** Every file under the media folder, temporary ones included. */

@@ -86,7 +86,7 @@ export async function createPost(
   }
 
   try {
-    return await db.transaction().execute(async (trx) => {
+    const postId = await db.transaction().execute(async (trx) => {
       const post = await trx
         .insertInto('posts')
         .values({
@@ -141,6 +141,9 @@ export async function createPost(
       }
       return post.id;
     });
+    // The followers' timelines get the post from the queue the insert wrote, after this reply.
+    deps.fanOut.kick();
+    return postId;
   } catch (error) {
     await removePictures(settings, stored);
     // A tagged user or a category removed while the photos were being processed.

@@ -23,6 +23,8 @@ export interface TestServer {
   ): Promise<{ status: boolean; message: any; data?: any; [k: string]: any }>;
   /** Signs up and logs in a fresh user; names are made unique per call. */
   user(name?: string): Promise<TestUser>;
+  /** Resolves once the followers' timelines hold every post and follow answered so far. */
+  fannedOut(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,13 +73,13 @@ export async function startTestServer(
  * process would be: what one caches must not hide what the other writes.
  */
 export function startSecondServer(first: TestServer): Promise<TestServer> {
-  return serverOn(first.settings, first.schema, {}, () => {});
+  return serverOn(first.settings, first.schema, { backgroundJobs: false }, () => {});
 }
 
 async function serverOn(
   settings: Settings,
   schema: string | undefined,
-  options: Pick<BuildOptions, 'pushAgent'>,
+  options: Pick<BuildOptions, 'pushAgent' | 'backgroundJobs'>,
   cleanUp: () => void,
 ): Promise<TestServer> {
   const database = await openDatabase(settings, schema ? { schema } : {});
@@ -113,6 +115,7 @@ async function serverOn(
     ...(schema ? { schema } : {}),
     call,
     user,
+    fannedOut: () => app.deps.fanOut.drain(),
     async close() {
       await app.close();
       await database.close();
