@@ -23,6 +23,7 @@ import { createDeps, type Deps } from './deps.js';
 import { API_PREFIX, mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
+import { capConnections } from './http/connections.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
 import { redactUrl } from './http/logging.js';
@@ -68,7 +69,15 @@ export interface BuildOptions {
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const secured = securedResponses(securityHeaders(settings));
   const app = Fastify({
-    http: { ServerResponse: secured.ServerResponse },
+    http: {
+      ServerResponse: secured.ServerResponse,
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the headers and request timeouts this often (every 30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, settings.timeouts.headersMs),
+    },
+    connectionTimeout: settings.timeouts.silenceMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    requestTimeout: settings.timeouts.requestMs,
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
@@ -83,6 +92,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
+
+  capConnections(app.server, settings.maxConnections, app.log);
 
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushAgent);
