@@ -26,6 +26,7 @@ import { serveAppFiles } from './http/app-files.js';
 import { capConnections } from './http/connections.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
+import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
@@ -123,6 +124,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The app declares the form type but sends JSON text; both parse as JSON.
   const parseJson = (_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    if (nestsDeeperThan(body)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }));
     try {
       done(null, body === '' ? {} : JSON.parse(body));
     } catch {

@@ -12,13 +12,17 @@ import { TOO_FAST } from './throttle.js';
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
 
-/** The calls made before a sign-in carry a few short texts; nothing a stranger sends needs more. */
-export const PUBLIC_BODY_LIMIT = 16 * 1024;
+/**
+ * Every call but those that carry pictures or a long caption sends a few short texts: a larger
+ * body, counted after inflation, is refused as it arrives, before it costs memory.
+ */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+const LARGE_BODY_ENDPOINTS: ReadonlySet<string> = new Set(['post_create', 'post_edit', 'file_upload', 'add_bucket']);
 
 /**
  * Mounts every endpoint as `POST /api_mobile/api/<name>`: check the session, read and validate the
  * body, call the service. The session is checked before the body is read, so that a large body
- * costs only a session holder's memory; calls that need no session take only small bodies.
+ * costs only a session holder's memory; only the calls that carry pictures take large bodies.
  */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
@@ -45,7 +49,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
     app.post(
       API_PREFIX + ep.name,
       {
-        ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
+        ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? {} : { bodyLimit: SMALL_BODY_LIMIT }),
         ...pushes,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;

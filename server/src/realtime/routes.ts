@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
+import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
@@ -40,6 +41,7 @@ export function pathOfUrl(url: string): Segments {
 
 function parseBody(body: unknown): unknown {
   if (typeof body !== 'string' || body.trim() === '') throw badRequest('The request has no JSON body');
+  if (nestsDeeperThan(body)) throw badRequest(TOO_DEEP);
   try {
     return JSON.parse(body);
   } catch {
