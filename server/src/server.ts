@@ -1,7 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { Agent } from 'node:https';
 import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
@@ -30,6 +29,7 @@ import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
+import type { PushServices } from './push/public-address.js';
 import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
 import type { Settings } from './settings.js';
@@ -63,8 +63,8 @@ export interface BuildOptions {
   database?: Database;
   /** False in all but one of several processes over one data folder: periodic jobs run once. */
   backgroundJobs?: boolean;
-  /** How Web Push requests go out (tests reach a local push service with its own certificate). */
-  pushAgent?: Agent;
+  /** Where Web Push requests may go (tests reach a push service on this machine, with its own certificate). */
+  pushServices?: PushServices;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -97,7 +97,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   capConnections(app.server, settings.maxConnections, app.log);
 
   const database = options.database ?? (await openDatabase(settings));
-  const deps = createDeps(settings, database, options.pushAgent);
+  const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     await deps.background.settled();
