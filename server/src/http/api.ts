@@ -4,6 +4,7 @@ import { keptSessionForToken, sessionForToken, type Session } from '../accounts/
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
+import { callerAddress } from './caller-address.js';
 import { envelopeBytes } from './json-text.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { Refusal } from './refusal.js';
@@ -40,7 +41,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       const version = now ?? (await deps.database.dataVersion.fresh());
       const session = await sessionForToken(deps.database, deps.settings, token, version);
       // Counted as the call arrives, before its body costs anything.
-      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
+      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, callerAddress(request.ip)))) {
         throw new Refusal(TOO_FAST);
       }
       const refusal = admit(request, session, version);

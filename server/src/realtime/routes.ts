@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
+import { callerAddress } from '../http/caller-address.js';
 import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
@@ -329,7 +330,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       path.length === 3 &&
       path[0] === 'chats' &&
       path[2] === 'messages' &&
-      !(await deps.fairUse.take('messages', uid, request.ip))
+      !(await deps.fairUse.take('messages', uid, callerAddress(request.ip)))
     ) {
       throw new TreeError(429, TOO_FAST);
     }
