@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The writes whose pace is limited per user and per address. */
-export type FairUseKind = 'comments' | 'posts' | 'likes' | 'uploads' | 'messages';
+export type FairUseKind =
+  'comments' | 'posts' | 'likes' | 'uploads' | 'messages' | 'follows' | 'chats' | 'members' | 'subscriptions';
 
 export interface Settings {
   readonly port: number;
@@ -48,8 +49,9 @@ export interface Settings {
   /** Accounts that one address may make per hour. */
   readonly signupLimit: number;
   /**
-   * Writes one user may make: comments, likes and chat messages per minute, posts and uploads per
-   * hour; one address may make five times as many.
+   * Writes one user may make: comments, likes, chat messages and follow toggles per minute; posts,
+   * uploads, chats created, members added and push subscriptions per hour. One address may make
+   * five times as many.
    */
   readonly fairUse: Readonly<Record<FairUseKind, number>>;
   readonly sessionDays: number;
@@ -225,6 +227,10 @@ export function loadSettings(env: Env = process.env): Settings {
       messages: Math.floor(positiveNumber(env, 'MESSAGE_LIMIT', 60)),
       posts: Math.floor(positiveNumber(env, 'POST_LIMIT', 60)),
       uploads: Math.floor(positiveNumber(env, 'UPLOAD_LIMIT', 300)),
+      follows: Math.floor(positiveNumber(env, 'FOLLOW_LIMIT', 30)),
+      chats: Math.floor(positiveNumber(env, 'CHAT_LIMIT', 30)),
+      members: Math.floor(positiveNumber(env, 'MEMBER_LIMIT', 60)),
+      subscriptions: Math.floor(positiveNumber(env, 'PUSH_SUBSCRIBE_LIMIT', 20)),
     }),
     sessionDays: positiveNumber(env, 'SESSION_DAYS', 180),
     tokenSecret: tokenSecret(env, dataDir),
