@@ -32,6 +32,7 @@ import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
 import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
+import { logOutput } from './log-output.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -90,7 +91,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: {
         req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logOutput(),
     },
   });
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -78,5 +78,42 @@ describe('a shutdown', () => {
     if (child.exitCode === null) child.kill('SIGKILL');
     expect(took).toBeLessThan(5000);
     expect(child.exitCode).toBe(0);
+  }, 120_000);
+});
+
+describe('a full log disk', () => {
+  it('costs log lines, never the service', async () => {
+    const port = await freePort();
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: {
+        ...process.env,
+        TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
+        LOG_LEVEL: 'info',
+        WORKERS: '1',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir(),
+        DATABASE_URL: '',
+      },
+      // Every write to standard output fails with ENOSPC.
+      stdio: ['ignore', full, 'inherit', 'ipc'],
+    });
+    closeSync(full);
+    try {
+      await new Promise((resolve, reject) => {
+        child.once('message', resolve);
+        child.once('exit', () => reject(new Error('the server did not start')));
+      });
+      for (let i = 0; i < 50; i++) {
+        const reply = await fetch(`http://127.0.0.1:${port}/privacy`);
+        expect(reply.status).toBe(200);
+        await reply.arrayBuffer();
+      }
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
   }, 120_000);
 });
