@@ -1,4 +1,3 @@
-import type { Agent } from 'node:https';
 import type { Kysely } from 'kysely';
 import { Background } from './background.js';
 import { FairUse } from './http/fair-use.js';
@@ -10,6 +9,7 @@ import { TreeStore } from './realtime/store.js';
 import { FanOut } from './posts/fan-out.js';
 import { graphIdentity, type FacebookIdentity } from './facebook/identity.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { publicPushServices, type PushServices } from './push/public-address.js';
 import type { Settings } from './settings.js';
 
 /** Everything a service needs, built once per server and handed down explicitly. */
@@ -32,14 +32,14 @@ export interface Deps {
   readonly tree: TreeStore;
   /** The queued fan-outs of new posts and backfills of new follows, worked off after the reply. */
   readonly fanOut: FanOut;
-  /** How Web Push requests reach the push services; Node's default agent when unset. */
-  readonly pushAgent?: Agent;
+  /** Where Web Push requests may go and how they get there: public push services only, unless a test says. */
+  readonly pushServices: PushServices;
 }
 
-export function createDeps(settings: Settings, database: Database, pushAgent?: Agent): Deps {
+export function createDeps(settings: Settings, database: Database, pushServices?: PushServices): Deps {
   const limits = new Limits(database);
   return {
-    pushAgent,
+    pushServices: pushServices ?? publicPushServices(),
     settings,
     database,
     db: database.db,

@@ -167,6 +167,28 @@ describe(`the server in ${WORKERS} processes`, () => {
     expect((await who.login()).api_token).toBeTruthy();
   }, 60_000);
 
+  it('keeps serving when a replacement is killed while it starts, and replaces it too', async () => {
+    const before = workerPids();
+    process.kill(before[0]!, 'SIGKILL');
+    let replacement: number | undefined;
+    for (let i = 0; i < 600 && replacement === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      replacement = workerPids().find((pid) => !before.includes(pid));
+    }
+    // Killed long before it loads the places layer and listens.
+    process.kill(replacement!, 'SIGKILL');
+    const who = await person();
+    expect((await who.login()).api_token).toBeTruthy();
+    let after = workerPids();
+    for (let i = 0; i < 600 && (after.length < WORKERS || after.includes(replacement!)); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      after = workerPids();
+    }
+    expect(after).toHaveLength(WORKERS);
+    expect(after).not.toContain(replacement);
+    expect(child.exitCode).toBeNull();
+  }, 60_000);
+
   it('stops every process on SIGTERM', async () => {
     const workers = workerPids();
     child.kill('SIGTERM');

@@ -1,34 +1,70 @@
 import cluster, { type Worker } from 'node:cluster';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
 import { gazetteer } from './geo/gazetteer.js';
+import { isStorageFull, STORAGE_FULL_REASON } from './http/storage-full.js';
+import { logOutput } from './log-output.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
 /** Tells a worker its part: `jobs` for the one that also runs the periodic jobs. */
 export const WORKER_ROLE = 'WANDRIX_WORKER_ROLE';
-/** How long workers may take to finish their requests on shutdown before they are killed. */
-const STOP_GRACE_MS = 15_000;
+/** A worker that served this long before it stopped is replaced at once; one that stopped sooner, after a back-off. */
+const STEADY_MS = 30_000;
+const FIRST_BACKOFF_MS = 250;
+const LONGEST_BACKOFF_MS = 30_000;
+/** What a worker that cannot start tells its primary, which says it once for all. */
+interface CannotStart {
+  cannotStart: string;
+}
 
 /** Tells a parent that started the server with an IPC channel (tests, benchmarks) that it serves. */
 function tellParent(settings: Settings): void {
   if (process.send) process.send({ serving: settings.publicUrl, workers: settings.workers });
 }
 
+/** Why a start failed, in a line an operator can act on. */
+export function startFailure(err: unknown): string {
+  if (isStorageFull(err)) return `${STORAGE_FULL_REASON} (${(err as Error).message})`;
+  return err instanceof Error ? err.message : String(err);
+}
+
 /**
  * Serves from this process: the whole server when it is the only one, or one worker of several.
  * SIGINT/SIGTERM (and, for a worker, losing its primary) finish the requests in flight, then close
- * the database.
+ * the database; connections still busy after the shutdown timeout are closed, so that a slow
+ * client cannot hold the process.
  */
 export async function serveWorker(settings: Settings, options: { backgroundJobs: boolean }): Promise<void> {
-  const app = await buildServer(settings, { backgroundJobs: options.backgroundJobs });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings, { backgroundJobs: options.backgroundJobs });
+    // Load the places layer before taking requests, not on the first search.
+    gazetteer();
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    if (cluster.isWorker) {
+      const message: CannotStart = { cannotStart: startFailure(err) };
+      process.send!(message, () => process.exit(1));
+    } else {
+      pino({ level: settings.logLevel }, logOutput()).error({ reason: startFailure(err) }, 'could not start');
+      process.exit(1);
+    }
+    return;
+  }
   let closing = false;
   const stop = (why: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ why }, 'shutting down');
+    setTimeout(() => {
+      app.log.warn('requests still in flight at the shutdown timeout: closing their connections');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 2000).unref();
+    }, settings.shutdownMs).unref();
     app.close().then(
       () => process.exit(0),
       (err) => {
@@ -39,19 +75,9 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
   if (cluster.isWorker) process.on('disconnect', () => stop('the primary process ended'));
-
-  // Load the places layer before taking requests, not on the first search.
-  gazetteer();
-
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-    if (cluster.isPrimary) {
-      app.log.info(`Wandrix is serving ${settings.publicUrl}`);
-      tellParent(settings);
-    }
-  } catch (err) {
-    app.log.error({ err }, 'could not start');
-    process.exit(1);
+  if (cluster.isPrimary) {
+    app.log.info(`Wandrix is serving ${settings.publicUrl}`);
+    tellParent(settings);
   }
 }
 
@@ -59,17 +85,17 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
  * Runs `settings.workers` server processes on one port (`node:cluster`, connections handed out in
  * turn). The one-off start-up work happens here, once, before any worker starts: the settings
  * (with the token secret they may generate) and the database's migrations. One worker also runs
- * the periodic jobs; a worker that dies is replaced in the same part. A worker that stops before
- * it listens means the server cannot start (the port is taken, the database is broken): then all
- * stop, rather than restart forever.
+ * the periodic jobs. A worker that stops is replaced in the same part, after a back-off that grows
+ * while replacements keep stopping early: the primary never gives up while it can serve. Only a
+ * start that fails for good ends it: a worker that says it cannot start before any has served.
  */
 export async function servePrimary(settings: Settings): Promise<void> {
-  const log = pino({ level: settings.logLevel });
+  const log = pino({ level: settings.logLevel }, logOutput());
   try {
     const database = await openDatabase(settings);
     await database.close();
   } catch (err) {
-    log.error({ err }, 'could not start');
+    log.error({ reason: startFailure(err) }, 'could not start');
     process.exit(1);
   }
 
@@ -80,23 +106,36 @@ export async function servePrimary(settings: Settings): Promise<void> {
   const here = fileURLToPath(import.meta.url);
   cluster.setupPrimary({ exec: fileURLToPath(new URL(`./main${extname(here)}`, import.meta.url)) });
   const roles = new Map<Worker, 'jobs' | 'serve'>();
+  const forkedAt = new Map<Worker, number>();
+  const cannotStart = new Map<Worker, string>();
   const listening = new Set<Worker>();
+  let served = false;
+  let earlyStops = 0;
   let announced = false;
-  const fork = (role: 'jobs' | 'serve') => roles.set(cluster.fork({ [WORKER_ROLE]: role }), role);
+  const fork = (role: 'jobs' | 'serve') => {
+    const worker = cluster.fork({ [WORKER_ROLE]: role });
+    roles.set(worker, role);
+    forkedAt.set(worker, Date.now());
+    worker.on('message', (message: Partial<CannotStart>) => {
+      if (typeof message?.cannotStart === 'string') cannotStart.set(worker, message.cannotStart);
+    });
+  };
 
   let stopping: number | null = null;
   const stop = (code: number) => {
     if (stopping !== null) return;
     stopping = code;
     for (const worker of roles.keys()) worker.process.kill('SIGTERM');
+    // Past the workers' own shutdown timeout, with a little room for closing the database.
     setTimeout(() => {
       for (const worker of roles.keys()) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS).unref();
+    }, settings.shutdownMs + 5000).unref();
     if (roles.size === 0) process.exit(code);
   };
 
   cluster.on('listening', (worker) => {
     listening.add(worker);
+    served = true;
     if (!announced && listening.size === settings.workers) {
       announced = true;
       log.info(`Wandrix is serving ${settings.publicUrl} from ${settings.workers} processes`);
@@ -107,17 +146,30 @@ export async function servePrimary(settings: Settings): Promise<void> {
     const role = roles.get(worker) ?? 'serve';
     roles.delete(worker);
     const listened = listening.delete(worker);
+    const reason = cannotStart.get(worker);
+    cannotStart.delete(worker);
+    const lived = Date.now() - (forkedAt.get(worker) ?? 0);
+    forkedAt.delete(worker);
     if (stopping !== null) {
       if (roles.size === 0) process.exit(stopping);
       return;
     }
-    if (!listened) {
-      log.error({ pid: worker.process.pid, code, signal }, 'a server process stopped while starting');
+    if (reason !== undefined && !served) {
+      log.error({ reason }, 'could not start');
       stop(1);
       return;
     }
-    log.error({ pid: worker.process.pid, code, signal }, 'a server process stopped; starting another');
-    fork(role);
+    earlyStops = lived >= STEADY_MS ? 0 : earlyStops + 1;
+    const backoff = earlyStops === 0 ? 0 : Math.min(LONGEST_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (earlyStops - 1));
+    log.error(
+      { pid: worker.process.pid, code, signal, reason, restartInMs: backoff, serving: listening.size },
+      listened
+        ? 'a server process stopped; starting another'
+        : 'a server process stopped while starting; starting another',
+    );
+    setTimeout(() => {
+      if (stopping === null) fork(role);
+    }, backoff);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

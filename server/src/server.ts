@@ -1,7 +1,6 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { Agent } from 'node:https';
 import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
@@ -23,13 +22,17 @@ import { createDeps, type Deps } from './deps.js';
 import { API_PREFIX, mountEndpoints } from './http/api.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
+import { capConnections } from './http/connections.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
+import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
+import type { PushServices } from './push/public-address.js';
 import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
+import { logOutput } from './log-output.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -61,14 +64,22 @@ export interface BuildOptions {
   database?: Database;
   /** False in all but one of several processes over one data folder: periodic jobs run once. */
   backgroundJobs?: boolean;
-  /** How Web Push requests go out (tests reach a local push service with its own certificate). */
-  pushAgent?: Agent;
+  /** Where Web Push requests may go (tests reach a push service on this machine, with its own certificate). */
+  pushServices?: PushServices;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const secured = securedResponses(securityHeaders(settings));
   const app = Fastify({
-    http: { ServerResponse: secured.ServerResponse },
+    http: {
+      ServerResponse: secured.ServerResponse,
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the headers and request timeouts this often (every 30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, settings.timeouts.headersMs),
+    },
+    connectionTimeout: settings.timeouts.silenceMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    requestTimeout: settings.timeouts.requestMs,
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
@@ -80,12 +91,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: {
         req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logOutput(),
     },
   });
 
+  capConnections(app.server, settings.maxConnections, app.log);
+
   const database = options.database ?? (await openDatabase(settings));
-  const deps = createDeps(settings, database, options.pushAgent);
+  const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
   app.addHook('onReady', async () =>
     deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll: options.backgroundJobs ?? true }),
@@ -116,6 +129,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The app declares the form type but sends JSON text; both parse as JSON.
   const parseJson = (_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    if (nestsDeeperThan(body)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }));
     try {
       done(null, body === '' ? {} : JSON.parse(body));
     } catch {

@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The writes whose pace is limited per user and per address. */
-export type FairUseKind = 'comments' | 'posts' | 'likes' | 'uploads' | 'messages';
+export type FairUseKind =
+  'comments' | 'posts' | 'likes' | 'uploads' | 'messages' | 'follows' | 'chats' | 'members' | 'subscriptions';
 
 export interface Settings {
   readonly port: number;
@@ -22,6 +23,20 @@ export interface Settings {
   readonly mediaDir: string;
   readonly appDir: string;
   readonly bodyLimitBytes: number;
+  /**
+   * How long each phase of a connection may take: the request's headers, a silence while its body
+   * or its reply is under way, an idle kept-alive connection, and the whole request's arrival.
+   */
+  readonly timeouts: {
+    readonly headersMs: number;
+    readonly silenceMs: number;
+    readonly keepAliveMs: number;
+    readonly requestMs: number;
+  };
+  /** Open connections one server process keeps; past it the oldest idle ones are closed first. */
+  readonly maxConnections: number;
+  /** How long a shutdown may wait for the requests in flight before it closes their connections. */
+  readonly shutdownMs: number;
   readonly pictureLimitBytes: number;
   /** Pictures whose header claims more pixels are refused before they are decoded. */
   readonly picturePixelLimit: number;
@@ -34,8 +49,9 @@ export interface Settings {
   /** Accounts that one address may make per hour. */
   readonly signupLimit: number;
   /**
-   * Writes one user may make: comments, likes and chat messages per minute, posts and uploads per
-   * hour; one address may make five times as many.
+   * Writes one user may make: comments, likes, chat messages and follow toggles per minute; posts,
+   * uploads, chats created, members added and push subscriptions per hour. One address may make
+   * five times as many.
    */
   readonly fairUse: Readonly<Record<FairUseKind, number>>;
   readonly sessionDays: number;
@@ -175,6 +191,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const fbSecret = env.FACEBOOK_APP_SECRET ?? '';
   const workers = positiveWholeNumber(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
   const databasePoolSize = positiveWholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE);
+  const seconds = (name: string, fallback: number) => Math.round(positiveNumber(env, name, fallback) * 1000);
+  const timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', 10),
+    silenceMs: seconds('SILENCE_TIMEOUT_SECONDS', 30),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 120),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error('Setting HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS');
+  }
   const settings: Settings = {
     port,
     workers,
@@ -187,6 +213,9 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
     bodyLimitBytes: Math.round(positiveNumber(env, 'BODY_LIMIT_MB', 60) * 1024 * 1024),
+    timeouts: Object.freeze(timeouts),
+    maxConnections: positiveWholeNumber(env, 'MAX_CONNECTIONS', 5000),
+    shutdownMs: seconds('SHUTDOWN_TIMEOUT_SECONDS', 10),
     pictureLimitBytes: Math.round(positiveNumber(env, 'PICTURE_LIMIT_MB', 15) * 1024 * 1024),
     picturePixelLimit: Math.round(positiveNumber(env, 'PICTURE_PIXEL_LIMIT_MP', 40) * 1_000_000),
     postPhotoLimit: Math.floor(positiveNumber(env, 'POST_PHOTO_LIMIT', 10)),
@@ -198,6 +227,10 @@ export function loadSettings(env: Env = process.env): Settings {
       messages: Math.floor(positiveNumber(env, 'MESSAGE_LIMIT', 60)),
       posts: Math.floor(positiveNumber(env, 'POST_LIMIT', 60)),
       uploads: Math.floor(positiveNumber(env, 'UPLOAD_LIMIT', 300)),
+      follows: Math.floor(positiveNumber(env, 'FOLLOW_LIMIT', 30)),
+      chats: Math.floor(positiveNumber(env, 'CHAT_LIMIT', 30)),
+      members: Math.floor(positiveNumber(env, 'MEMBER_LIMIT', 60)),
+      subscriptions: Math.floor(positiveNumber(env, 'PUSH_SUBSCRIBE_LIMIT', 20)),
     }),
     sessionDays: positiveNumber(env, 'SESSION_DAYS', 180),
     tokenSecret: tokenSecret(env, dataDir),

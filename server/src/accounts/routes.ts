@@ -1,3 +1,4 @@
+import { callerAddress } from '../http/caller-address.js';
 import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
 import { RESET_SENT, requestPasswordReset } from './reset.js';
 import { endSession } from './sessions.js';
@@ -5,17 +6,19 @@ import { changePassword, login, signup } from './service.js';
 import { socialSignup } from './social.js';
 
 export const accountEndpoints = [
-  publicEndpoint('signup', async (body, { deps, request }) => ({ message: await signup(deps, body, request.ip) })),
+  publicEndpoint('signup', async (body, { deps, request }) => ({
+    message: await signup(deps, body, callerAddress(request.ip)),
+  })),
   publicEndpoint('login', async (body, { deps, request }) => ({
     message: 'Login successful',
-    data: await login(deps, body, request.ip),
+    data: await login(deps, body, callerAddress(request.ip)),
   })),
   publicEndpoint('social_signup', async (body, { deps }) => ({
     message: 'Login successful',
     data: await socialSignup(deps, body),
   })),
   publicEndpoint('forgot_password', async (body, { deps, log, request }) => {
-    await requestPasswordReset(deps, body.email, request.ip, log);
+    await requestPasswordReset(deps, body.email, callerAddress(request.ip), log);
     return { message: RESET_SENT };
   }),
   endpoint('change_password', async (body, ctx) => {

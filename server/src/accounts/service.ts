@@ -61,7 +61,10 @@ export async function signIn(deps: Deps, user: UserRow, fcmToken: string | undef
   }
   const session = await createSession(deps.db, deps.settings, user.id);
   const subscription = parseSubscription(fcmToken);
-  if (subscription) await saveSubscription(deps.db, user.id, session.sessionId, subscription);
+  // One that leads to no push service on the internet is not kept; the sign-in goes on.
+  if (subscription && (await deps.pushServices.allows(subscription.endpoint))) {
+    await saveSubscription(deps.db, user.id, session.sessionId, subscription);
+  }
   return sessionUser(deps.settings, user, session);
 }
 

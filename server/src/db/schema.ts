@@ -194,6 +194,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created_at: Time;
+  /** Pushes that failed in a row since the last that went through. */
+  failures: Generated<number>;
 }
 
 export interface DB extends TreeTables {

@@ -3,11 +3,14 @@ import { FRIEND_COLUMNS, friendEntry } from '../accounts/users.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
+import { throttle } from '../http/throttle.js';
 import { NO_SUCH_USER } from '../profiles/service.js';
 import { nameOf, notify } from '../notifications/service.js';
 import type { Pushes } from '../push/outbox.js';
 
 export const SELF_FOLLOW = 'You cannot follow yourself';
+/** A follow is announced once an hour at most: following, leaving and following again says nothing new. */
+const FOLLOW_NOTICE = throttle('follow-notice', 1, 60 * 60_000);
 
 async function mustExist(deps: Deps, userId: number): Promise<void> {
   const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
@@ -39,6 +42,7 @@ export async function toggleFollow(
 ): Promise<boolean> {
   if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
   await mustExist(deps, followingId);
+  const announce = (await deps.limits.reserve([[FOLLOW_NOTICE, `${followerId}>${followingId}`]])) !== null;
   const follows = await deps.db.transaction().execute(async (trx) => {
     const removed = await trx
       .deleteFrom('follows')
@@ -51,6 +55,7 @@ export async function toggleFollow(
       .values({ follower_id: followerId, following_id: followingId, created_at: now() })
       .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
       .execute();
+    if (!announce) return true;
     const name = await nameOf(trx, followerId);
     await notify(
       deps.tree.within(trx),

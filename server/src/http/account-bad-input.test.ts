@@ -113,9 +113,9 @@ const cases: Case[] = [
   ],
   ['an empty request', 'change_password', () => ({}), 'Old password is required'],
   ['a null address', 'forgot_password', () => ({ email: null }), 'Email is required'],
-  // Megabyte texts
-  ['a megabyte bio', 'profile_update', () => profile({ user_bio: MB }), 'Bio is too long'],
-  // Calls that need no session take only small bodies: their texts are long at ten kilobytes.
+  // Megabyte texts go only to the calls that carry pictures; the others take only small bodies,
+  // where their texts are long at ten kilobytes.
+  ['a long bio', 'profile_update', () => profile({ user_bio: TEN_KB }), 'Bio is too long'],
   ['a long address', 'forgot_password', () => ({ email: TEN_KB }), 'Email is too long'],
   ['a long password', 'login', () => ({ username: 'someone', password: TEN_KB, fcmToken: '' }), 'Password is too long'],
   ['a megabyte picture text', 'file_upload', () => ({ media: MB }), 'The picture must be a JPEG data URL'],

@@ -4,6 +4,7 @@ import { keptSessionForToken, sessionForToken, type Session } from '../accounts/
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
+import { callerAddress } from './caller-address.js';
 import { envelopeBytes } from './json-text.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { Refusal } from './refusal.js';
@@ -12,13 +13,17 @@ import { TOO_FAST } from './throttle.js';
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
 
-/** The calls made before a sign-in carry a few short texts; nothing a stranger sends needs more. */
-export const PUBLIC_BODY_LIMIT = 16 * 1024;
+/**
+ * Every call but those that carry pictures or a long caption sends a few short texts: a larger
+ * body, counted after inflation, is refused as it arrives, before it costs memory.
+ */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+const LARGE_BODY_ENDPOINTS: ReadonlySet<string> = new Set(['post_create', 'post_edit', 'file_upload', 'add_bucket']);
 
 /**
  * Mounts every endpoint as `POST /api_mobile/api/<name>`: check the session, read and validate the
  * body, call the service. The session is checked before the body is read, so that a large body
- * costs only a session holder's memory; calls that need no session take only small bodies.
+ * costs only a session holder's memory; only the calls that carry pictures take large bodies.
  */
 export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
@@ -36,7 +41,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       const version = now ?? (await deps.database.dataVersion.fresh());
       const session = await sessionForToken(deps.database, deps.settings, token, version);
       // Counted as the call arrives, before its body costs anything.
-      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, request.ip))) {
+      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, callerAddress(request.ip)))) {
         throw new Refusal(TOO_FAST);
       }
       const refusal = admit(request, session, version);
@@ -45,7 +50,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
     app.post(
       API_PREFIX + ep.name,
       {
-        ...(ep.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
+        ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? {} : { bodyLimit: SMALL_BODY_LIMIT }),
         ...pushes,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;

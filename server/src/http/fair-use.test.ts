@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost, photo, postBody } from '../posts/fixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -8,17 +9,48 @@ let server: TestServer;
 let author: TestUser;
 let post: number;
 beforeAll(async () => {
-  server = await startTestServer({
-    COMMENT_LIMIT: '3',
-    LIKE_LIMIT: '2',
-    UPLOAD_LIMIT: '2',
-    POST_LIMIT: '1',
-    MESSAGE_LIMIT: '2',
-  });
+  server = await startTestServer(
+    {
+      COMMENT_LIMIT: '3',
+      LIKE_LIMIT: '2',
+      UPLOAD_LIMIT: '2',
+      POST_LIMIT: '1',
+      MESSAGE_LIMIT: '2',
+      FOLLOW_LIMIT: '2',
+      CHAT_LIMIT: '2',
+      MEMBER_LIMIT: '2',
+      PUSH_SUBSCRIBE_LIMIT: '2',
+    },
+    // Subscriptions to this machine, which nothing here pushes to.
+    { pushServices: { agent: new Agent(), allows: async () => true } },
+  );
   author = await server.user('author');
   post = await createPost(server, author);
 });
 afterAll(() => server.close());
+
+/** A group of the user's own, made once, to add members to. */
+const groups = new Map<number, Promise<number>>();
+const groupOf = (u: TestUser) => {
+  if (!groups.has(u.id)) {
+    const made = server.call(
+      'chat_create',
+      { user_id: u.id, members: [author.id, u.id], type: 'Group', groupname: 'g' },
+      u.token,
+    );
+    groups.set(
+      u.id,
+      made.then((r) => r.data),
+    );
+  }
+  return groups.get(u.id)!;
+};
+const subscription = (n: number) =>
+  JSON.stringify({
+    endpoint: `https://127.0.0.1:9/push/${n}`,
+    keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+  });
+let subscriptions = 0;
 
 const count = async (table: 'comments' | 'likes' | 'pictures' | 'posts', userId: number) =>
   (await server.app.deps.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).length;
@@ -34,6 +66,20 @@ describe('fair use', () => {
     ['post_like', 2, 'likes', (u: TestUser) => ({ user_id: u.id, like_type: 'post', parent_id: post })],
     ['file_upload', 2, 'pictures', async () => ({ media: await photo() })],
     ['post_create', 1, 'posts', (u: TestUser) => postBody(u)],
+    ['follow_unfollow', 2, null, (u: TestUser) => ({ follower_user_id: u.id, following_user_id: author.id })],
+    [
+      'chat_create',
+      2,
+      null,
+      (u: TestUser) => ({ user_id: u.id, members: [author.id, u.id], type: 'Group', groupname: 'trip' }),
+    ],
+    [
+      'add_member',
+      2,
+      null,
+      async (u: TestUser) => ({ user_id: String(u.id), groupId: await groupOf(u), memberId: [author.id, u.id] }),
+    ],
+    ['push_subscribe', 2, null, (u: TestUser) => ({ user_id: u.id, subscription: subscription(++subscriptions) })],
   ] as const)('lets a burst of %s through up to its limit of %i, and no further', async (name, limit, table, body) => {
     const user = await server.user('eager');
     const replies = await Promise.all(
@@ -44,8 +90,8 @@ describe('fair use', () => {
       { status: false, message: TOO_FAST },
       { status: false, message: TOO_FAST },
     ]);
-    // Likes are toggles, whose count depends on how the two taken met; the others are rows.
-    if (table !== 'likes') expect(await count(table, user.id)).toBe(limit);
+    // Likes and follows are toggles, whose count depends on how the calls taken met.
+    if (table && table !== 'likes') expect(await count(table, user.id)).toBe(limit);
     // Somebody else writes on.
     const other = await server.user('calm');
     expect((await server.call(name, await body(other), other.token)).status).toBe(true);

@@ -10,6 +10,10 @@ const WINDOWS: Record<FairUseKind, number> = {
   messages: MINUTE,
   posts: 60 * MINUTE,
   uploads: 60 * MINUTE,
+  follows: MINUTE,
+  chats: 60 * MINUTE,
+  members: 60 * MINUTE,
+  subscriptions: 60 * MINUTE,
 };
 /** One address may stand for several people (a family, a hostel): it gets five times one person's pace. */
 const PER_ADDRESS = 5;
@@ -21,6 +25,10 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
   post_like: 'likes',
   file_upload: 'uploads',
   add_bucket: 'uploads',
+  follow_unfollow: 'follows',
+  chat_create: 'chats',
+  add_member: 'members',
+  push_subscribe: 'subscriptions',
 };
 
 /** Writes per user and per address, so that nobody can flood the others or the server. */

@@ -46,6 +46,21 @@ describe('notifications of follows, likes, comments and tags', () => {
     expect(await notices(maya)).toEqual([]);
   });
 
+  it('announce a follow once however often it is toggled within the hour, and only the follow of the one toggling', async () => {
+    const { maya, leo } = await pair();
+    const ivy = await server.user('Ivy');
+    const toggle = (by: TestUser) =>
+      server.call('follow_unfollow', { follower_user_id: by.id, following_user_id: leo.id }, by.token);
+    for (let i = 0; i < 9; i++) expect((await toggle(maya)).status).toBe(true);
+    await toggle(ivy);
+    expect(await notices(leo)).toEqual([
+      { type: 'profile', referenceID: maya.id, owner: maya.id, content: 'Maya started following you' },
+      { type: 'profile', referenceID: ivy.id, owner: ivy.id, content: 'Ivy started following you' },
+    ]);
+    const followsLeo = await server.call('get_followers', { user_id: leo.id }, leo.token);
+    expect(followsLeo.data.map((f: { id: number }) => f.id).sort()).toEqual([maya.id, ivy.id].sort());
+  });
+
   it('tell each tagged friend of a new post, never its author', async () => {
     const { maya, leo } = await pair();
     const ivy = await server.user('Ivy');

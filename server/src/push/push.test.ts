@@ -10,6 +10,7 @@ import { createPost } from '../posts/fixtures.js';
 import { loadSettings, newVapidKeys } from '../settings.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { browserSubscription, startPushService } from './push-service.fixture.js';
+import { FAILURES_TO_DROP, SUBSCRIPTIONS_PER_USER } from './subscriptions.js';
 
 const run = async (file: string, args: string[]) => (await promisify(execFile)(file, args)).stdout;
 
@@ -17,7 +18,7 @@ let server: TestServer;
 let service: Awaited<ReturnType<typeof startPushService>>;
 beforeAll(async () => {
   service = await startPushService();
-  server = await startTestServer({}, { pushAgent: service.agent });
+  server = await startTestServer({}, { pushServices: { agent: service.agent, allows: async () => true } });
 });
 afterAll(async () => {
   await server.close();
@@ -152,6 +153,41 @@ describe('subscriptions', () => {
     await settle();
     const mine = (await subscriptions()).filter((s) => s.user_id === leo.user.id);
     expect(mine).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('a push service that keeps failing: the subscription ends after five failed pushes in a row', async () => {
+    const leo = await subscribedUser('Leo');
+    const maya = await server.user('Maya');
+    service.answer(leo.path, 503);
+    for (let i = 0; i < FAILURES_TO_DROP; i++) {
+      const start = service.received.length;
+      await like(maya, await createPost(server, leo.user));
+      await service.until(start + 1);
+      await settle();
+      const mine = (await subscriptions()).filter((s) => s.user_id === leo.user.id);
+      expect(mine).toHaveLength(i < FAILURES_TO_DROP - 1 ? 1 : 0);
+    }
+  });
+
+  it('one per session, and only the newest few of a user', async () => {
+    const leo = await server.user('Leo');
+    const subscribe = (token: string, path: string) =>
+      server.call(
+        'push_subscribe',
+        { user_id: leo.id, subscription: JSON.stringify(browserSubscription(`${service.origin}${path}`).json) },
+        token,
+      );
+    for (let i = 0; i < 12; i++) expect((await subscribe(leo.token, `/same-session/${i}`)).status).toBe(true);
+    const mine = async () => (await subscriptions()).filter((s) => s.user_id === leo.id).map((s) => s.endpoint);
+    expect(await mine()).toEqual([`${service.origin}/same-session/11`]);
+
+    for (let i = 0; i < SUBSCRIPTIONS_PER_USER + 2; i++) {
+      const login = await server.call('login', { username: leo.username, password: leo.password, fcmToken: '' });
+      expect((await subscribe(login.data.api_token, `/session/${i}`)).status).toBe(true);
+    }
+    expect((await mine()).sort()).toEqual(
+      Array.from({ length: SUBSCRIPTIONS_PER_USER }, (_, i) => `${service.origin}/session/${i + 2}`).sort(),
+    );
   });
 
   it('end with the sign-out, whose token then stops working', async () => {

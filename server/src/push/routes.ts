@@ -3,13 +3,16 @@ import { Refusal } from '../http/refusal.js';
 import { parseSubscription, saveSubscription } from './subscriptions.js';
 
 export const NOT_A_SUBSCRIPTION = 'This is not a push subscription';
+export const NOT_A_PUSH_SERVICE = 'Notifications can only go through a push service on the internet';
 
 export const pushEndpoints = [
   publicEndpoint('push_key', async (_body, { deps }) => ({ data: deps.settings.push.publicKey })),
   endpoint('push_subscribe', async (body, ctx) => {
+    const userId = actingAs(ctx, body.user_id);
     const subscription = parseSubscription(body.subscription);
     if (!subscription) throw new Refusal(NOT_A_SUBSCRIPTION);
-    await saveSubscription(ctx.deps.db, actingAs(ctx, body.user_id), ctx.sessionId, subscription);
+    if (!(await ctx.deps.pushServices.allows(subscription.endpoint))) throw new Refusal(NOT_A_PUSH_SERVICE);
+    await saveSubscription(ctx.deps.db, userId, ctx.sessionId, subscription);
     return { message: 'Notifications are on' };
   }),
 ];

@@ -2,7 +2,7 @@ import type { NotificationItem } from '@wandrix/contract';
 import { sendNotification, WebPushError } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.js';
-import { dropSubscription, subscriptionsOf } from './subscriptions.js';
+import { countFailure, countSuccess, dropSubscription, subscriptionsOf } from './subscriptions.js';
 
 /** One notification as a push tells it. */
 export interface PushNotice {
@@ -38,7 +38,10 @@ export function pushPayload(notice: PushNotice): string {
   });
 }
 
-/** Sends each notice to every browser its person subscribed; subscriptions the push service disowns are dropped. */
+/**
+ * Sends each notice to every browser its person subscribed; subscriptions the push service disowns,
+ * that keep failing or that no longer lead to a public address are dropped.
+ */
 export async function sendPushes(deps: Deps, notices: readonly PushNotice[], log: FastifyBaseLogger): Promise<void> {
   const userIds = [...new Set(notices.map((n) => n.to))];
   const subscriptions = await subscriptionsOf(deps.db, userIds);
@@ -48,20 +51,24 @@ export async function sendPushes(deps: Deps, notices: readonly PushNotice[], log
     vapidDetails: { subject: push.subject, publicKey: push.publicKey, privateKey: push.privateKey },
     TTL: TTL_SECONDS,
     timeout: TIMEOUT_MS,
-    ...(deps.pushAgent ? { agent: deps.pushAgent } : {}),
+    agent: deps.pushServices.agent,
   };
   const sends = notices.flatMap((notice) =>
     subscriptions
       .filter((s) => s.user_id === notice.to)
       .map(async (s) => {
         const subscription = { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } };
+        // A name that led to a push service when it was subscribed may lead elsewhere now.
+        if (!(await deps.pushServices.allows(s.endpoint))) return dropSubscription(deps.db, s.endpoint);
         try {
           await sendNotification(subscription, pushPayload(notice), options);
+          if (s.failures > 0) await countSuccess(deps.db, s.endpoint);
         } catch (error) {
           if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
             await dropSubscription(deps.db, s.endpoint);
             return;
           }
+          await countFailure(deps.db, s.endpoint, s.failures);
           // The endpoint names the browser: only the answer is logged.
           const status = error instanceof WebPushError ? error.statusCode : undefined;
           log.warn({ status, message: status ? undefined : (error as Error).message }, 'push not delivered');

@@ -40,7 +40,16 @@ export function parseSubscription(text: string | undefined): WebPushSubscription
   return { endpoint, keys: { p256dh, auth } };
 }
 
-/** Keeps the subscription for this session; a browser's endpoint moves to whoever signed in last. */
+/** A person rarely uses more browsers than this; only their newest subscriptions are kept. */
+export const SUBSCRIPTIONS_PER_USER = 10;
+/** Pushes that fail this many times in a row (an endpoint that never answers) end the subscription. */
+export const FAILURES_TO_DROP = 5;
+
+/**
+ * Keeps the subscription for this session, the one a browser has: a new one from the same session
+ * replaces the old, a browser's endpoint moves to whoever signed in last, and only the user's
+ * newest few are kept.
+ */
 export async function saveSubscription(
   db: Kysely<DB>,
   userId: number,
@@ -54,26 +63,44 @@ export async function saveSubscription(
     p256dh: subscription.keys.p256dh,
     auth: subscription.keys.auth,
     created_at: now(),
+    failures: 0,
   };
-  await db
-    .insertInto('push_subscriptions')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('endpoint').doUpdateSet({
-        user_id: row.user_id,
-        session_id: row.session_id,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        created_at: row.created_at,
-      }),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('session_id', '=', sessionId)
+      .where('endpoint', '!=', row.endpoint)
+      .execute();
+    await trx
+      .insertInto('push_subscriptions')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({
+          user_id: row.user_id,
+          session_id: row.session_id,
+          p256dh: row.p256dh,
+          auth: row.auth,
+          created_at: row.created_at,
+          failures: 0,
+        }),
+      )
+      .execute();
+    const newestFirst = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const stale = newestFirst.slice(SUBSCRIPTIONS_PER_USER).map((r) => r.id);
+    if (stale.length) await trx.deleteFrom('push_subscriptions').where('id', 'in', stale).execute();
+  });
 }
 
 export function subscriptionsOf(db: Kysely<DB>, userIds: readonly number[]) {
   return db
     .selectFrom('push_subscriptions')
-    .select(['user_id', 'endpoint', 'p256dh', 'auth'])
+    .select(['user_id', 'endpoint', 'p256dh', 'auth', 'failures'])
     .where('user_id', 'in', userIds)
     .execute();
 }
@@ -81,4 +108,19 @@ export function subscriptionsOf(db: Kysely<DB>, userIds: readonly number[]) {
 /** The push service says the subscription is gone for good. */
 export async function dropSubscription(db: Kysely<DB>, endpoint: string): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+}
+
+/** Counts a failed push; the subscription ends after too many in a row. */
+export async function countFailure(db: Kysely<DB>, endpoint: string, failures: number): Promise<void> {
+  if (failures + 1 >= FAILURES_TO_DROP) return dropSubscription(db, endpoint);
+  await db
+    .updateTable('push_subscriptions')
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .where('endpoint', '=', endpoint)
+    .execute();
+}
+
+/** A push went through: the failures before it no longer count. */
+export async function countSuccess(db: Kysely<DB>, endpoint: string): Promise<void> {
+  await db.updateTable('push_subscriptions').set({ failures: 0 }).where('endpoint', '=', endpoint).execute();
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
 import type { Deps } from '../deps.js';
+import { callerAddress } from '../http/caller-address.js';
+import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
@@ -41,6 +43,7 @@ export function pathOfUrl(url: string): Segments {
 
 function parseBody(body: unknown): unknown {
   if (typeof body !== 'string' || body.trim() === '') throw badRequest('The request has no JSON body');
+  if (nestsDeeperThan(body)) throw badRequest(TOO_DEEP);
   try {
     return JSON.parse(body);
   } catch {
@@ -309,7 +312,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       path.length === 3 &&
       path[0] === 'chats' &&
       path[2] === 'messages' &&
-      !(await deps.fairUse.take('messages', uid, request.ip))
+      !(await deps.fairUse.take('messages', uid, callerAddress(request.ip)))
     ) {
       throw new TreeError(429, TOO_FAST);
     }

@@ -41,7 +41,7 @@ let counter = 0;
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'pushAgent'> = {},
+  options: Pick<BuildOptions, 'pushServices'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
@@ -79,7 +79,7 @@ export function startSecondServer(first: TestServer): Promise<TestServer> {
 async function serverOn(
   settings: Settings,
   schema: string | undefined,
-  options: Pick<BuildOptions, 'pushAgent' | 'backgroundJobs'>,
+  options: Pick<BuildOptions, 'pushServices' | 'backgroundJobs'>,
   cleanUp: () => void,
 ): Promise<TestServer> {
   const database = await openDatabase(settings, schema ? { schema } : {});

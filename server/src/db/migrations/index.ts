@@ -7,8 +7,9 @@ import { chats } from './004_chats.js';
 import { feedItems } from './005_feed_items.js';
 import { pushSubscriptions } from './007_push_subscriptions.js';
 import { sharedLimits } from './008_shared_limits.js';
-import { fanOutQueue } from './009_fan_out_queue.js';
 import { mapCells } from './009_map_cells.js';
+import { fanOutQueue } from './010_fan_out_queue.js';
+import { pushFailures } from './011_push_failures.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,7 +21,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '005_feed_items': feedItems(dialect),
     '007_push_subscriptions': pushSubscriptions(dialect),
     '008_shared_limits': sharedLimits(),
-    '009_fan_out_queue': fanOutQueue(dialect),
     '009_map_cells': mapCells(dialect),
+    '010_fan_out_queue': fanOutQueue(dialect),
+    '011_push_failures': pushFailures(),
   };
 }
