@@ -7,10 +7,10 @@ import { CropperComponent } from './cropper.component';
 
 const PHOTOS = ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB', 'data:image/jpeg;base64,CCCC'];
 
-async function open(photos = [...PHOTOS]) {
+async function open(photos = [...PHOTOS], extra: Record<string, unknown> = {}) {
   const t = setupPageTest();
   signIn();
-  const screen = await renderPage(CropImagePage, { imagesSelected: photos, fromoption: 'homePageGallery' });
+  const screen = await renderPage(CropImagePage, { imagesSelected: photos, fromoption: 'homePageGallery', ...extra });
   const cropper = screen.fixture.debugElement.query(By.directive(CropperComponent))
     .componentInstance as CropperComponent;
   const calls: unknown[][] = [];
@@ -95,6 +95,21 @@ describe('CropImagePage', () => {
       { backdropDismiss: true },
     ]);
     expect(composer.params?.['imagesSelected']).toBe(s.photos);
+  });
+
+  it('"Crop" hands what the composer before held to the next one', async () => {
+    const draft = {
+      caption: 'Sunday market',
+      taggedFriends: [],
+      location: 'Porto, Portugal',
+      latitude: 41.1,
+      longitude: -8.6,
+    };
+    const s = await open([...PHOTOS], { draft });
+    vi.spyOn(s.cropper, 'croppedJpeg').mockReturnValue('data:image/jpeg;base64,CROPPED');
+    s.screen.tap('Crop');
+    await s.screen.settle();
+    expect(s.nav.modals[0].params?.['draft']).toBe(draft);
   });
 
   it('"Crop" does nothing while the photo is still loading', async () => {

@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowDown, arrowForward, arrowUp, remove } from 'ionicons/icons';
 import { NavigationService } from '../../providers/navigation';
+import type { PostDraft } from '../post-home/share-post/post-draft';
 import { CropperComponent, type CropperOptions } from './cropper.component';
 
 /** Crops the newest photo of a post in progress to 16:9, then hands the list to the composer. */
@@ -24,6 +25,8 @@ export class CropImagePage implements OnInit {
 
   readonly imagesSelected = input.required<string[]>();
   readonly fromoption = input<string>();
+  /** What the composer that added the photo held; handed on to the next one. */
+  readonly draft = input<PostDraft>();
 
   myImage: string[] = [];
   img = '';
@@ -88,7 +91,7 @@ export class CropImagePage implements OnInit {
     await this.nav.dismiss();
     await this.nav.openModal(
       'sharePost',
-      { imagesSelected: this.myImage, fromoption: 'homePageGallery' },
+      { imagesSelected: this.myImage, fromoption: 'homePageGallery', ...(this.draft() ? { draft: this.draft() } : {}) },
       { backdropDismiss: true },
     );
   }

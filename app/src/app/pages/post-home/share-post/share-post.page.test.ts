@@ -94,6 +94,20 @@ describe('SharePostPage', () => {
       expect(s.backend.sent('post_create')).toEqual([]);
     });
 
+    it.each([
+      { parts: { subLocality: '' }, line: 'Paris, Île-de-France, France' },
+      { parts: { subLocality: '', administrativeArea: ' ' }, line: 'Paris, France' },
+      { parts: { administrativeArea: '', countryName: '' }, line: 'Montmartre, Paris' },
+    ])('builds the place line from the parts the address has: "$line"', async ({ parts, line }) => {
+      const s = await open(
+        (t) => (t.places.reverseAnswer = () => ({ ...PARIS, results: [{ ...PARIS.results[0], ...parts }] })),
+      );
+      expect(s.screen.element.querySelector('.place')?.textContent).toBe(line);
+      s.backend.reply('post_create', { status: true, message: '' });
+      await s.tapShare();
+      expect(body(s)?.['location']).toBe(line);
+    });
+
     it('takes no photos from an opener other than the crop screen', async () => {
       const t = setupPageTest();
       signIn();
@@ -321,8 +335,52 @@ describe('SharePostPage', () => {
       ]);
       expect(s.nav.dismissals).toHaveLength(1);
       expect(s.nav.modals.map((m) => [m.page, m.options])).toEqual([['cropImage', { backdropDismiss: true }]]);
-      expect(s.nav.modals[0].params).toEqual({ imagesSelected: s.photos, fromoption: 'homePageGallery' });
+      expect(s.nav.modals[0].params).toMatchObject({ imagesSelected: s.photos, fromoption: 'homePageGallery' });
       expect(s.nav.modals[0].params?.['imagesSelected']).toBe(s.photos);
+    });
+
+    it('carries the caption, the tags, the categories and the place to the next composer', async () => {
+      const s = await open();
+      s.screen.type('Write a caption...', 'Sunday market');
+      s.rows()[1].click();
+      await s.screen.settle();
+      await s.answerPicker('custom-user-events', [friend(31, 'bob', 'Bob'), friend(32, 'cy', 'Cy')]);
+      s.rows()[0].click();
+      await s.screen.settle();
+      await s.answerPicker('custom-user-events2', 'Porto, Portugal', 41.1579, -8.6291, 'Porto', 'Norte');
+      s.screen.element
+        .querySelector('ion-select')
+        ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: [5] } }));
+      s.camera.next = 'Q0NDQw==';
+      s.screen.tap('Add photo');
+      await s.screen.settle();
+      const draft: unknown = s.nav.modals.at(-1)?.params?.['draft'];
+      expect(draft).toBeDefined();
+
+      // The crop screen hands the draft on to the next composer, which starts from it.
+      const reversed = s.places.calls.length;
+      s.backend.reply('post_create', { status: true, message: '' });
+      const next = await renderPage(SharePostPage, { imagesSelected: s.photos, fromoption: 'homePageGallery', draft });
+      next.page.ionViewWillEnter();
+      await next.settle();
+      expect(next.element.querySelector('.place')?.textContent).toBe('Porto, Portugal');
+      expect(next.element.querySelector('.tag-count')?.textContent).toBe('2 People');
+      expect(next.element.querySelector('ion-input')?.value).toBe('Sunday market');
+      expect(next.element.querySelector('ion-select')?.value).toEqual([5]);
+      expect(s.places.calls).toHaveLength(reversed);
+      next.tap('Share');
+      await next.settle();
+      expect(body(s)).toMatchObject({
+        about_post: 'Sunday market',
+        location: 'Porto, Portugal',
+        latitude: 41.1579,
+        longitude: -8.6291,
+        city: 'Porto',
+        friends: [31, 32],
+        location_city2: 'Norte',
+        post_category_id: ['5'],
+        media: [{ media_type: 'image', media_url: s.photos }],
+      });
     });
 
     it('changes nothing when the pick is cancelled', async () => {

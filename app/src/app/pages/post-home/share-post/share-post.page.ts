@@ -25,8 +25,10 @@ import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { FRIENDS_TAGGED, openPicker, pickPostPlace } from '../../../shared/picker';
+import type { PostDraft } from './post-draft';
 
 const FROM_GALLERY = 'homePageGallery';
+const NO_PLACE = 'Add Location';
 
 /** The last step of a new post: caption, place, tags, categories and photos, then "Share". */
 @Component({
@@ -62,10 +64,12 @@ export class SharePostPage implements OnInit {
 
   readonly imagesSelected = input<string[]>([]);
   readonly fromoption = input<string>();
+  /** What the composer before this one held, when "+" added a photo. */
+  readonly draft = input<PostDraft>();
 
   multipleImages: string[] = [];
   postCaption = '';
-  location = 'Add Location';
+  location = NO_PLACE;
   latitude = 0;
   longitude = 0;
   city?: string;
@@ -75,6 +79,8 @@ export class SharePostPage implements OnInit {
   tagCount = '';
   categorieslist: PostCategory[] = [];
   categoryid?: string[];
+  /** The categories the select starts with: those of the draft. */
+  initialCategories?: number[];
 
   constructor() {
     addIcons({ arrowBack, location, pricetag, closeCircle, add });
@@ -84,7 +90,9 @@ export class SharePostPage implements OnInit {
   ngOnInit(): void {
     // The crop screen's list itself, so that every screen of the road works on the same photos.
     if (this.fromoption() === FROM_GALLERY) this.multipleImages = this.imagesSelected();
-    void this.locate();
+    const draft = this.draft();
+    if (draft) this.takeDraft(draft);
+    if (this.location === NO_PLACE) void this.locate();
   }
 
   ionViewWillEnter(): void {
@@ -138,13 +146,15 @@ export class SharePostPage implements OnInit {
       this.nav,
       this.events,
       FRIENDS_TAGGED,
-      (friends: FriendEntry[]) => {
-        this.taggedFriends = friends;
-        this.taggedFriendID = friends.map((f) => f.id);
-        this.tagCount = friends.length === 1 ? friends[0].first_name : `${friends.length} People`;
-      },
+      (friends: FriendEntry[]) => this.tag(friends),
       'tagFriends',
     );
+  }
+
+  private tag(friends: FriendEntry[]): void {
+    this.taggedFriends = friends;
+    this.taggedFriendID = friends.map((f) => f.id);
+    this.tagCount = friends.length === 1 ? friends[0].first_name : `${friends.length} People`;
   }
 
   async addOtherImage(): Promise<void> {
@@ -155,13 +165,40 @@ export class SharePostPage implements OnInit {
       return;
     }
     this.multipleImages.push(`data:image/jpeg;base64,${base64}`);
-    // The crop screen opens a new composer with the whole list; this one ends here.
+    // The crop screen opens a new composer with the whole list and what was entered here; this one ends here.
     await this.nav.dismiss();
     await this.nav.openModal(
       'cropImage',
-      { imagesSelected: this.multipleImages, fromoption: FROM_GALLERY },
+      { imagesSelected: this.multipleImages, fromoption: FROM_GALLERY, draft: this.asDraft() },
       { backdropDismiss: true },
     );
+  }
+
+  private asDraft(): PostDraft {
+    return {
+      caption: this.postCaption,
+      taggedFriends: this.taggedFriends,
+      ...(this.categoryid !== undefined ? { categoryIds: this.categoryid } : {}),
+      location: this.location,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      city: this.city,
+      city2: this.city2,
+    };
+  }
+
+  private takeDraft(draft: PostDraft): void {
+    this.postCaption = draft.caption;
+    if (draft.taggedFriends.length > 0) this.tag(draft.taggedFriends);
+    if (draft.categoryIds !== undefined) {
+      this.categoryid = draft.categoryIds;
+      this.initialCategories = draft.categoryIds.map(Number);
+    }
+    this.location = draft.location;
+    this.latitude = Number(draft.latitude);
+    this.longitude = Number(draft.longitude);
+    this.city = draft.city;
+    this.city2 = draft.city2;
   }
 
   /** The `post_create` record; fields that were never set are left out. */
@@ -189,8 +226,10 @@ export class SharePostPage implements OnInit {
       const answer = await this.places.reverse(position.latitude, position.longitude);
       const first = answer.status === 'OK' ? answer.results[0] : undefined;
       if (first) {
+        // A part the address lacks is left out, not shown as an empty one (", Paris, …").
         this.location = [first.subLocality, first.subAdministrativeArea, first.administrativeArea, first.countryName]
-          .map((part) => part ?? '')
+          .map((part) => part?.trim() ?? '')
+          .filter((part) => part !== '')
           .join(', ');
         this.latitude = position.latitude;
         this.longitude = position.longitude;

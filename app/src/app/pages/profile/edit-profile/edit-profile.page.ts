@@ -25,10 +25,8 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
+import { endsInEmailAddress } from '../../../shared/email-address';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
-
-/** Anything may come first; the text must end in an address with a lower-case top-level part of two to four letters. */
-const EMAIL_PATTERN = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[a-z]{2,4}$/;
 
 type ProfileRecord = Partial<UserProfile> | Partial<SessionUser>;
 
@@ -193,7 +191,7 @@ export class EditProfilePage implements OnInit {
       void this.feedback.toast('Please fill all fields');
       return;
     }
-    if (!EMAIL_PATTERN.test(form.email ?? '')) {
+    if (!endsInEmailAddress(form.email ?? '')) {
       void this.feedback.toast('Please Enter Valid Email Address');
       return;
     }

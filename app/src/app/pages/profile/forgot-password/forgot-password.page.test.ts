@@ -22,6 +22,9 @@ describe('ForgotPasswordPage', () => {
       { email: 'my address is ann@example.com', sent: 'my address is ann@example.com' },
       { email: 'a_b-c@x.io', sent: 'a_b-c@x.io' },
       { email: 'ann@example.info', sent: 'ann@example.info' },
+      { email: 'ann@example.museum', sent: 'ann@example.museum' },
+      { email: 'maya@wandrix.local', sent: 'maya@wandrix.local' },
+      { email: 'Ann@Example.COM', sent: 'Ann@Example.COM' },
     ])('sends "$email" as "$sent"', async ({ email, sent }) => {
       const s = await reset(email);
       expect(s.backend.requests).toEqual([{ name: 'forgot_password', via: 'postData', body: { email: sent } }]);
@@ -32,9 +35,7 @@ describe('ForgotPasswordPage', () => {
     it.each([
       { email: '', toast: 'Please email to reset password.' },
       { email: '   ', toast: 'Please enter valid email.' },
-      { email: 'ann@example.COM', toast: 'Please enter valid email.' },
-      { email: 'ann@example.Com', toast: 'Please enter valid email.' },
-      { email: 'ann@example.museum', toast: 'Please enter valid email.' },
+      { email: 'ann@example.c0m', toast: 'Please enter valid email.' },
       { email: 'ann@example.c', toast: 'Please enter valid email.' },
       { email: 'ann.example.com', toast: 'Please enter valid email.' },
       { email: '@example.com', toast: 'Please enter valid email.' },

@@ -10,9 +10,7 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
-
-/** An address anywhere in the text, ending it with a lower-case top-level part of two to four letters. */
-const EMAIL_PATTERN = /[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[a-z]{2,4}$/;
+import { endsInEmailAddress } from '../../../shared/email-address';
 
 /** Asks for password-reset instructions by e-mail; the login screen makes it the root. */
 @Component({
@@ -34,7 +32,7 @@ export class ForgotPasswordPage {
       return;
     }
     const email = this.forgetpasswordForm.email.trim();
-    if (!EMAIL_PATTERN.test(email)) {
+    if (!endsInEmailAddress(email)) {
       void this.feedback.toast('Please enter valid email.');
       return;
     }
