@@ -5,6 +5,7 @@ import type { Agent } from 'node:https';
 import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
+import { blockEndpoints } from './blocks/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
@@ -51,6 +52,7 @@ const endpoints: readonly Endpoint[] = [
   ...bucketEndpoints,
   ...chatEndpoints,
   ...pushEndpoints,
+  ...blockEndpoints,
 ];
 
 export interface BuildOptions {

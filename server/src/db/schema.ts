@@ -183,6 +183,25 @@ export interface PushSubscriptionsTable {
   created_at: Time;
 }
 
+/** `blocker_id` blocked `blocked_id`: neither reaches the other while it stands. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: Time;
+}
+
+/** A report of a post (with its author in `reported_user_id`) or of an account. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_user_id: number | null;
+  post_id: number | null;
+  reason: string;
+  details: Generated<string>;
+  created_at: Time;
+  resolved_at: Time | null;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +223,6 @@ export interface DB extends TreeTables {
   limit_counts: LimitCountsTable;
   known_devices: KnownDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
 }

@@ -3,7 +3,6 @@ import { mapPosts } from './service.js';
 
 export const mapEndpoints = [
   endpoint('get_all_post', async (body, ctx) => {
-    actingAs(ctx, body.user_id);
-    return { data: await mapPosts(ctx.deps) };
+    return { data: await mapPosts(ctx.deps, actingAs(ctx, body.user_id)) };
   }),
 ];

@@ -1,4 +1,5 @@
 import type { MapPost } from '@wandrix/contract';
+import { blockedWith } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { pictureUrl } from '../media/url.js';
 import { decimalText } from '../posts/load.js';
@@ -6,9 +7,10 @@ import { decimalText } from '../posts/load.js';
 /**
  * Every post, as the map needs it: there are no private accounts, so whatever a profile lists
  * may be placed on the map too. One query whatever the number of posts, and only the fields the
- * map reads, so that a hundred thousand posts stay a small reply.
+ * map reads, so that a hundred thousand posts stay a small reply. Neither side of a block sees
+ * the other's posts.
  */
-export async function mapPosts(deps: Deps): Promise<MapPost[]> {
+export async function mapPosts(deps: Deps, viewerId: number): Promise<MapPost[]> {
   const rows = await deps.db
     .selectFrom('posts')
     .select((eb) => [
@@ -24,6 +26,7 @@ export async function mapPosts(deps: Deps): Promise<MapPost[]> {
         .limit(1)
         .as('thumb_path'),
     ])
+    .where((eb) => eb.not(blockedWith(viewerId, 'posts.user_id')))
     .orderBy('posts.id', 'desc')
     .execute();
   return rows.map((r) => ({

@@ -7,6 +7,7 @@ import { chats } from './004_chats.js';
 import { feedItems } from './005_feed_items.js';
 import { pushSubscriptions } from './007_push_subscriptions.js';
 import { sharedLimits } from './008_shared_limits.js';
+import { safety } from './009_safety.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '005_feed_items': feedItems(dialect),
     '007_push_subscriptions': pushSubscriptions(dialect),
     '008_shared_limits': sharedLimits(),
+    '009_safety': safety(dialect),
   };
 }
