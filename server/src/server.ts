@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
 import { blockEndpoints } from './blocks/routes.js';
+import { reportEndpoints } from './reports/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
@@ -53,6 +54,7 @@ const endpoints: readonly Endpoint[] = [
   ...chatEndpoints,
   ...pushEndpoints,
   ...blockEndpoints,
+  ...reportEndpoints,
 ];
 
 export interface BuildOptions {

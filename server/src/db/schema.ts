@@ -23,6 +23,8 @@ export interface UsersTable {
   profile_photo: Generated<string>;
   fcm_token: Generated<string>;
   created_at: Time;
+  /** Set by an operator: the account can no longer sign in. */
+  suspended_at: Time | null;
 }
 
 export interface SessionsTable {
@@ -66,6 +68,8 @@ export interface PostsTable {
   /** Kept by triggers on `likes` and `comments`. */
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** Hidden from all but its author until an operator reviews its reports. */
+  hidden_at: Time | null;
 }
 
 /** A user's home timeline, kept by triggers on `posts` and `follows`. */
@@ -202,6 +206,23 @@ export interface ReportsTable {
   resolved_at: Time | null;
 }
 
+/** Every act of an operator, kept after what it names is gone. */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  action: string;
+  /** What the act was on, as "post 12", "comment 7", "user 3" or "report 5". */
+  target: string;
+  note: Generated<string>;
+  operator: string;
+  created_at: Time;
+}
+
+/** The user name of a deleted account, which nobody may take before `free_at`. */
+export interface RetiredUsernamesTable {
+  username_key: string;
+  free_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -225,4 +246,6 @@ export interface DB extends TreeTables {
   push_subscriptions: PushSubscriptionsTable;
   blocks: BlocksTable;
   reports: ReportsTable;
+  moderation_log: ModerationLogTable;
+  retired_usernames: RetiredUsernamesTable;
 }

@@ -7,8 +7,9 @@ import { decimalText } from '../posts/load.js';
 /**
  * Every post, as the map needs it: there are no private accounts, so whatever a profile lists
  * may be placed on the map too. One query whatever the number of posts, and only the fields the
- * map reads, so that a hundred thousand posts stay a small reply. Neither side of a block sees
- * the other's posts.
+ * map reads, so that a hundred thousand posts stay a small reply. Left out as in the post reads:
+ * the posts of either side of a block, those the viewer reported, and (but for their author) those
+ * hidden until their reports are reviewed.
  */
 export async function mapPosts(deps: Deps, viewerId: number): Promise<MapPost[]> {
   const rows = await deps.db
@@ -27,6 +28,18 @@ export async function mapPosts(deps: Deps, viewerId: number): Promise<MapPost[]>
         .as('thumb_path'),
     ])
     .where((eb) => eb.not(blockedWith(viewerId, 'posts.user_id')))
+    .where((eb) => eb.or([eb('posts.hidden_at', 'is', null), eb('posts.user_id', '=', viewerId)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('reports')
+            .select('reports.id')
+            .whereRef('reports.post_id', '=', 'posts.id')
+            .where('reports.reporter_id', '=', viewerId),
+        ),
+      ),
+    )
     .orderBy('posts.id', 'desc')
     .execute();
   return rows.map((r) => ({

@@ -46,11 +46,12 @@ interface PostRow {
   last_name: string;
   profile_photo: string;
   like_count: number;
+  hidden_at: string | null;
 }
 
 const POSTS = (n: number) => `SELECT posts.id, posts.user_id, posts.about_post, posts.location,
   posts.location_city, posts.location_city2, posts.latitude, posts.longitude, posts.created_at,
-  users.first_name, users.last_name, users.profile_photo, posts.like_count
+  users.first_name, users.last_name, users.profile_photo, posts.like_count, posts.hidden_at
 FROM posts INNER JOIN users ON users.id = posts.user_id
 WHERE posts.id IN (${list(n)})`;
 
@@ -71,7 +72,8 @@ WHERE comments.post_id IN (${list(n)}) AND comments.id IN (
 ORDER BY comments.id`;
 
 // What is the viewer's own among the posts: kind 1 a like, kind 2 a place in one of their buckets
-// (both by post id); kind 3 a person on either side of a block with the viewer (by user id).
+// (both by post id); kind 3 a person on either side of a block with the viewer (by user id); kind 4
+// a post the viewer reported (by post id).
 const MINE = (n: number) => `SELECT post_id AS id, 1 AS kind FROM likes WHERE user_id = ? AND post_id IN (${list(n)})
 UNION ALL
 SELECT bucket_entries.post_id AS id, 2 AS kind FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
@@ -79,7 +81,9 @@ WHERE buckets.user_id = ? AND bucket_entries.post_id IN (${list(n)})
 UNION ALL
 SELECT blocked_id AS id, 3 AS kind FROM blocks WHERE blocker_id = ?
 UNION ALL
-SELECT blocker_id AS id, 3 AS kind FROM blocks WHERE blocked_id = ?`;
+SELECT blocker_id AS id, 3 AS kind FROM blocks WHERE blocked_id = ?
+UNION ALL
+SELECT post_id AS id, 4 AS kind FROM reports WHERE reporter_id = ? AND post_id IN (${list(n)})`;
 
 const SAVED = (n: number) =>
   `SELECT location_key FROM saved_locations WHERE user_id = ? AND location_key IN (${list(n)})`;
@@ -96,7 +100,10 @@ function chunks<T>(items: readonly T[]): T[][] {
  * A post's record as every viewer sees it: all but the viewer's own flags, with who wrote each of
  * its comments, so that a viewer's blocks can be taken out of it.
  */
-type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'> & { commenters: number[] };
+type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'> & {
+  commenters: number[];
+  hidden: boolean;
+};
 
 /** How many posts' shared parts are kept: the feeds of many readers share most of theirs. */
 const SHARED_KEPT = 20_000;
@@ -216,6 +223,8 @@ async function assemble(
             ...part,
             viewerId,
             viewerId,
+            viewerId,
+            ...part,
           ])),
         );
       }
@@ -229,10 +238,16 @@ async function assemble(
   const liked = new Set<number>();
   const inBucket = new Set<number>();
   const blocked = new Set<number>();
-  const kinds = [liked, inBucket, blocked];
+  const reported = new Set<number>();
+  const kinds = [liked, inBucket, blocked, reported];
   for (const row of mine) kinds[Number(row.kind) - 1]!.add(Number(row.id));
-  // Neither side of a block sees the other's posts.
-  const found = ids.filter((id) => shared.has(id) && !blocked.has(shared.get(id)!.user_id));
+  // Neither side of a block sees the other's posts; a reporter no longer sees what they reported,
+  // nor anyone but its author a post hidden until its reports are reviewed.
+  const found = ids.filter((id) => {
+    const post = shared.get(id);
+    if (!post || blocked.has(post.user_id) || reported.has(id)) return false;
+    return !post.hidden || post.user_id === viewerId;
+  });
   if (found.length === 0) return [];
   const cityKeys = [...new Set(found.map((id) => locationKey(shared.get(id)!.location_city)).filter(Boolean))];
   const saved = new Set<string>();
@@ -324,6 +339,7 @@ async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readon
         })),
         comment: (commentsOf.get(r.id) ?? []).map((c) => toComment(settings, c)),
         commenters: (commentsOf.get(r.id) ?? []).map((c) => Number(c.user_id)),
+        hidden: r.hidden_at !== null,
       });
     }
   }
