@@ -167,6 +167,12 @@ export const requests = {
   }),
 
   // Safety
+  /** Deletes the session user's account: the password again, or a fresh Facebook token for an account without one. */
+  delete_account: z.object({
+    user_id: id('User id'),
+    password: text('Password', 1000).optional(),
+    fb_access_token: text('Facebook access token', 4096).optional(),
+  }),
   block_user: z.object({ user_id: id('User id'), blocked_user_id: id('User to block') }),
   unblock_user: z.object({ user_id: id('User id'), blocked_user_id: id('User to unblock') }),
   blocked_users: z.object({ user_id: id('User id') }),

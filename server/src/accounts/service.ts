@@ -6,6 +6,7 @@ import { Refusal } from '../http/refusal.js';
 import { TOO_FAST } from '../http/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
 import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
+import { usernameRetired } from './deletion.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions } from './sessions.js';
 import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow } from './users.js';
@@ -20,7 +21,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
   checkNewPassword(body.password);
   const key = usernameKey(username);
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
-  if (taken) throw new Refusal(USERNAME_TAKEN);
+  if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
   // Counted before the slow hash, so that a burst cannot pass the check all at once.
   const release = await deps.limits.reserve([[deps.throttles.signup, from]]);
   if (!release) throw new Refusal(TOO_FAST);

@@ -217,9 +217,9 @@ export interface ModerationLogTable {
   created_at: Time;
 }
 
-/** The user name of a deleted account, which nobody may take before `free_at`. */
+/** The user name of a deleted account (its key's SHA-256), which nobody may take before `free_at`. */
 export interface RetiredUsernamesTable {
-  username_key: string;
+  username_hash: string;
   free_at: Time;
 }
 

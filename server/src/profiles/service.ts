@@ -1,6 +1,7 @@
 import type { Bucket, FriendEntry, Request, SavedLocation, UserProfile } from '@wandrix/contract';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import { usernameRetired } from '../accounts/deletion.js';
 import { USERNAME_TAKEN } from '../accounts/service.js';
 import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
@@ -121,7 +122,7 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
     .where('username_key', '=', key)
     .where('id', '!=', userId)
     .executeTakeFirst();
-  if (taken) throw new Refusal(USERNAME_TAKEN);
+  if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
   const profile_photo = await photoToStore(deps, userId, current.profile_photo, body.profile_photo);
 
   let saved;

@@ -27,7 +27,8 @@ export function moderation(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('retired_usernames')
-        .addColumn('username_key', 'text', (c: any) => c.primaryKey())
+        // Only a hash: the name itself is the person's, and goes with them.
+        .addColumn('username_hash', 'text', (c: any) => c.primaryKey())
         .addColumn('free_at', 'text', (c: any) => c.notNull())
         .execute();
     },
