@@ -14,6 +14,7 @@ import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 export const USERNAME_TAKEN = 'This username is already taken';
+export const SUSPENDED = 'This account has been suspended';
 
 /** `from` is the caller's address: accounts made from one address are limited per hour. */
 export async function signup(deps: Deps, body: Request<'signup'>, from: string): Promise<string> {
@@ -57,6 +58,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
  * token is its Web Push subscription, which then receives the pushes of this session.
  */
 export async function signIn(deps: Deps, user: UserRow, fcmToken: string | undefined) {
+  if (user.suspended_at !== null) throw new Refusal(SUSPENDED);
   if (fcmToken) {
     await deps.db.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', user.id).execute();
   }
