@@ -11,6 +11,9 @@ import {
   whole,
 } from './fields.js';
 
+/** Why something is reported, as the report sheet offers it. */
+export const REPORT_REASONS = ['spam', 'nudity', 'harassment', 'violence', 'other'] as const;
+
 const gender = z.enum(['Male', 'Female', 'Other', 'None'], {
   error: 'Gender must be Male, Female, Other or None',
 });
@@ -179,6 +182,25 @@ export const requests = {
     user_id: id('User id'),
     groupId: id('Chat id'),
     memberId: idList('Members', 256).min(1, 'Choose at least one person'),
+  }),
+
+  // Safety
+  /** Deletes the session user's account: the password again, or a fresh Facebook token for an account without one. */
+  delete_account: z.object({
+    user_id: id('User id'),
+    password: text('Password', 1000).optional(),
+    fb_access_token: text('Facebook access token', 4096).optional(),
+  }),
+  block_user: z.object({ user_id: id('User id'), blocked_user_id: id('User to block') }),
+  unblock_user: z.object({ user_id: id('User id'), blocked_user_id: id('User to unblock') }),
+  blocked_users: z.object({ user_id: id('User id') }),
+  /** A post (then `reported_user_id` is its author's) or a whole account, with the reason chosen. */
+  report: z.object({
+    user_id: id('User id'),
+    reported_user_id: id('Reported user id').optional(),
+    post_id: id('Post id').optional(),
+    reason: z.enum(REPORT_REASONS, { error: 'Please choose a reason' }),
+    details: text('Details', 2000).optional(),
   }),
 } as const;
 

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
+import { blockEndpoints } from './blocks/routes.js';
+import { reportEndpoints } from './reports/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
@@ -54,6 +56,8 @@ const endpoints: readonly Endpoint[] = [
   ...bucketEndpoints,
   ...chatEndpoints,
   ...pushEndpoints,
+  ...blockEndpoints,
+  ...reportEndpoints,
 ];
 
 export interface BuildOptions {

@@ -69,6 +69,12 @@ export interface Settings {
   readonly trustedProxies: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
+  /** Where reports made in the app are mailed. */
+  readonly supportEmail: string;
+  /** Distinct open reports that hide a post from everyone but its author until it is reviewed. */
+  readonly reportsToHide: number;
+  /** Days before the user name of a deleted account can be taken again. */
+  readonly usernameGraceDays: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -259,6 +265,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
+    supportEmail: env.SUPPORT_EMAIL || 'support@wandrix.app',
+    reportsToHide: positiveWholeNumber(env, 'REPORTS_TO_HIDE', 3),
+    usernameGraceDays: positiveNumber(env, 'USERNAME_GRACE_DAYS', 30, { allowZero: true }),
   };
   return Object.freeze(settings);
 }

@@ -1,5 +1,6 @@
 import { callerAddress } from '../http/caller-address.js';
 import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
+import { ACCOUNT_DELETED, deleteOwnAccount } from './deletion.js';
 import { RESET_SENT, requestPasswordReset } from './reset.js';
 import { endSession } from './sessions.js';
 import { changePassword, login, signup } from './service.js';
@@ -24,6 +25,10 @@ export const accountEndpoints = [
   endpoint('change_password', async (body, ctx) => {
     await changePassword(ctx.deps, actingAs(ctx, body.user_id), ctx.sessionId, body);
     return { message: 'Password changed successfully' };
+  }),
+  endpoint('delete_account', async (body, ctx) => {
+    await deleteOwnAccount(ctx.deps, ctx.log, actingAs(ctx, body.user_id), body);
+    return { message: ACCOUNT_DELETED };
   }),
   endpoint('logout', async (body, ctx) => {
     actingAs(ctx, body.user_id);

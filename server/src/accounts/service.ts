@@ -6,6 +6,7 @@ import { Refusal } from '../http/refusal.js';
 import { TOO_FAST } from '../http/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
 import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
+import { usernameRetired } from './deletion.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions } from './sessions.js';
 import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow } from './users.js';
@@ -13,6 +14,7 @@ import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 export const USERNAME_TAKEN = 'This username is already taken';
+export const SUSPENDED = 'This account has been suspended';
 
 /** `from` is the caller's address: accounts made from one address are limited per hour. */
 export async function signup(deps: Deps, body: Request<'signup'>, from: string): Promise<string> {
@@ -20,7 +22,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
   checkNewPassword(body.password);
   const key = usernameKey(username);
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
-  if (taken) throw new Refusal(USERNAME_TAKEN);
+  if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
   // Counted before the slow hash, so that a burst cannot pass the check all at once.
   const release = await deps.limits.reserve([[deps.throttles.signup, from]]);
   if (!release) throw new Refusal(TOO_FAST);
@@ -56,6 +58,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
  * token is its Web Push subscription, which then receives the pushes of this session.
  */
 export async function signIn(deps: Deps, user: UserRow, fcmToken: string | undefined) {
+  if (user.suspended_at !== null) throw new Refusal(SUSPENDED);
   if (fcmToken) {
     await deps.db.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', user.id).execute();
   }

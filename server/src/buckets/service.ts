@@ -1,4 +1,5 @@
 import type { Bucket, Request } from '@wandrix/contract';
+import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
@@ -13,8 +14,11 @@ export const NO_SUCH_BUCKET = 'This bucket does not exist';
 export const ALREADY_IN_BUCKET = 'This post is already in this bucket';
 export const ADDED_TO_BUCKET = 'Post added to your bucket';
 
-/** A user's buckets with their posts' captions and photos, oldest bucket first, in three queries. */
-export async function bucketsOf(deps: Deps, userId: number): Promise<Bucket[]> {
+/**
+ * A user's buckets with their posts' captions and photos as `viewerId` sees them (without the posts
+ * of the people on either side of a block with them), oldest bucket first, in three queries.
+ */
+export async function bucketsOf(deps: Deps, userId: number, viewerId = userId): Promise<Bucket[]> {
   const { db, settings } = deps;
   const buckets = await db
     .selectFrom('buckets')
@@ -29,6 +33,7 @@ export async function bucketsOf(deps: Deps, userId: number): Promise<Bucket[]> {
     .innerJoin('posts', 'posts.id', 'bucket_entries.post_id')
     .select(['bucket_entries.bucket_id', 'posts.id as post_id', 'posts.about_post'])
     .where('bucket_entries.bucket_id', 'in', bucketIds)
+    .where((eb) => eb.not(blockedWith(viewerId, 'posts.user_id')))
     .orderBy('bucket_entries.id')
     .execute();
   const postIds = [...new Set(entries.map((e) => e.post_id))];
@@ -106,7 +111,8 @@ export async function addToBucket(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!bucket) throw new Refusal(NO_SUCH_BUCKET);
-  await requirePost(deps.db, postId);
+  const post = await requirePost(deps.db, postId);
+  await refuseBlocked(deps.db, userId, [post.user_id], NO_SUCH_POST);
   try {
     await deps.db.transaction().execute(async (trx) => {
       // The unique (bucket, post) index decides, so two taps at once still add the post once.

@@ -1,4 +1,5 @@
 import type { Request } from '@wandrix/contract';
+import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -12,6 +13,7 @@ export const GROUP_NAME_REQUIRED = 'Please enter group name to create group';
 export const NO_SUCH_CHAT = 'This chat does not exist';
 export const NOT_A_GROUP = 'People can only be added to a group';
 export const OUTSIDER = 'Only a member of this group can add people to it';
+export const CANNOT_ADD = 'You cannot add this person to a chat';
 
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
 const seconds = (iso: string) => Math.floor(Date.parse(iso) / 1000);
@@ -40,6 +42,7 @@ export async function createChat(deps: Deps, userId: number, body: Request<'chat
   if (body.type === 'Individual' && members.length !== 2) throw new Refusal(TWO_FOR_INDIVIDUAL);
   if (body.type === 'Group' && groupName === '') throw new Refusal(GROUP_NAME_REQUIRED);
   await requireUsers(deps, members);
+  await refuseBlocked(deps.db, userId, members, CANNOT_ADD);
   const pairKey = body.type === 'Individual' ? [...members].sort((a, b) => a - b).join(':') : null;
 
   const attempt = () =>
@@ -95,6 +98,7 @@ export async function addMembers(deps: Deps, userId: number, body: Request<'add_
   if (chat.type !== 'Group') throw new Refusal(NOT_A_GROUP);
   const wanted = distinct(body.memberId);
   await requireUsers(deps, wanted);
+  await refuseBlocked(deps.db, userId, wanted, CANNOT_ADD);
   await deps.tree.transact(async (tx) => {
     const members = ((await tx.get(['chats', String(chat.id), 'members'])) ?? {}) as Record<string, unknown>;
     if (!(String(userId) in members)) throw new Refusal(OUTSIDER);

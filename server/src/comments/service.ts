@@ -1,5 +1,6 @@
 import type { Comment, Request } from '@wandrix/contract';
 import type { Kysely } from 'kysely';
+import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
@@ -12,6 +13,7 @@ import type { Settings } from '../settings.js';
 import type { Pushes } from '../push/outbox.js';
 
 export const EMPTY_COMMENT = 'Please write a comment';
+export const CANNOT_COMMENT = 'You cannot comment on this post';
 
 /** The comments a post's record carries: the latest few. The comments screen reads its own list. */
 export const RECORD_COMMENTS = 3;
@@ -51,17 +53,21 @@ export function toComment(settings: Settings, row: CommentRow): Comment {
 }
 
 /**
- * A page of a post's comments, oldest first: the latest `limit` (at most COMMENT_PAGE) after
- * skipping the `offset` latest, so that a client holding the newest can read further back.
+ * A page of a post's comments as `viewerId` sees them, oldest first: the latest `limit` (at most
+ * COMMENT_PAGE) after skipping the `offset` latest, so that a client holding the newest can read
+ * further back. Neither side of a block sees the other's post or comments.
  */
 export async function listComments(
   deps: Deps,
+  viewerId: number,
   postId: number,
   { offset = 0, limit = COMMENT_PAGE }: { offset?: number; limit?: number } = {},
 ): Promise<Comment[]> {
-  await requirePost(deps.db, postId);
+  const post = await requirePost(deps.db, postId);
+  await refuseBlocked(deps.db, viewerId, [post.user_id], NO_SUCH_POST);
   const rows = await commentRows(deps.db)
     .where('comments.post_id', '=', postId)
+    .where((eb) => eb.not(blockedWith(viewerId, 'comments.user_id')))
     .orderBy('comments.id', 'desc')
     .limit(Math.max(1, Math.min(limit, COMMENT_PAGE)))
     .offset(offset)
@@ -77,7 +83,8 @@ export async function addComment(
 ): Promise<string> {
   // The screen sends whatever is in the box, an empty one too; a blank comment says nothing.
   if (body.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
-  await requirePost(deps.db, body.parent_id);
+  const post = await requirePost(deps.db, body.parent_id);
+  await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_COMMENT);
   try {
     await deps.db.transaction().execute(async (trx) => {
       await trx

@@ -23,6 +23,8 @@ export interface UsersTable {
   profile_photo: Generated<string>;
   fcm_token: Generated<string>;
   created_at: Time;
+  /** Set by an operator: the account can no longer sign in. */
+  suspended_at: Time | null;
 }
 
 export interface SessionsTable {
@@ -66,6 +68,8 @@ export interface PostsTable {
   /** Kept by triggers on `likes` and `comments`. */
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** Hidden from all but its author until an operator reviews its reports. */
+  hidden_at: Time | null;
 }
 
 /** A user's home timeline, kept by triggers on `posts` and `follows`. */
@@ -198,6 +202,42 @@ export interface PushSubscriptionsTable {
   failures: Generated<number>;
 }
 
+/** `blocker_id` blocked `blocked_id`: neither reaches the other while it stands. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: Time;
+}
+
+/** A report of a post (with its author in `reported_user_id`) or of an account. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_user_id: number | null;
+  post_id: number | null;
+  reason: string;
+  details: Generated<string>;
+  created_at: Time;
+  resolved_at: Time | null;
+}
+
+/** Every act of an operator, kept after what it names is gone. */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  action: string;
+  /** What the act was on, as "post 12", "comment 7", "user 3" or "report 5". */
+  target: string;
+  note: Generated<string>;
+  operator: string;
+  created_at: Time;
+}
+
+/** The user name of a deleted account (its key's SHA-256), which nobody may take before `free_at`. */
+export interface RetiredUsernamesTable {
+  username_hash: string;
+  free_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -221,4 +261,8 @@ export interface DB extends TreeTables {
   limit_counts: LimitCountsTable;
   known_devices: KnownDevicesTable;
   push_subscriptions: PushSubscriptionsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
+  retired_usernames: RetiredUsernamesTable;
 }

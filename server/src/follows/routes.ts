@@ -2,8 +2,12 @@ import { actingAs, endpoint } from '../http/endpoint.js';
 import { followList, toggleFollow } from './service.js';
 
 export const followEndpoints = [
-  endpoint('get_followers', async (body, ctx) => ({ data: await followList(ctx.deps, body.user_id, 'followers') })),
-  endpoint('get_following', async (body, ctx) => ({ data: await followList(ctx.deps, body.user_id, 'following') })),
+  endpoint('get_followers', async (body, ctx) => ({
+    data: await followList(ctx.deps, body.user_id, ctx.userId, 'followers'),
+  })),
+  endpoint('get_following', async (body, ctx) => ({
+    data: await followList(ctx.deps, body.user_id, ctx.userId, 'following'),
+  })),
   endpoint('follow_unfollow', async (body, ctx) => {
     const following = await toggleFollow(
       ctx.deps,

@@ -1,5 +1,6 @@
 import type { FriendEntry } from '@wandrix/contract';
 import { FRIEND_COLUMNS, friendEntry } from '../accounts/users.js';
+import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
@@ -11,15 +12,25 @@ import type { Pushes } from '../push/outbox.js';
 export const SELF_FOLLOW = 'You cannot follow yourself';
 /** A follow is announced once an hour at most: following, leaving and following again says nothing new. */
 const FOLLOW_NOTICE = throttle('follow-notice', 1, 60 * 60_000);
+export const CANNOT_FOLLOW = 'You cannot follow this user';
 
 async function mustExist(deps: Deps, userId: number): Promise<void> {
   const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (!user) throw new Refusal(NO_SUCH_USER);
 }
 
-/** The people who follow `userId` ("followers") or whom `userId` follows ("following"), newest follow first. */
-export async function followList(deps: Deps, userId: number, which: 'followers' | 'following'): Promise<FriendEntry[]> {
+/**
+ * The people who follow `userId` ("followers") or whom `userId` follows ("following"), newest
+ * follow first, as `viewerId` sees them: without the people on either side of a block with them.
+ */
+export async function followList(
+  deps: Deps,
+  userId: number,
+  viewerId: number,
+  which: 'followers' | 'following',
+): Promise<FriendEntry[]> {
   await mustExist(deps, userId);
+  await refuseBlocked(deps.db, viewerId, [userId]);
   const [listed, owner] =
     which === 'followers' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
   const rows = await deps.db
@@ -27,6 +38,7 @@ export async function followList(deps: Deps, userId: number, which: 'followers' 
     .innerJoin('users', 'users.id', `follows.${listed}`)
     .select(FRIEND_COLUMNS)
     .where(`follows.${owner}`, '=', userId)
+    .where((eb) => eb.not(blockedWith(viewerId, 'users.id')))
     .orderBy('follows.created_at', 'desc')
     .orderBy('users.id', 'desc')
     .execute();
@@ -42,6 +54,7 @@ export async function toggleFollow(
 ): Promise<boolean> {
   if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
   await mustExist(deps, followingId);
+  await refuseBlocked(deps.db, followerId, [followingId], CANNOT_FOLLOW);
   const announce = (await deps.limits.reserve([[FOLLOW_NOTICE, `${followerId}>${followingId}`]])) !== null;
   const follows = await deps.db.transaction().execute(async (trx) => {
     const removed = await trx

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { Readable, type Writable } from 'node:stream';
 import { createBrotliCompress, createBrotliDecompress, createGzip } from 'node:zlib';
 import type { Database } from '../db/database.js';
+import type { MapPost } from '@wandrix/contract';
+import { blockedWith } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import type { CallContext } from '../http/endpoint.js';
 import { names } from '../http/etag.js';
@@ -13,7 +15,8 @@ import { decimalText } from '../posts/load.js';
 
 /** Posts read at a time: a range of the primary key, then their photos by theirs. */
 const PAGE = 5000;
-const POSTS = 'SELECT id, latitude, longitude FROM posts WHERE id <= ? ORDER BY id DESC LIMIT ?';
+// Posts hidden until their reports are reviewed are left out of everyone's answer (see mapViewer).
+const POSTS = 'SELECT id, latitude, longitude FROM posts WHERE id <= ? AND hidden_at IS NULL ORDER BY id DESC LIMIT ?';
 /** The largest id a post may have (its column is a 32-bit integer). */
 const LAST_ID = 2 ** 31 - 1;
 const PHOTOS = `SELECT post_id, thumb_path FROM post_media WHERE post_id >= ? AND post_id <= ?
@@ -127,4 +130,48 @@ export async function sendEveryPost(deps: Deps, ctx: CallContext, reply: Fastify
     return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(forms[encoding]);
   }
   return reply.send(Readable.from([forms.br]).pipe(createBrotliDecompress()));
+}
+
+/**
+ * Every post as `viewerId`'s map places them, when it differs from everyone's (see mapViewer):
+ * left out are the posts of either side of a block, those the viewer reported, and (but for their
+ * author) those hidden until their reports are reviewed. Made for the one caller, never kept.
+ */
+export async function mapPostsFor(deps: Deps, viewerId: number): Promise<MapPost[]> {
+  const rows = await deps.db
+    .selectFrom('posts')
+    .select((eb) => [
+      'posts.id',
+      'posts.latitude',
+      'posts.longitude',
+      // One index seek per post, on (post_id, position).
+      eb
+        .selectFrom('post_media')
+        .select('post_media.thumb_path')
+        .whereRef('post_media.post_id', '=', 'posts.id')
+        .orderBy('post_media.position')
+        .limit(1)
+        .as('thumb_path'),
+    ])
+    .where((eb) => eb.not(blockedWith(viewerId, 'posts.user_id')))
+    .where((eb) => eb.or([eb('posts.hidden_at', 'is', null), eb('posts.user_id', '=', viewerId)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('reports')
+            .select('reports.id')
+            .whereRef('reports.post_id', '=', 'posts.id')
+            .where('reports.reporter_id', '=', viewerId),
+        ),
+      ),
+    )
+    .orderBy('posts.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    latitude: decimalText(r.latitude),
+    longitude: decimalText(r.longitude),
+    media: r.thumb_path ? [{ thumb_url: pictureUrl(deps.settings, r.thumb_path) }] : [],
+  }));
 }

@@ -210,4 +210,53 @@ describe('map_posts', () => {
       },
     );
   });
+
+  it("leaves out, post by post and from the counted cells alike, a blocked side's posts and others' hidden ones", async () => {
+    const { db } = server.app.deps;
+    const watcher = await server.user('watcher');
+    await db
+      .insertInto('blocks')
+      .values({ blocker_id: watcher.id, blocked_id: author.id, created_at: '2027-01-01' })
+      .execute();
+    const hidden = world.find((p) => p.author === viewer.id && p.lat === 48.8606)!;
+    await db.updateTable('posts').set({ hidden_at: '2027-01-01' }).where('id', '=', hidden.id).execute();
+    try {
+      const cases = [
+        { who: watcher.id, missing: world.filter((p) => p.author === author.id || p.id === hidden.id) },
+        { who: author.id, missing: [hidden] },
+        { who: viewer.id, missing: [] },
+      ];
+      for (const { who, missing } of cases) {
+        const gone = new Set(missing.map((p) => p.id));
+        for (const [view, zoom] of [
+          [VIEWS['the whole world'], 1],
+          [VIEWS.paris, 11],
+          [VIEWS.paris, 18],
+        ] as const) {
+          const expected = inside(view).filter((p) => !gone.has(p.id));
+          for (const cap of [1000, 0]) {
+            const answer = await mapView(server.app.deps, { ...view, zoom }, Number.NaN, cap, who);
+            const total = answer.posts.length + answer.clusters.reduce((n, c) => n + c.count, 0);
+            expect(total).toBe(expected.length);
+            const shown = [
+              ...answer.posts.map((p) => p.id),
+              ...answer.clusters.map((c) => Number(/p(\d+)_0_thumb\.jpg$/.exec(c.thumb_url)?.[1])),
+              ...answer.clusters.flatMap((c) => c.ids ?? []),
+            ];
+            for (const id of shown) expect(gone.has(id)).toBe(false);
+          }
+        }
+      }
+      // Through the endpoints: the watcher's own answers, not everyone's kept ones.
+      const everyPost = await server.call('get_all_post', { user_id: watcher.id }, watcher.token);
+      const ids = (everyPost.data as { id: number }[]).map((p) => p.id);
+      expect(ids).not.toContain(hidden.id);
+      expect(ids.filter((id) => world.find((p) => p.id === id)!.author === author.id)).toEqual([]);
+      const view = await server.call('map_posts', { ...VIEWS.paris, zoom: 18, user_id: watcher.id }, watcher.token);
+      expect((view.data as MapView).posts.map((p) => p.id)).not.toContain(hidden.id);
+    } finally {
+      await db.updateTable('posts').set({ hidden_at: null }).where('id', '=', hidden.id).execute();
+      await db.deleteFrom('blocks').where('blocker_id', '=', watcher.id).execute();
+    }
+  });
 });

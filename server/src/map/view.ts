@@ -1,6 +1,7 @@
 import type { MapCluster, MapPost, MapView, Request } from '@wandrix/contract';
 import type { Database } from '../db/database.js';
 import { MAP_LEVELS } from '../db/migrations/009_map_cells.js';
+import { leftOut } from './exclusions.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
 import { VersionedLru } from '../lru.js';
@@ -99,14 +100,23 @@ const POINTS = {
   // The R*Tree keeps its bounds in single precision, rounded outward: whatever overlaps the box.
   sqlite: `SELECT p.id, p.latitude, p.longitude FROM post_points r JOIN posts p ON p.id = r.id
 WHERE r.east >= ? AND r.west <= ? AND r.north >= ? AND r.south <= ?`,
-  postgres: `SELECT id, latitude, longitude FROM posts
-WHERE point(longitude, latitude) <@ box(point(?, ?), point(?, ?))`,
+  postgres: `SELECT p.id, p.latitude, p.longitude FROM posts p
+WHERE point(p.longitude, p.latitude) <@ box(point(?, ?), point(?, ?))`,
 };
 const pointParams = (database: Database, b: Box) =>
   database.dialect === 'sqlite' ? [b.west, b.east, b.south, b.north] : [b.west, b.south, b.east, b.north];
 // Author, west, east, south, north: the author's posts are read through their own index.
-const AUTHOR_POINTS = `SELECT id, latitude, longitude FROM posts
-WHERE user_id = ? AND longitude >= ? AND longitude <= ? AND latitude >= ? AND latitude <= ?`;
+const AUTHOR_POINTS = `SELECT p.id, p.latitude, p.longitude FROM posts p
+WHERE p.user_id = ? AND p.longitude >= ? AND p.longitude <= ? AND p.latitude >= ? AND p.latitude <= ?`;
+
+/** The posts in `box` that `viewer`'s map shows, or those it leaves out; `tail` orders or limits them. */
+function pointsIn(database: Database, box: Box, viewer: number | null, shown: boolean, tail = ''): Promise<PointRow[]> {
+  const condition = leftOut(viewer);
+  return database.read<PointRow>(`${POINTS[database.dialect]} AND ${shown ? 'NOT ' : ''}${condition.sql}${tail}`, [
+    ...pointParams(database, box),
+    ...condition.params,
+  ]);
+}
 
 const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 const PLACES = (n: number) => `SELECT id, latitude, longitude FROM posts WHERE id IN (${list(n)})`;
@@ -194,11 +204,12 @@ export async function mapView(
   body: ViewRequest,
   version: number,
   pointsCap = POINTS_CAP,
+  viewer: number | null = null,
 ): Promise<MapView> {
   const { database } = deps;
   let kept = keptFor.get(database);
   if (!kept) keptFor.set(database, (kept = new VersionedLru(2000)));
-  const key = `${body.south},${body.west},${body.north},${body.east},${body.zoom},${body.author_id ?? ''},${pointsCap}`;
+  const key = `${body.south},${body.west},${body.north},${body.east},${body.zoom},${body.author_id ?? ''},${pointsCap},${viewer ?? ''}`;
   const known = kept.get(key, version);
   if (known) return known;
 
@@ -213,20 +224,28 @@ export async function mapView(
   let groups: Group[];
   let alone: PointRow[];
   if (body.author_id !== undefined) {
+    const condition = leftOut(viewer);
     const points = (
-      await database.read<PointRow>(AUTHOR_POINTS, [body.author_id, box.west, box.east, box.south, box.north])
+      await database.read<PointRow>(`${AUTHOR_POINTS} AND NOT ${condition.sql}`, [
+        body.author_id,
+        box.west,
+        box.east,
+        box.south,
+        box.north,
+        ...condition.params,
+      ])
     ).filter(inRange);
     ({ groups, alone } = grouped(points, points.length > pointsCap ? Math.min(counted.level, MAP_LEVELS) : groupLevel));
   } else {
     const cells = await database.read<CellRow>(CELLS, [counted.level, counted.x0, counted.x1, counted.y0, counted.y1]);
     const total = cells.reduce((n, c) => n + Number(c.post_count), 0);
     if (total <= pointsCap) {
-      const points = (await database.read<PointRow>(POINTS[database.dialect], pointParams(database, box))).filter(
-        inRange,
-      );
+      const points = (await pointsIn(database, box, viewer, true)).filter(inRange);
       ({ groups, alone } = grouped(points, groupLevel));
     } else {
-      ({ groups, alone } = await fromCells(database, cells, counted.level));
+      const gone = (await pointsIn(database, box, viewer, false)).filter(inRange);
+      const shownCells = gone.length ? await withoutPosts(database, cells, gone, counted.level, viewer) : cells;
+      ({ groups, alone } = await fromCells(database, shownCells, counted.level));
     }
   }
 
@@ -263,6 +282,45 @@ export async function mapView(
   keepJsonOf(view);
   kept.set(key, view, version);
   return view;
+}
+
+/**
+ * The counted cells less the posts the map leaves out (`gone`, all inside the cells), each cell
+ * that loses the post standing for it given its newest remaining one instead.
+ */
+async function withoutPosts(
+  database: Database,
+  cells: readonly CellRow[],
+  gone: readonly PointRow[],
+  level: number,
+  viewer: number | null,
+): Promise<CellRow[]> {
+  const size = 2 ** level;
+  const byKey = new Map(cells.map((c) => [c.cy * size + c.cx, { ...c, post_count: Number(c.post_count) }]));
+  const goneIds = new Set<number>();
+  for (const p of gone) {
+    const cell = byKey.get(cellY(p.latitude, size) * size + cellX(p.longitude, size));
+    if (!cell) continue;
+    cell.post_count -= 1;
+    cell.lat_sum -= p.latitude;
+    cell.lng_sum -= p.longitude;
+    goneIds.add(Number(p.id));
+  }
+  const left: CellRow[] = [];
+  for (const cell of byKey.values()) {
+    if (cell.post_count <= 0) continue;
+    if (goneIds.has(Number(cell.post_id))) {
+      const range = { level, x0: cell.cx, x1: cell.cx, y0: cell.cy, y1: cell.cy };
+      // The box is a hair wider than the cell: a few more rows, and the cell's arithmetic decides.
+      const newest = (await pointsIn(database, degrees(range), viewer, true, ' ORDER BY p.id DESC LIMIT 20')).find(
+        within(range, size),
+      );
+      if (!newest) continue;
+      cell.post_id = Number(newest.id);
+    }
+    left.push(cell);
+  }
+  return left;
 }
 
 /** Groups from the counted cells; a cell of one post is that post, read for its exact place. */

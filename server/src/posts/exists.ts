@@ -4,8 +4,9 @@ import { Refusal } from '../http/refusal.js';
 
 export const NO_SUCH_POST = 'This post does not exist';
 
-/** Refuses a post id that names no post. */
-export async function requirePost(db: Kysely<DB>, postId: number): Promise<void> {
-  const post = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+/** Refuses a post id that names no post; answers its author. */
+export async function requirePost(db: Kysely<DB>, postId: number): Promise<{ user_id: number }> {
+  const post = await db.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
   if (!post) throw new Refusal(NO_SUCH_POST);
+  return post;
 }

@@ -46,11 +46,12 @@ interface PostRow {
   last_name: string;
   profile_photo: string;
   like_count: number;
+  hidden_at: string | null;
 }
 
 const POSTS = (n: number) => `SELECT posts.id, posts.user_id, posts.about_post, posts.location,
   posts.location_city, posts.location_city2, posts.latitude, posts.longitude, posts.created_at,
-  users.first_name, users.last_name, users.profile_photo, posts.like_count
+  users.first_name, users.last_name, users.profile_photo, posts.like_count, posts.hidden_at
 FROM posts INNER JOIN users ON users.id = posts.user_id
 WHERE posts.id IN (${list(n)})`;
 
@@ -62,7 +63,7 @@ FROM post_tags INNER JOIN users ON users.id = post_tags.user_id
 WHERE post_tags.post_id IN (${list(n)}) ORDER BY post_tags.post_id, post_tags.position`;
 
 // The latest few of each post, oldest first.
-const COMMENTS = (n: number) => `SELECT comments.post_id, comments.comment, comments.created_at,
+const COMMENTS = (n: number) => `SELECT comments.post_id, comments.user_id, comments.comment, comments.created_at,
   users.first_name, users.last_name, users.profile_photo
 FROM comments INNER JOIN users ON users.id = comments.user_id
 WHERE comments.post_id IN (${list(n)}) AND comments.id IN (
@@ -70,11 +71,19 @@ WHERE comments.post_id IN (${list(n)}) AND comments.id IN (
   ORDER BY latest.id DESC LIMIT ${RECORD_COMMENTS})
 ORDER BY comments.id`;
 
-// What is the viewer's own among the posts: kind 1 a like, kind 2 a place in one of their buckets.
-const MINE = (n: number) => `SELECT post_id, 1 AS kind FROM likes WHERE user_id = ? AND post_id IN (${list(n)})
+// What is the viewer's own among the posts: kind 1 a like, kind 2 a place in one of their buckets
+// (both by post id); kind 3 a person on either side of a block with the viewer (by user id); kind 4
+// a post the viewer reported (by post id).
+const MINE = (n: number) => `SELECT post_id AS id, 1 AS kind FROM likes WHERE user_id = ? AND post_id IN (${list(n)})
 UNION ALL
-SELECT bucket_entries.post_id, 2 AS kind FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
-WHERE buckets.user_id = ? AND bucket_entries.post_id IN (${list(n)})`;
+SELECT bucket_entries.post_id AS id, 2 AS kind FROM bucket_entries INNER JOIN buckets ON buckets.id = bucket_entries.bucket_id
+WHERE buckets.user_id = ? AND bucket_entries.post_id IN (${list(n)})
+UNION ALL
+SELECT blocked_id AS id, 3 AS kind FROM blocks WHERE blocker_id = ?
+UNION ALL
+SELECT blocker_id AS id, 3 AS kind FROM blocks WHERE blocked_id = ?
+UNION ALL
+SELECT post_id AS id, 4 AS kind FROM reports WHERE reporter_id = ? AND post_id IN (${list(n)})`;
 
 const SAVED = (n: number) =>
   `SELECT location_key FROM saved_locations WHERE user_id = ? AND location_key IN (${list(n)})`;
@@ -87,8 +96,14 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-/** A post's record as every viewer sees it: all but the viewer's own flags. */
-type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'>;
+/**
+ * A post's record as every viewer sees it: all but the viewer's own flags, with who wrote each of
+ * its comments, so that a viewer's blocks can be taken out of it.
+ */
+type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'> & {
+  commenters: number[];
+  hidden: boolean;
+};
 
 /** How many posts' shared parts are kept: the feeds of many readers share most of theirs. */
 const SHARED_KEPT = 20_000;
@@ -198,12 +213,16 @@ async function assemble(
   const [loaded, mine] = await readAll(database, [
     () => loadShared(deps, missing),
     async () => {
-      const rows: { post_id: number; kind: number }[] = [];
+      const rows: { id: number; kind: number }[] = [];
       for (const part of chunks(ids)) {
         rows.push(
-          ...(await database.read<{ post_id: number; kind: number }>(MINE(part.length), [
+          ...(await database.read<{ id: number; kind: number }>(MINE(part.length), [
             viewerId,
             ...part,
+            viewerId,
+            ...part,
+            viewerId,
+            viewerId,
             viewerId,
             ...part,
           ])),
@@ -216,12 +235,20 @@ async function assemble(
     shared.set(part.id, part);
     kept.set(String(part.id), part, version);
   }
-  const found = ids.filter((id) => shared.has(id));
-  if (found.length === 0) return [];
-
   const liked = new Set<number>();
   const inBucket = new Set<number>();
-  for (const row of mine) (Number(row.kind) === 1 ? liked : inBucket).add(Number(row.post_id));
+  const blocked = new Set<number>();
+  const reported = new Set<number>();
+  const kinds = [liked, inBucket, blocked, reported];
+  for (const row of mine) kinds[Number(row.kind) - 1]!.add(Number(row.id));
+  // Neither side of a block sees the other's posts; a reporter no longer sees what they reported,
+  // nor anyone but its author a post hidden until its reports are reviewed.
+  const found = ids.filter((id) => {
+    const post = shared.get(id);
+    if (!post || blocked.has(post.user_id) || reported.has(id)) return false;
+    return !post.hidden || post.user_id === viewerId;
+  });
+  if (found.length === 0) return [];
   const cityKeys = [...new Set(found.map((id) => locationKey(shared.get(id)!.location_city)).filter(Boolean))];
   const saved = new Set<string>();
   for (const part of chunks(cityKeys)) {
@@ -231,7 +258,7 @@ async function assemble(
   }
 
   return found.map((id): Post => {
-    const p = shared.get(id)!;
+    const p = blocked.size === 0 ? shared.get(id)! : withoutBlocked(shared.get(id)!, blocked);
     // The keys in the order the records have always had.
     return {
       id: p.id,
@@ -255,6 +282,15 @@ async function assemble(
   });
 }
 
+/** The post without the tags and comments of the people the viewer blocked or was blocked by. */
+function withoutBlocked(post: SharedPost, blocked: ReadonlySet<number>): SharedPost {
+  return {
+    ...post,
+    tag_list: post.tag_list.filter((t) => !blocked.has(t.id)),
+    comment: post.comment.filter((_c, i) => !blocked.has(post.commenters[i]!)),
+  };
+}
+
 /** The shared parts of the posts with these ids; ids that name no post are left out. */
 async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readonly number[]): Promise<SharedPost[]> {
   const { database, settings } = deps;
@@ -269,7 +305,7 @@ async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readon
         ),
       () =>
         database.read<{ post_id: number; id: number; first_name: string; last_name: string }>(TAGS(part.length), part),
-      () => database.read<CommentRow & { post_id: number }>(COMMENTS(part.length), part),
+      () => database.read<CommentRow & { post_id: number; user_id: number }>(COMMENTS(part.length), part),
     ]);
     const mediaOf = groupBy(media);
     const tagsOf = groupBy(tags);
@@ -302,6 +338,8 @@ async function loadShared(deps: Pick<Deps, 'database' | 'settings'>, ids: readon
           last_name: t.last_name,
         })),
         comment: (commentsOf.get(r.id) ?? []).map((c) => toComment(settings, c)),
+        commenters: (commentsOf.get(r.id) ?? []).map((c) => Number(c.user_id)),
+        hidden: r.hidden_at !== null,
       });
     }
   }

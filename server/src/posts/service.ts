@@ -1,4 +1,5 @@
 import type { Post, PostCategory, Request } from '@wandrix/contract';
+import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
@@ -14,6 +15,8 @@ export const NO_PHOTO = 'Please add at least one photo';
 export const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
 export const NO_SUCH_CATEGORY = 'One of the chosen categories does not exist';
 export const NO_MORE_POSTS = 'No more posts';
+export const CANNOT_TAG = 'You cannot tag this user';
+export const CANNOT_LIKE = 'You cannot like this post';
 export const EMPTY_FEED = 'Your feed is empty: follow people or share your first photo';
 
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
@@ -71,6 +74,7 @@ export async function createPost(
   if (friends.length > 0) {
     const found = await db.selectFrom('users').select('id').where('id', 'in', friends).execute();
     if (found.length !== friends.length) throw new Refusal(NO_SUCH_FRIEND);
+    await refuseBlocked(db, userId, friends, CANNOT_TAG);
   }
   if (categories.length > 0) {
     const found = await db.selectFrom('categories').select('id').where('id', 'in', categories).execute();
@@ -154,7 +158,8 @@ export async function createPost(
 
 /** Likes the post when the user does not, and takes the like back when they do. Answers the new state. */
 export async function toggleLike(deps: Deps, userId: number, postId: number, pushes: Pushes): Promise<boolean> {
-  await requirePost(deps.db, postId);
+  const post = await requirePost(deps.db, postId);
+  await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_LIKE);
   try {
     return await deps.db.transaction().execute(async (trx) => {
       const removed = await trx
@@ -189,6 +194,7 @@ async function requireOwnPost(deps: Deps, userId: number, postId: number): Promi
 
 /** A user's posts as the viewer sees them, newest first; an existing user without posts has an empty list. */
 export async function userPosts(deps: Deps, userId: number, viewerId: number, version?: number): Promise<Post[]> {
+  await refuseBlocked(deps.db, viewerId, [userId]);
   const posts = await loadPosts(
     deps,
     viewerId,

@@ -1,8 +1,10 @@
 import type { Bucket, FriendEntry, Request, SavedLocation, UserProfile } from '@wandrix/contract';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
+import { usernameRetired } from '../accounts/deletion.js';
 import { USERNAME_TAKEN } from '../accounts/service.js';
 import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
+import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Deps } from '../deps.js';
@@ -67,6 +69,7 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
     .executeTakeFirst();
   if (!user) throw new Refusal(NO_SUCH_USER);
   const own = userId === viewerId;
+  if (!own) await refuseBlocked(db, viewerId, [userId]);
 
   const location = await db
     .selectFrom('saved_locations')
@@ -74,7 +77,7 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
-  const bucket = await bucketsOf(deps, userId);
+  const bucket = await bucketsOf(deps, userId, viewerId);
 
   return {
     profile: {
@@ -119,7 +122,7 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
     .where('username_key', '=', key)
     .where('id', '!=', userId)
     .executeTakeFirst();
-  if (taken) throw new Refusal(USERNAME_TAKEN);
+  if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
   const profile_photo = await photoToStore(deps, userId, current.profile_photo, body.profile_photo);
 
   let saved;
@@ -211,6 +214,7 @@ export async function people(deps: Deps, userId: number): Promise<FriendEntry[]>
         .as('through_friends'),
     ])
     .where('users.id', '!=', userId)
+    .where((eb) => eb.not(blockedWith(userId, 'users.id')))
     .orderBy('followed')
     .orderBy('through_friends', 'desc')
     .orderBy('users.id', 'desc')

@@ -1,6 +1,7 @@
 import type { Segments } from './paths.js';
 import type { TreeReader } from './store.js';
 import { isServerTime, type TreeValue } from './values.js';
+import { blockPath } from '../blocks/tree.js';
 
 /**
  * Who may read and write what, for clients; the backend's own writes do not pass through here.
@@ -29,7 +30,7 @@ export interface Access {
 
 type Grant = (access: Access) => boolean | Promise<boolean>;
 /** Answers why the value is refused, or null when it is fine. */
-type Check = (value: TreeValue | null, access: Access) => string | null;
+type Check = (value: TreeValue | null, access: Access) => string | null | Promise<string | null>;
 
 interface Rule {
   path: string;
@@ -41,7 +42,6 @@ interface Rule {
 const MAX_URL = 2048;
 const MAX_CONTENT = 10_000;
 
-const signedIn: Grant = () => true;
 const self =
   (param: string): Grant =>
   (a) =>
@@ -49,6 +49,13 @@ const self =
 const member: Grant = (a) => a.tree.exists(['chats', a.params.chatId!, 'members', a.uid]);
 /** The last key is one the server made just now: messages sort by their keys, which clients must not choose. */
 const pushed: Grant = (a) => a.pushedKey !== '' && a.path[a.path.length - 1] === a.pushedKey;
+const blockedBetween = async (tree: TreeReader, a: string, b: string) =>
+  (await tree.exists(blockPath(a, b))) || (await tree.exists(blockPath(b, a)));
+/** Neither side of a block reads the other's profile. */
+const unblocked =
+  (param: string): Grant =>
+  async (a) =>
+    a.params[param] === a.uid || !(await blockedBetween(a.tree, a.uid, a.params[param]!));
 const both =
   (x: Grant, y: Grant): Grant =>
   async (a) =>
@@ -100,14 +107,29 @@ const chatMessage: Check = (value, { uid, isOurPicture }) => {
   return null;
 };
 
+export const CHAT_CLOSED = 'You cannot message this person';
+
+/** A one-to-one chat takes no new message while either of its two has blocked the other. */
+const openChat: Check = async (value, access) => {
+  const problem = chatMessage(value, access);
+  if (problem) return problem;
+  const { tree, uid, params } = access;
+  if ((await tree.get(['chats', params.chatId!, 'config', 'type'])) !== 'Individual') return null;
+  const members = (await tree.get(['chats', params.chatId!, 'members'])) as Record<string, unknown> | null;
+  for (const other of Object.keys(members ?? {})) {
+    if (other !== uid && (await blockedBetween(tree, uid, other))) return CHAT_CLOSED;
+  }
+  return null;
+};
+
 export const RULES: readonly Rule[] = [
-  { path: 'Users/$uid/profile', read: signedIn },
+  { path: 'Users/$uid/profile', read: unblocked('uid') },
   { path: 'Users/$uid/profile/image', write: self('uid'), check: url('image') },
   { path: 'Users/$uid/chats', read: self('uid') },
   { path: 'Users/$uid/notificationlist', read: self('uid') },
   { path: 'chats/$chatId', read: member },
   { path: 'chats/$chatId/config/group_photo', write: member, check: url('group_photo') },
-  { path: 'chats/$chatId/messages/$messageId', write: both(member, pushed), check: chatMessage },
+  { path: 'chats/$chatId/messages/$messageId', write: both(member, pushed), check: openChat },
 ];
 
 const compiled = RULES.map((rule) => ({ ...rule, keys: rule.path.split('/') }));
@@ -154,7 +176,7 @@ export async function mayWrite(
     if (!params) continue;
     const access = { uid, params, path, tree, isOurPicture, pushedKey };
     if (!(await rule.write!(access))) return { allowed: false };
-    const reason = rule.check?.(value, access) ?? null;
+    const reason = (await rule.check?.(value, access)) ?? null;
     return reason ? { allowed: false, reason } : { allowed: true };
   }
   return { allowed: false };

@@ -20,6 +20,15 @@ export interface SheetButton {
   role?: 'cancel' | 'destructive';
 }
 
+export interface PromptOptions {
+  header?: string;
+  message: string;
+  placeholder?: string;
+  type?: 'text' | 'password';
+  ok?: string;
+  cancel?: string;
+}
+
 export const TOAST_DURATION = 2000;
 
 /** Ionic names a dialog only after its header: without one, screen readers get `fallback`. */
@@ -98,6 +107,23 @@ export class FeedbackService {
     });
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  /** An alert with one text field: what was typed when the confirming button was chosen, else undefined. */
+  async prompt(options: PromptOptions): Promise<string | undefined> {
+    const alert = await this.alertCtrl.create({
+      header: options.header,
+      message: options.message,
+      inputs: [{ name: 'text', type: options.type ?? 'text', placeholder: options.placeholder }],
+      buttons: [
+        { text: options.cancel ?? 'Cancel', role: 'cancel' },
+        { text: options.ok ?? 'Ok', role: 'confirm' },
+      ],
+      htmlAttributes: dialogName(options.header, options.message),
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+    return role === 'confirm' ? (data?.values?.text ?? '') : undefined;
   }
 
   /** The text of the button chosen; undefined when cancelled or closed by the backdrop. */

@@ -45,6 +45,8 @@ export const SCREENS = {
   editProfile: () => import('../pages/profile/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
   editPost: () => import('../pages/profile/edit-post/edit-post.page').then((m) => m.EditPostPage),
   options: () => import('../pages/profile/options/options.page').then((m) => m.OptionsPage),
+  blockedAccounts: () =>
+    import('../pages/profile/blocked-accounts/blocked-accounts.page').then((m) => m.BlockedAccountsPage),
   changePassword: () =>
     import('../pages/profile/change-password/change-password.page').then((m) => m.ChangePasswordPage),
   profileAdduser: () =>

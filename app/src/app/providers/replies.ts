@@ -30,6 +30,7 @@ interface KnownData {
   file_upload: string;
   chat_create: number | string;
   push_key: string;
+  blocked_users: FriendEntry[];
 }
 
 export type ReplyData<N extends EndpointName> = N extends keyof KnownData ? KnownData[N] : unknown;

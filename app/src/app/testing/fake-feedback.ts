@@ -1,4 +1,4 @@
-import type { FeedbackService, LoadingHandle, LoadingText, SheetButton } from '../providers/feedback';
+import type { FeedbackService, LoadingHandle, LoadingText, PromptOptions, SheetButton } from '../providers/feedback';
 
 type Public<T> = { [K in keyof T]: T[K] };
 
@@ -27,6 +27,7 @@ export class FakeFeedback implements Public<FeedbackService> {
   readonly alerts: ShownAlert[] = [];
   readonly confirms: Pending<{ header?: string; message: string; ok?: string; cancel?: string }, boolean>[] = [];
   readonly actionSheets: Pending<{ header?: string; buttons: SheetButton[] }, string | undefined>[] = [];
+  readonly prompts: Pending<PromptOptions, string | undefined>[] = [];
 
   get openLoadings(): ShownLoading[] {
     return this.loadings.filter((l) => l.open);
@@ -55,6 +56,10 @@ export class FakeFeedback implements Public<FeedbackService> {
 
   confirm(options: { header?: string; message: string; ok?: string; cancel?: string }): Promise<boolean> {
     return new Promise((resolve) => this.confirms.push({ options, answer: resolve }));
+  }
+
+  prompt(options: PromptOptions): Promise<string | undefined> {
+    return new Promise((resolve) => this.prompts.push({ options, answer: resolve }));
   }
 
   actionSheet(options: { header?: string; buttons: SheetButton[] }): Promise<string | undefined> {

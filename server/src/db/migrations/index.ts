@@ -10,6 +10,8 @@ import { sharedLimits } from './008_shared_limits.js';
 import { mapCells } from './009_map_cells.js';
 import { fanOutQueue } from './010_fan_out_queue.js';
 import { pushFailures } from './011_push_failures.js';
+import { safety } from './012_safety.js';
+import { moderation } from './013_moderation.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -24,5 +26,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '009_map_cells': mapCells(dialect),
     '010_fan_out_queue': fanOutQueue(dialect),
     '011_push_failures': pushFailures(),
+    '012_safety': safety(dialect),
+    '013_moderation': moderation(dialect),
   };
 }

@@ -565,6 +565,22 @@ describe('HomePage', () => {
     );
   });
 
+  it('reports a post in the app beside the sheet, and the reloaded feed no longer holds it', async () => {
+    const s = await open((t) =>
+      t.backend.reply('post_list', { status: true, message: '', data: [post({ id: 41, user_id: 20 })] }),
+    );
+    s.backend.reply('report', { status: true, message: 'Thank you. We will look at it.' });
+    s.backend.reply('post_list', { status: false, message: 'Your feed is empty' });
+    s.screen.tap('Report in the app');
+    await s.screen.settle();
+    s.feedback.actionSheets[0]!.answer('Nudity');
+    await s.screen.settle();
+    expect(s.backend.sent('report')[0].body).toEqual({ user_id: 7, post_id: 41, reason: 'nudity' });
+    expect(s.feedback.toasts[0]).toBe('Thank you. We will look at it.');
+    expect(offsets(s)).toEqual([0, 0]);
+    expect(s.email.drafts).toEqual([]);
+  });
+
   describe('new post', () => {
     it.each([
       { control: 'Camera', source: 'camera' },

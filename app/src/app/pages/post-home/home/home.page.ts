@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { camera, ellipsisVertical, images } from 'ionicons/icons';
+import { camera, ellipsisVertical, flagOutline, images } from 'ionicons/icons';
 import { CAMERA } from '../../../platform/camera';
 import { DEVICE } from '../../../platform/device';
 import { EMAIL } from '../../../platform/email';
@@ -29,6 +29,7 @@ import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
+import { reportInApp } from '../../../shared/report';
 import { shareApp } from './share-app';
 import { PostPhotosComponent } from './post-photos.component';
 
@@ -105,7 +106,7 @@ export class HomePage implements OnDestroy {
   readonly controlsShown = signal(false);
 
   constructor() {
-    addIcons({ camera, images, ellipsisVertical });
+    addIcons({ camera, images, ellipsisVertical, flagOutline });
     setTimeout(() => this.controlsShown.set(true));
     this.camera.requestLibraryPermission().catch(() => undefined);
     void this.getPostListWithLoading(0);
@@ -230,6 +231,13 @@ export class HomePage implements OnDestroy {
       buttons: [{ text: REPORT_ACTION }, { text: 'Cancel', role: 'cancel' }],
     });
     if (choice === REPORT_ACTION) await this.openmail(firstName, createdAt, aboutPost);
+  }
+
+  /** Beside the e-mail of the sheet: a report the backend keeps; the post then leaves this feed. */
+  async reportPost(post: Post): Promise<void> {
+    if (await reportInApp(this.feedback, this.common, { user_id: this.loggedInUserId, post_id: post.id })) {
+      void this.getPostList(0);
+    }
   }
 
   async openmail(firstName: string, createdAt: string, aboutPost: string): Promise<void> {

@@ -19,7 +19,7 @@ describe('OptionsPage', () => {
   it('shows the app name, the title and the three sections', async () => {
     const s = await open();
     expect(s.screen.text()).toMatch(
-      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout$/,
+      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout\s*Privacy and safety\s*Blocked accounts\s*Delete account$/,
     );
   });
 
@@ -31,6 +31,70 @@ describe('OptionsPage', () => {
     expect(s.nav.modals[0].page).toBe('editProfile');
     expect(s.nav.modals[0].params).toEqual({ profileInfo });
     expect(s.nav.modals[0].params?.['profileInfo']).toBe(profileInfo);
+  });
+
+  it('"Blocked accounts" pushes the list of blocked people', async () => {
+    const s = await open();
+    s.screen.tap('Blocked accounts');
+    expect(s.nav.pushed).toEqual([{ page: 'blockedAccounts', params: undefined }]);
+  });
+
+  describe('"Delete account"', () => {
+    async function askToDelete() {
+      const s = await open();
+      await TestBed.inject(AuthserviceProvider).login({ status: true, message: '', data: sessionUser() });
+      s.screen.tap('Delete account');
+      await s.screen.settle();
+      const [prompt] = s.feedback.prompts;
+      expect(prompt!.options).toMatchObject({ header: 'Delete account', type: 'password', ok: 'Delete' });
+      expect(prompt!.options.message).toContain('This cannot be undone.');
+      return { ...s, prompt: prompt! };
+    }
+
+    it('sends the password typed, then signs out to the login screen', async () => {
+      const s = await askToDelete();
+      s.backend.reply('delete_account', { status: true, message: 'Your account has been deleted' });
+      s.prompt.answer('secret-pass-1');
+      await s.screen.settle();
+      expect(s.backend.requests).toEqual([
+        { name: 'delete_account', via: 'postData', body: { user_id: 7, password: 'secret-pass-1' } },
+      ]);
+      expect(s.feedback.toasts).toEqual(['Your account has been deleted']);
+      expect([...s.store.values]).toEqual([['logout', 'true']]);
+      expect(s.nav.roots).toEqual([{ page: 'login', params: undefined }]);
+    });
+
+    it('keeps everything when cancelled or refused', async () => {
+      const s = await askToDelete();
+      s.backend.reply('delete_account', { status: false, message: 'The password is not correct' });
+      s.prompt.answer('wrong');
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual(['The password is not correct']);
+      expect(s.nav.roots).toEqual([]);
+      s.screen.tap('Delete account');
+      await s.screen.settle();
+      s.feedback.prompts[1]!.answer(undefined);
+      await s.screen.settle();
+      expect(s.backend.requests).toHaveLength(1);
+    });
+
+    it('asks a Facebook account for a fresh Facebook sign-in and sends its token', async () => {
+      const s = await askToDelete();
+      s.facebook.loginResult = { accessToken: 'fresh-fb-token' };
+      s.backend
+        .replyOnce('delete_account', {
+          status: false,
+          message: 'Please sign in with Facebook again to delete your account',
+        })
+        .replyOnce('delete_account', { status: true, message: 'Your account has been deleted' });
+      s.prompt.answer('');
+      await s.screen.settle();
+      expect(s.backend.requests.map((r) => r.body)).toEqual([
+        { user_id: 7, password: '' },
+        { user_id: 7, fb_access_token: 'fresh-fb-token' },
+      ]);
+      expect(s.nav.roots).toEqual([{ page: 'login', params: undefined }]);
+    });
   });
 
   it('"Change Password" pushes the change-password screen', async () => {

@@ -12,11 +12,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { UserProfile } from '@wandrix/contract';
 import { BROWSER } from '../../../platform/browser';
 import { DEVICE } from '../../../platform/device';
+import { FACEBOOK } from '../../../platform/facebook';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { CommonserviceProvider } from '../../../providers/commonservice';
+import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
+
+/** What the backend answers a password-less account asking to be deleted. */
+const FACEBOOK_AGAIN = 'Please sign in with Facebook again to delete your account';
 
 /** The signed-in user's settings menu, pushed from the own profile. */
 @Component({
@@ -44,6 +49,8 @@ export class OptionsPage {
   private readonly browser = inject(BROWSER);
   private readonly device = inject(DEVICE);
   private readonly settings = inject(SETTINGS);
+  private readonly feedback = inject(FeedbackService);
+  private readonly facebook = inject(FACEBOOK);
 
   readonly profileInfo = input<Partial<UserProfile>>({});
 
@@ -68,6 +75,43 @@ export class OptionsPage {
     // Ends the session on the backend, and with it this device's pushes. The request takes its token
     // as it starts, before the session is cleared here; a logout offline still signs out locally.
     this.common.postData('logout', { user_id: this.auth.login_result.id }).catch(() => undefined);
+    await this.signOutHere();
+  }
+
+  blockedAccounts(): void {
+    void this.nav.push('blockedAccounts');
+  }
+
+  /**
+   * Asks for the password again, with a warning that nothing comes back; an account that has none
+   * (a Facebook sign-up) is asked for a fresh Facebook sign-in instead. Then signs out as a logout does.
+   */
+  async deleteAccount(): Promise<void> {
+    const password = await this.feedback.prompt({
+      header: 'Delete account',
+      message:
+        'Your posts, photos, comments, buckets, places, follows and chats will be deleted. This cannot be undone. Enter your password to confirm.',
+      type: 'password',
+      placeholder: 'Password',
+      ok: 'Delete',
+      cancel: 'Cancel',
+    });
+    if (password === undefined) return;
+    const user_id = this.auth.login_result.id;
+    try {
+      let reply = await this.common.postData('delete_account', { user_id, password });
+      if (!reply.status && reply.message === FACEBOOK_AGAIN) {
+        const { accessToken } = await this.facebook.login(['public_profile']);
+        reply = await this.common.postData('delete_account', { user_id, fb_access_token: accessToken });
+      }
+      void this.feedback.toast(reply.message);
+      if (reply.status) await this.signOutHere();
+    } catch {
+      // A cancelled Facebook sign-in or no network: the account stays, and the screen says nothing more.
+    }
+  }
+
+  private async signOutHere(): Promise<void> {
     await this.auth.logout();
     await this.realtime.signOut().catch(() => undefined);
     await this.nav.setRoot('login');

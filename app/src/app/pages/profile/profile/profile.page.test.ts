@@ -234,6 +234,62 @@ describe('ProfilePage', () => {
     expect(s.feedback.toasts).toEqual(['You cannot follow yourself']);
   });
 
+  describe("another person's menu", () => {
+    async function menu() {
+      const s = await open(other, profile({ id: 20, first_name: 'bea', last_name: 'moss', follow_status: true }));
+      s.screen.tap('More');
+      await s.screen.settle();
+      expect(s.feedback.actionSheets[0]!.options.buttons.map((b) => b.text)).toEqual(['Report', 'Block', 'Cancel']);
+      return s;
+    }
+
+    it('is not on the own profile, even opened from elsewhere', async () => {
+      const own = await open({ frompage: 'otheruserprofile', userID: 7 });
+      expect(() => own.screen.tap('More')).toThrow('No control "More"');
+    });
+
+    it('blocks after the confirmation, tells the other screens, and leaves the profile', async () => {
+      const s = await menu();
+      const published = vi.fn();
+      TestBed.inject(EventsService).subscribe('follow_unfollow', published);
+      s.backend.reply('block_user', { status: true, message: 'You blocked this user' });
+      s.feedback.actionSheets[0]!.answer('Block');
+      await s.screen.settle();
+      expect(s.feedback.confirms[0]!.options).toMatchObject({ header: 'Block bea moss?', ok: 'Block' });
+      s.feedback.confirms[0]!.answer(true);
+      await s.screen.settle();
+      expect(s.backend.sent('block_user')[0].body).toEqual({ user_id: 7, blocked_user_id: 20 });
+      expect(s.feedback.toasts).toEqual(['You blocked this user']);
+      expect(published).toHaveBeenCalledWith(true);
+      expect(s.nav.backs).toBe(1);
+    });
+
+    it.each([
+      ['Spam', undefined, { reason: 'spam' }],
+      ['Other', 'fake account', { reason: 'other', details: 'fake account' }],
+    ])('reports the account as %s and shows the thanks', async (reason, details, sent) => {
+      const s = await menu();
+      s.backend.reply('report', { status: true, message: 'Thank you. We will look at it.' });
+      s.feedback.actionSheets[0]!.answer('Report');
+      await s.screen.settle();
+      expect(s.feedback.actionSheets[1]!.options.buttons.map((b) => b.text)).toEqual([
+        'Spam',
+        'Nudity',
+        'Harassment',
+        'Violence',
+        'Other',
+        'Cancel',
+      ]);
+      s.feedback.actionSheets[1]!.answer(reason);
+      await s.screen.settle();
+      if (details) s.feedback.prompts[0]!.answer(details);
+      await s.screen.settle();
+      expect(s.backend.sent('report')[0].body).toEqual({ user_id: 7, reported_user_id: 20, ...sent });
+      expect(s.feedback.toasts).toEqual(['Thank you. We will look at it.']);
+      expect(s.nav.backs).toBe(0);
+    });
+  });
+
   it('opens a follow list only for a count that is not 0', async () => {
     const s = await open();
     s.screen.tap('following');

@@ -23,6 +23,7 @@ import {
   arrowBack,
   chevronForward,
   createOutline,
+  ellipsisHorizontal,
   ellipsisVertical,
   location,
   trashOutline,
@@ -37,6 +38,7 @@ import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
 import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { LOCATION_CHOSEN, openPicker } from '../../../shared/picker';
+import { reportInApp } from '../../../shared/report';
 import { openBucket } from '../../bucket/open-bucket';
 import { PostPhotosComponent } from '../../post-home/home/post-photos.component';
 
@@ -111,7 +113,16 @@ export class ProfilePage implements OnInit, OnDestroy {
   readonly photoAlt = photoAlt;
 
   constructor() {
-    addIcons({ add, arrowBack, chevronForward, createOutline, ellipsisVertical, location, trashOutline });
+    addIcons({
+      add,
+      arrowBack,
+      chevronForward,
+      createOutline,
+      ellipsisHorizontal,
+      ellipsisVertical,
+      location,
+      trashOutline,
+    });
     this.events.subscribe('edit-profile-event', this.loudReload);
     this.events.subscribe('is_liked', this.quietReload);
     this.events.subscribe('follow_unfollow', this.quietReload);
@@ -204,6 +215,42 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   allUsers(): void {
     void this.nav.push('profileAdduser');
+  }
+
+  /** Another person's profile: report them, or block them and leave their profile. */
+  async profileMenu(): Promise<void> {
+    const userId = this.profileInfo.id;
+    if (userId === undefined) return;
+    const choice = await this.feedback.actionSheet({
+      buttons: [{ text: 'Report' }, { text: 'Block', role: 'destructive' }, { text: 'Cancel', role: 'cancel' }],
+    });
+    if (choice === 'Report') {
+      await reportInApp(this.feedback, this.common, { user_id: this.loggedInUserId, reported_user_id: userId });
+    } else if (choice === 'Block') {
+      await this.block(userId);
+    }
+  }
+
+  private async block(userId: number): Promise<void> {
+    const name = `${this.profileInfo.first_name ?? ''} ${this.profileInfo.last_name ?? ''}`.trim();
+    const yes = await this.feedback.confirm({
+      header: `Block ${name}?`,
+      message:
+        'Neither of you will see the other’s posts or profile, and you will no longer follow or message each other.',
+      ok: 'Block',
+      cancel: 'Cancel',
+    });
+    if (!yes) return;
+    try {
+      const reply = await this.common.postData('block_user', { user_id: this.loggedInUserId, blocked_user_id: userId });
+      void this.feedback.toast(reply.message);
+      if (!reply.status) return;
+      // The follows between the two have ended: the screens that show them reload.
+      this.events.publish('follow_unfollow', this.profileInfo.follow_status);
+      void this.nav.back();
+    } catch {
+      // Nothing is shown.
+    }
   }
 
   goOptions(): void {

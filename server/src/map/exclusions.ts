@@ -1,0 +1,41 @@
+import type { Database } from '../db/database.js';
+import { VersionedLru } from '../lru.js';
+
+/**
+ * What a map leaves out, as a condition on `posts p`: others' posts hidden until their reports are
+ * reviewed and, for a viewer, the posts of either side of a block and those the viewer reported.
+ * `viewer` null is everyone's map: theirs for whoever has no block, report or hidden post.
+ */
+export function leftOut(viewer: number | null): { sql: string; params: number[] } {
+  if (viewer === null) return { sql: '(p.hidden_at IS NOT NULL)', params: [] };
+  return {
+    sql: `((p.hidden_at IS NOT NULL AND p.user_id <> ?)
+ OR EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = p.user_id)
+  OR (b.blocked_id = ? AND b.blocker_id = p.user_id))
+ OR EXISTS (SELECT 1 FROM reports r WHERE r.reporter_id = ? AND r.post_id = p.id))`,
+    params: [viewer, viewer, viewer, viewer],
+  };
+}
+
+const PERSONAL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ?)
+ OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = ?)
+ OR EXISTS (SELECT 1 FROM reports WHERE reporter_id = ? AND post_id IS NOT NULL)
+ OR EXISTS (SELECT 1 FROM posts WHERE user_id = ? AND hidden_at IS NOT NULL) AS personal`;
+
+const keptFor = new WeakMap<Database, VersionedLru<boolean>>();
+
+/**
+ * `viewerId` when their map differs from everyone's (a block either way, a post they reported, a
+ * hidden post of their own), else null so that they share everyone's kept answers.
+ */
+export async function mapViewer(database: Database, viewerId: number, version: number): Promise<number | null> {
+  let kept = keptFor.get(database);
+  if (!kept) keptFor.set(database, (kept = new VersionedLru(10_000)));
+  let personal = kept.get(String(viewerId), version);
+  if (personal === undefined) {
+    const [row] = await database.read<{ personal: unknown }>(PERSONAL, [viewerId, viewerId, viewerId, viewerId]);
+    personal = Boolean(Number(row?.personal));
+    kept.set(String(viewerId), personal, version);
+  }
+  return personal ? viewerId : null;
+}
