@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
 import { gazetteer } from './geo/gazetteer.js';
+import { logOutput } from './ops/log-output.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
@@ -64,7 +65,8 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
  * stop, rather than restart forever.
  */
 export async function servePrimary(settings: Settings): Promise<void> {
-  const log = pino({ level: settings.logLevel });
+  const output = logOutput(settings);
+  const log = output ? pino({ level: settings.logLevel }, output) : pino({ level: settings.logLevel });
   try {
     const database = await openDatabase(settings);
     await database.close();

@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
 import { existsSync } from 'node:fs';
@@ -26,6 +26,8 @@ import { serveAppFiles } from './http/app-files.js';
 import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
 import { redactUrl } from './http/logging.js';
+import { logOutput } from './ops/log-output.js';
+import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { pushEndpoints } from './push/routes.js';
@@ -67,10 +69,13 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const secured = securedResponses(securityHeaders(settings));
+  const logStream = options.logStream ?? logOutput(settings);
   const app = Fastify({
     http: { ServerResponse: secured.ServerResponse },
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
+    // One line per request, at the level it is worth, from ops/request-log.ts instead.
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     // The caller's address counts against the pace limits: only named load balancers may tell it.
     trustProxy: settings.trustedProxies.length ? [...settings.trustedProxies] : false,
@@ -80,9 +85,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: {
         req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
   });
+
+  logRequests(app, settings.slowRequestMs);
 
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushAgent);
@@ -126,10 +133,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    if (error instanceof Refusal) {
+      noteRefusal(request, error.message);
+      return reply.code(200).send({ status: false, message: error.message });
+    }
     const code = error.statusCode ?? 500;
     if (code >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      noteFailure(request, error);
       return reply.code(500).send({ status: false, message: 'Something went wrong' });
     }
     const message =

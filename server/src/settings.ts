@@ -53,6 +53,12 @@ export interface Settings {
   readonly trustedProxies: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
+  /** `pretty` lines for a person at a terminal, `json` lines for a log collector. */
+  readonly logFormat: 'pretty' | 'json';
+  /** A request slower than this is logged at `warn`, whatever it was. */
+  readonly slowRequestMs: number;
+  /** The bearer token `/metrics` asks for; metrics are not served when empty. */
+  readonly metricsToken: string;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -155,6 +161,13 @@ function pushSubject(env: Env, publicUrl: string, mailFrom: string): string {
   return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
 }
 
+function logFormat(env: Env): 'pretty' | 'json' {
+  const given = env.LOG_FORMAT;
+  if (!given) return process.stdout.isTTY ? 'pretty' : 'json';
+  if (given !== 'pretty' && given !== 'json') throw new Error('Setting LOG_FORMAT must be pretty or json');
+  return given;
+}
+
 /** Reads every setting once, validated; the result is handed down read-only. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
@@ -226,6 +239,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env),
+    slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
+    metricsToken: env.METRICS_TOKEN ?? '',
   };
   return Object.freeze(settings);
 }
