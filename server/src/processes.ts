@@ -6,7 +6,7 @@ import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
 import { gazetteer } from './geo/gazetteer.js';
 import { isStorageFull, STORAGE_FULL_REASON } from './http/storage-full.js';
-import { logOutput } from './log-output.js';
+import { logStream } from './ops/log-stream.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
@@ -50,7 +50,7 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
       const message: CannotStart = { cannotStart: startFailure(err) };
       process.send!(message, () => process.exit(1));
     } else {
-      pino({ level: settings.logLevel }, logOutput()).error({ reason: startFailure(err) }, 'could not start');
+      pino({ level: settings.logLevel }, logStream(settings)).error({ reason: startFailure(err) }, 'could not start');
       process.exit(1);
     }
     return;
@@ -90,7 +90,7 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
  * start that fails for good ends it: a worker that says it cannot start before any has served.
  */
 export async function servePrimary(settings: Settings): Promise<void> {
-  const log = pino({ level: settings.logLevel }, logOutput());
+  const log = pino({ level: settings.logLevel }, logStream(settings));
   try {
     const database = await openDatabase(settings);
     await database.close();

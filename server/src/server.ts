@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { accountEndpoints } from './accounts/routes.js';
@@ -29,12 +29,13 @@ import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
 import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
+import { logStream } from './ops/log-stream.js';
+import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
 import { pushEndpoints } from './push/routes.js';
 import { Refusal } from './http/refusal.js';
-import { logOutput } from './log-output.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -86,6 +87,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.timeouts.requestMs,
     bodyLimit: settings.bodyLimitBytes,
     genReqId: () => randomUUID(),
+    // One line per request, at the level it is worth, from ops/request-log.ts instead.
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     // The caller's address counts against the pace limits: only named load balancers may tell it.
     trustProxy: settings.trustedProxies.length ? [...settings.trustedProxies] : false,
@@ -95,11 +98,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: {
         req: (req) => ({ id: req.id, method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
-      stream: options.logStream ?? logOutput(),
+      stream: options.logStream ?? logStream(settings),
     },
   });
 
   capConnections(app.server, settings.maxConnections, app.log);
+  logRequests(app, settings.slowRequestMs);
 
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushServices);
@@ -148,10 +152,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    if (error instanceof Refusal) {
+      noteRefusal(request, error.message);
+      return reply.code(200).send({ status: false, message: error.message });
+    }
     const code = error.statusCode ?? 500;
     if (code >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      noteFailure(request, error);
       return reply.code(500).send({ status: false, message: 'Something went wrong' });
     }
     const message =

@@ -75,6 +75,12 @@ export interface Settings {
   readonly reportsToHide: number;
   /** Days before the user name of a deleted account can be taken again. */
   readonly usernameGraceDays: number;
+  /** `pretty` lines for a person at a terminal, `json` lines for a log collector. */
+  readonly logFormat: 'pretty' | 'json';
+  /** A request slower than this is logged at `warn`, whatever it was. */
+  readonly slowRequestMs: number;
+  /** The bearer token `/metrics` asks for; metrics are not served when empty. */
+  readonly metricsToken: string;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -177,6 +183,13 @@ function pushSubject(env: Env, publicUrl: string, mailFrom: string): string {
   return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
 }
 
+function logFormat(env: Env): 'pretty' | 'json' {
+  const given = env.LOG_FORMAT;
+  if (!given) return process.stdout.isTTY ? 'pretty' : 'json';
+  if (given !== 'pretty' && given !== 'json') throw new Error('Setting LOG_FORMAT must be pretty or json');
+  return given;
+}
+
 /** Reads every setting once, validated; the result is handed down read-only. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
@@ -268,6 +281,9 @@ export function loadSettings(env: Env = process.env): Settings {
     supportEmail: env.SUPPORT_EMAIL || 'support@wandrix.app',
     reportsToHide: positiveWholeNumber(env, 'REPORTS_TO_HIDE', 3),
     usernameGraceDays: positiveNumber(env, 'USERNAME_GRACE_DAYS', 30, { allowZero: true }),
+    logFormat: logFormat(env),
+    slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
+    metricsToken: env.METRICS_TOKEN ?? '',
   };
   return Object.freeze(settings);
 }

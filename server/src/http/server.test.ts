@@ -18,7 +18,8 @@ beforeAll(async () => {
     TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
     PUBLIC_URL: 'http://wandrix.test',
     SQLITE_FULL_SYNC: 'false',
-    LOG_LEVEL: 'info',
+    // Every request has its line at debug: none may carry a secret.
+    LOG_LEVEL: 'debug',
   });
   app = await buildServer(settings, { logStream: { write: (line) => void lines.push(line) } });
   await app.ready();
@@ -45,7 +46,7 @@ describe('the log', () => {
     await call('login', { username: 'lou', password: `${password}-wrong`, fcmToken: '' });
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThanOrEqual(10);
+    expect(lines.length).toBeGreaterThanOrEqual(5);
     expect(log).toContain('/rtdb/Users/');
     expect(log).toContain('[redacted]');
     for (const secret of [password, token, realtimeToken, jpeg.slice(0, 40)]) expect(log).not.toContain(secret);

@@ -14,6 +14,7 @@ import { normalize } from './values.js';
 import { Lru, VersionedLru } from '../lru.js';
 import { keepBytes } from '../http/json-text.js';
 import { names } from '../http/etag.js';
+import { noteFailure } from '../ops/request-log.js';
 
 export const RTDB_PREFIX = '/rtdb';
 /** Chat messages and avatar URLs are small; nothing a client writes needs more. */
@@ -149,7 +150,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'The request is too large' });
     const code = error.statusCode ?? 500;
     if (code < 500) return reply.code(code).send({ error: error.message });
-    request.log.error({ err: error }, 'tree store request failed');
+    noteFailure(request, error);
     return reply.code(500).send({ error: 'Something went wrong' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));

@@ -41,7 +41,7 @@ let counter = 0;
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: Pick<BuildOptions, 'pushServices'> = {},
+  options: Pick<BuildOptions, 'pushServices' | 'logStream'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
@@ -79,11 +79,11 @@ export function startSecondServer(first: TestServer): Promise<TestServer> {
 async function serverOn(
   settings: Settings,
   schema: string | undefined,
-  options: Pick<BuildOptions, 'pushServices' | 'backgroundJobs'>,
+  options: Pick<BuildOptions, 'pushServices' | 'logStream' | 'backgroundJobs'>,
   cleanUp: () => void,
 ): Promise<TestServer> {
   const database = await openDatabase(settings, schema ? { schema } : {});
-  const app = await buildServer(settings, { logger: false, database, ...options });
+  const app = await buildServer(settings, { ...(options.logStream ? {} : { logger: false }), database, ...options });
   await app.ready();
 
   const call: TestServer['call'] = async (name, body, token) => {
