@@ -161,7 +161,7 @@ describe('profile_get', () => {
     const deps = { ...server.app.deps, db: server.app.deps.db.withPlugin(counting) };
     const cost = async (userId: number) => {
       queries = 0;
-      await getProfile(deps, userId, userId);
+      await getProfile(deps, userId, userId, Number.NaN);
       return queries;
     };
     const small = await server.user('sam');
@@ -173,9 +173,9 @@ describe('profile_get', () => {
     const largeCost = await cost(large.id);
     expect(largeCost).toBeGreaterThan(0);
     expect(largeCost).toBe(await cost(small.id));
-    expect((await getProfile(server.app.deps, large.id, large.id)).bucket.map((b) => b.bucket_detail.length)).toEqual([
-      6, 6, 6, 6,
-    ]);
+    expect(
+      (await getProfile(server.app.deps, large.id, large.id, Number.NaN)).bucket.map((b) => b.bucket_detail.length),
+    ).toEqual([6, 6, 6, 6]);
   });
 
   it('refuses an unknown user', async () => {

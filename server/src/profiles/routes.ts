@@ -3,7 +3,7 @@ import { getProfile, people, updateProfile } from './service.js';
 
 export const profileEndpoints = [
   endpoint('profile_get', async (body, ctx) => {
-    const view = await getProfile(ctx.deps, body.user_id, actingAs(ctx, body.target_user_id));
+    const view = await getProfile(ctx.deps, body.user_id, actingAs(ctx, body.target_user_id), ctx.dataVersion);
     // This reply carries the profile in `message`, the way the app reads it.
     return { message: view.profile, location: view.location, bucket: view.bucket };
   }),
