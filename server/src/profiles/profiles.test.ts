@@ -131,6 +131,13 @@ describe('profile_get', () => {
       },
     ]);
 
+    // The envelope's fields in the order they always came; an answer kept from before a write is not given after it.
+    expect(Object.keys(reply)).toEqual(['status', 'message', 'location', 'bucket']);
+    await follow(viewer, owner);
+    const after = await server.call('profile_get', { user_id: owner.id, target_user_id: viewer.id }, viewer.token);
+    expect(after.message).toMatchObject({ no_follower: 1, follow_status: false });
+    await follow(viewer, owner);
+
     const own = await server.call('profile_get', { user_id: viewer.id, target_user_id: viewer.id }, viewer.token);
     expect(own.message).toMatchObject({
       id: viewer.id,
