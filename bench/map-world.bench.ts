@@ -152,6 +152,10 @@ export default async function run(): Promise<void> {
     const floorApp = Fastify({ logger: false });
     await floorApp.register(compress, { global: true, encodings: ['br', 'gzip'] });
     let floorBytes = '';
+    // The app's form-typed JSON bodies, parsed as the server parses them.
+    floorApp.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) =>
+      done(null, JSON.parse(String(text))),
+    );
     floorApp.post('/floor', async (_request, res) => res.type('application/json; charset=utf-8').send(floorBytes));
     const floorBase = await listen(floorApp);
     try {
@@ -174,10 +178,12 @@ export default async function run(): Promise<void> {
         extra: Record<string, string> = {},
       ): Promise<[Measure, Measure]> => {
         floorBytes = (await call(name, body, { 'accept-encoding': '' })).payload;
+        // The same request too: the floor reads the body as well, and answers without looking at it.
         const floor = await load('bare route, the same bytes (floor)', {
           url: `${floorBase}/floor`,
           method: 'POST',
-          headers: { 'accept-encoding': 'br' },
+          headers: { ...headers, ...extra },
+          body: JSON.stringify(body),
           connections: 10,
           duration: 5,
         });
