@@ -255,6 +255,14 @@ export default async function run(): Promise<void> {
         `  a 304 in p99 ${revalidated.p99} ms (≤ 5 ms: ${verdict(revalidated.p99 <= 5 && revalidated.non2xx > 0)})`,
       );
 
+      heading('get_user_post, the author of 10,000 posts');
+      const [userPosts, userPostsFloor] = await against('get_user_post', {
+        user_id: 2,
+        target_user_id: session.userId,
+      });
+      report(userPostsFloor, userPostsFloor);
+      report(userPosts, userPostsFloor);
+
       heading('profile_get, the author of 10,000 posts');
       const [profile, profileFloor] = await against('profile_get', { user_id: 2, target_user_id: session.userId });
       report(profileFloor, profileFloor);
