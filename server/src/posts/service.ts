@@ -3,6 +3,7 @@ import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
+import { keepJsonOf } from '../http/json-text.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
 import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
@@ -208,8 +209,17 @@ export async function userPosts(deps: Deps, userId: number, viewerId: number, ve
     const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new Refusal(NO_SUCH_USER);
   }
-  return posts.map((p) => ({ ...p, first_name: p.user.first_name }));
+  let named = withFirstName.get(posts);
+  if (!named) {
+    named = posts.map((p) => ({ ...p, first_name: p.user.first_name }));
+    keepJsonOf(named);
+    withFirstName.set(posts, named);
+  }
+  return named;
 }
+
+/** A kept answer with its author's name in each record, made once per answer rather than per call. */
+const withFirstName = new WeakMap<Post[], Post[]>();
 
 /** Changes the caption and the place of the author's own post; photos, tags and categories stay. */
 export async function editPost(deps: Deps, userId: number, body: Request<'post_edit'>): Promise<void> {

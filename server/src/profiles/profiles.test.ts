@@ -131,6 +131,13 @@ describe('profile_get', () => {
       },
     ]);
 
+    // The envelope's fields in the order they always came; an answer kept from before a write is not given after it.
+    expect(Object.keys(reply)).toEqual(['status', 'message', 'location', 'bucket']);
+    await follow(viewer, owner);
+    const after = await server.call('profile_get', { user_id: owner.id, target_user_id: viewer.id }, viewer.token);
+    expect(after.message).toMatchObject({ no_follower: 1, follow_status: false });
+    await follow(viewer, owner);
+
     const own = await server.call('profile_get', { user_id: viewer.id, target_user_id: viewer.id }, viewer.token);
     expect(own.message).toMatchObject({
       id: viewer.id,
@@ -161,7 +168,7 @@ describe('profile_get', () => {
     const deps = { ...server.app.deps, db: server.app.deps.db.withPlugin(counting) };
     const cost = async (userId: number) => {
       queries = 0;
-      await getProfile(deps, userId, userId);
+      await getProfile(deps, userId, userId, Number.NaN);
       return queries;
     };
     const small = await server.user('sam');
@@ -173,9 +180,9 @@ describe('profile_get', () => {
     const largeCost = await cost(large.id);
     expect(largeCost).toBeGreaterThan(0);
     expect(largeCost).toBe(await cost(small.id));
-    expect((await getProfile(server.app.deps, large.id, large.id)).bucket.map((b) => b.bucket_detail.length)).toEqual([
-      6, 6, 6, 6,
-    ]);
+    expect(
+      (await getProfile(server.app.deps, large.id, large.id, Number.NaN)).bucket.map((b) => b.bucket_detail.length),
+    ).toEqual([6, 6, 6, 6]);
   });
 
   it('refuses an unknown user', async () => {

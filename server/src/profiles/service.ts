@@ -7,8 +7,10 @@ import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } fr
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
+import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
+import { VersionedLru } from '../lru.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
 
@@ -21,65 +23,60 @@ export interface ProfileView {
   bucket: Bucket[];
 }
 
-/** A user's profile as `viewerId` sees it, in at most five queries whatever the user's number of buckets and posts. */
-export async function getProfile(deps: Deps, userId: number, viewerId: number): Promise<ProfileView> {
-  const { db, settings } = deps;
-  const user = await db
-    .selectFrom('users')
-    .where('users.id', '=', userId)
-    .select([
-      'id',
-      'first_name',
-      'last_name',
-      'username',
-      'profile_photo',
-      'user_bio',
-      'website',
-      'email',
-      'phone',
-      'gender',
-      'city',
-    ])
-    .select((eb) => [
-      eb
-        .selectFrom('posts')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('posts.user_id', '=', 'users.id')
-        .as('no_post'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.following_id', '=', 'users.id')
-        .as('no_follower'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.follower_id', '=', 'users.id')
-        .as('no_following'),
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.follower_id')
-            .where('follows.follower_id', '=', viewerId)
-            .whereRef('follows.following_id', '=', 'users.id'),
-        )
-        .as('follow_status'),
-    ])
-    .executeTakeFirst();
+// The viewer first, then the user.
+const PROFILE = `SELECT id, first_name, last_name, username, profile_photo, user_bio, website, email, phone, gender, city,
+  (SELECT count(*) FROM posts WHERE posts.user_id = users.id) AS no_post,
+  (SELECT count(*) FROM follows WHERE follows.following_id = users.id) AS no_follower,
+  (SELECT count(*) FROM follows WHERE follows.follower_id = users.id) AS no_following,
+  EXISTS (SELECT 1 FROM follows WHERE follows.follower_id = ? AND follows.following_id = users.id) AS follow_status
+FROM users WHERE users.id = ?`;
+const SAVED_PLACES = 'SELECT id, location_name FROM saved_locations WHERE user_id = ? ORDER BY id';
+
+interface ProfileRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  username: string;
+  profile_photo: string;
+  user_bio: string;
+  website: string;
+  email: string | null;
+  phone: string | null;
+  gender: string | null;
+  city: string | null;
+  no_post: number;
+  no_follower: number;
+  no_following: number;
+  follow_status: number | boolean;
+}
+
+/** Profiles as their viewers saw them, while the database is unchanged: the same answer is made once. */
+const keptFor = new WeakMap<Database, VersionedLru<ProfileView>>();
+
+/**
+ * A user's profile as `viewerId` sees it, in at most five queries whatever the user's number of
+ * buckets and posts, kept while the data version read before them (`version`) stands. The records
+ * are shared by every caller that gets them: never change them.
+ */
+export async function getProfile(deps: Deps, userId: number, viewerId: number, version: number): Promise<ProfileView> {
+  const { database, settings } = deps;
+  let kept = keptFor.get(database);
+  if (!kept) keptFor.set(database, (kept = new VersionedLru(5000)));
+  const key = `${userId}\n${viewerId}`;
+  const known = kept.get(key, version);
+  if (known) return known;
+  const [user] = await database.read<ProfileRow>(PROFILE, [viewerId, userId]);
   if (!user) throw new Refusal(NO_SUCH_USER);
   const own = userId === viewerId;
-  if (!own) await refuseBlocked(db, viewerId, [userId]);
+  if (!own) await refuseBlocked(deps.db, viewerId, [userId]);
 
-  const location = await db
-    .selectFrom('saved_locations')
-    .select(['id', 'location_name'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
+  const location = (await database.read<SavedLocation>(SAVED_PLACES, [userId])).map((l) => ({
+    id: Number(l.id),
+    location_name: l.location_name,
+  }));
   const bucket = await bucketsOf(deps, userId, viewerId);
 
-  return {
+  const view: ProfileView = {
     profile: {
       id: user.id,
       first_name: user.first_name,
@@ -101,6 +98,8 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number): 
     location,
     bucket,
   };
+  kept.set(key, view, version);
+  return view;
 }
 
 /** Empty answers are stored as null: the app treats null as "not filled in yet". */

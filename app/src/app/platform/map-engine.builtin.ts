@@ -150,18 +150,14 @@ export class BuiltinMapEngine implements MapEnginePort {
         const countries = world.objects['countries'] as GeometryCollection;
         // GeoJSON hands its options to every path it makes, the canvas renderer among them.
         const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
-        leaflet
-          .geoJSON(
-            unwrapped(topojson.feature(world, countries)),
-            drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
-          )
-          .addTo(map);
-        leaflet
-          .geoJSON(
-            unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
-            drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
-          )
-          .addTo(map);
+        leaflet.geoJSON(
+          unwrapped(topojson.feature(world, countries)),
+          drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
+        ).addTo(map);
+        leaflet.geoJSON(
+          unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
+          drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
+        ).addTo(map);
       },
       // A map without its shapes still shows the posts on water.
       () => undefined,
@@ -233,18 +229,16 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
       const box = leaflet.bounds(at.subtract(half), at.add(half));
       if (placed.some((b) => b.intersects(box))) continue;
       placed.push(box);
-      leaflet
-        .marker([city.lat, city.lng], {
-          pane: 'wx-labels',
-          interactive: false,
-          keyboard: false,
-          icon: leaflet.divIcon({
-            className: 'wx-map-city',
-            html: `<span>${escapeHtml(city.name)}</span>`,
-            iconSize: undefined,
-          }),
-        })
-        .addTo(layer);
+      leaflet.marker([city.lat, city.lng], {
+        pane: 'wx-labels',
+        interactive: false,
+        keyboard: false,
+        icon: leaflet.divIcon({
+          className: 'wx-map-city',
+          html: `<span>${escapeHtml(city.name)}</span>`,
+          iconSize: undefined,
+        }),
+      }).addTo(layer);
     }
   };
   map.on('moveend', draw);
