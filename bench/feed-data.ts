@@ -174,9 +174,11 @@ export async function buildFeedData(
 
 /**
  * Gives every queued new post and new follow to the timelines at once, as the server's worker would
- * in batches: a seeded world starts with nothing queued.
+ * in batches: a seeded world starts with nothing queued. (A schema without the queues fanned out as
+ * the rows went in.)
  */
 export function workOffFanOut(db: Sqlite.Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'pending_fan_outs'").get()) return;
   db.transaction(() => {
     db.exec(`INSERT OR IGNORE INTO feed_items (user_id, post_id)
       SELECT f.follower_id, j.post_id FROM pending_fan_outs j

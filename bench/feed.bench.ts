@@ -85,6 +85,9 @@ async function rawSharp(photos: readonly Buffer[], workers: number, seconds: num
  * `--processes` measures only the server as `npm start` runs it (with `WORKERS=1`, at one process):
  * the in-process feed and the composer take most of a run and seldom move.
  */
+/** Each load's length: five seconds hold a steady figure, and keep the whole bench within ten minutes. */
+const SECONDS = 5;
+
 const onlyProcesses = () => process.argv.includes('--processes') || process.env.npm_config_processes === 'true';
 
 export default async function run(): Promise<void> {
@@ -116,14 +119,14 @@ export default async function run(): Promise<void> {
   // bare route in as many processes; then the same on Postgres.
   const counts = [...new Set([1, settings.workers])];
   const server = serverEnv(settings);
-  heading(`post_list on SQLite at ${counts.map(processes).join(' and ')}, 64 connections, 8 s each`);
+  heading(`post_list on SQLite at ${counts.map(processes).join(' and ')}, 64 connections, ${SECONDS} s each`);
   for (const workers of counts) await feedInProcesses(workers, server, pages, settings.feedPageSize);
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (pgUrl) {
     const started = performance.now();
     const databaseUrl = await copyToPostgres(settings.databaseUrl.slice('sqlite:'.length), pgUrl, 'wandrix_bench_feed');
     heading(
-      `post_list on Postgres at ${counts.map(processes).join(' and ')}, 64 connections, 8 s each (data copied in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
+      `post_list on Postgres at ${counts.map(processes).join(' and ')}, 64 connections, ${SECONDS} s each (data copied in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
     );
     for (const workers of counts) {
       await feedInProcesses(workers, { ...server, DATABASE_URL: databaseUrl }, pages, settings.feedPageSize);
@@ -133,20 +136,20 @@ export default async function run(): Promise<void> {
 
 /** The feed and the composer from a server built in this process. */
 async function inProcess(app: FastifyInstance, base: string, settings: Settings, pages: FeedPage[]): Promise<void> {
-  heading('post_list, 64 connections, 8 s each');
-  const floor = await measureFloor({ connections: 64, duration: 8 });
+  heading(`post_list, 64 connections, ${SECONDS} s each`);
+  const floor = await measureFloor({ connections: 64, duration: SECONDS });
   report(floor, floor);
   report(
     await load(`post_list (pages of ${settings.feedPageSize})`, {
       url: base,
       requests: pages,
       connections: 64,
-      duration: 8,
+      duration: SECONDS,
     }),
     floor,
   );
 
-  heading('post_create with three 1920×1080 photos, 8 connections, 10 s each');
+  heading(`post_create with three 1920×1080 photos, 8 connections, ${SECONDS} s each`);
   const photos = await Promise.all([1, 2, 3].map(phonePhoto));
   const kb = Math.round(photos.reduce((n, p) => n + p.dataUrl.length, 0) / 1024);
   const author = await createSession(app.deps.db, settings, 1);
@@ -171,7 +174,7 @@ async function inProcess(app: FastifyInstance, base: string, settings: Settings,
   const sharpFloor = await rawSharp(
     photos.map((p) => p.bytes),
     8,
-    quick(10, 1),
+    quick(SECONDS, 1),
   );
   report(sharpFloor, sharpFloor);
   const created = await load(`post_create (body ${kb} KiB)`, {
@@ -180,7 +183,7 @@ async function inProcess(app: FastifyInstance, base: string, settings: Settings,
     headers,
     body,
     connections: 8,
-    duration: 10,
+    duration: SECONDS,
   });
   report(created, sharpFloor);
   // The load run ends with posts still being processed; let them land before the folder goes.
@@ -221,7 +224,7 @@ async function feedInProcesses(
   pages: FeedPage[],
   size: number,
 ): Promise<void> {
-  const options = { connections: 64, duration: 8, clientThreads: workers > 1 ? 4 : 1 };
+  const options = { connections: 64, duration: SECONDS, clientThreads: workers > 1 ? 4 : 1 };
   const floor = await measureFloorProcesses(workers, options);
   report(floor, floor);
   const server = await startProcess('server/src/main.ts', { ...env, WORKERS: String(workers) });

@@ -21,7 +21,7 @@ import {
 } from './data-version.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
-import { sqliteDialect } from './sqlite-dialect.js';
+import { BUSY_TIMEOUT_MS, sqliteDialect } from './sqlite-dialect.js';
 import { WalSync } from './wal-sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -60,7 +60,7 @@ export async function openDatabase(
     const sqlite = new Sqlite(file);
     const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // An answered write survives a crash of the machine, not only of the process: in WAL mode the log
     // is synced outside the commit, once for every commit that came meanwhile (WalSync); in any
     // other mode by each commit itself (FULL).

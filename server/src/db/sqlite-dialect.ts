@@ -14,6 +14,8 @@ import {
 import { changesCachedData } from './data-version.js';
 
 const STATEMENT_CACHE = 1000;
+/** How long a statement waits for another connection's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
 const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 
 /**
@@ -57,6 +59,9 @@ class FairSqliteDriver implements Driver {
   readonly #database: ReturnType<typeof cachingDatabase>;
   readonly #waiting: Array<() => void> = [];
   #busy = false;
+  readonly #begin: Sqlite.Statement;
+  readonly #waitForLock: Sqlite.Statement;
+  readonly #failAtOnce: Sqlite.Statement;
 
   constructor(
     sqlite: Sqlite.Database,
@@ -64,6 +69,9 @@ class FairSqliteDriver implements Driver {
     private readonly settled: () => void,
     private readonly synced?: () => Promise<void>,
   ) {
+    this.#begin = sqlite.prepare('BEGIN IMMEDIATE');
+    this.#waitForLock = sqlite.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.#failAtOnce = sqlite.prepare('PRAGMA busy_timeout = 0');
     this.#database = cachingDatabase(sqlite, wrote);
     this.#inner = new SqliteDriver({ database: this.#database });
   }
@@ -100,8 +108,23 @@ class FairSqliteDriver implements Driver {
    * writer wait for it (the busy timeout); a transaction that read first and then found the file
    * changed by another process would fail at once with "database is locked".
    */
-  async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  async beginTransaction() {
+    // While another process holds the lock, this one waits here without blocking its thread:
+    // SQLite's own busy wait sleeps in it, and every request of the process with it, for up to a
+    // hundred milliseconds a time.
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let tries = 0; ; tries++) {
+      this.#failAtOnce.run();
+      try {
+        this.#begin.run();
+        return;
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+      } finally {
+        this.#waitForLock.run();
+      }
+      await new Promise((resolve) => (tries < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
   }
   commitTransaction(connection: DatabaseConnection) {
     return this.#inner.commitTransaction(connection);
