@@ -27,6 +27,7 @@ import { crossOriginHook, routePreflights } from './http/cors.js';
 import { compressJsonUnder } from './http/json-compression.js';
 import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
+import { isStorageFull, STORAGE_FULL } from './http/storage-full.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
@@ -141,6 +142,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ status: false, message: error.message });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'the data disk is full');
+      return reply.code(507).send({ status: false, message: STORAGE_FULL });
+    }
     const code = error.statusCode ?? 500;
     if (code >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -3,6 +3,7 @@ import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessio
 import type { Deps } from '../deps.js';
 import { callerAddress } from '../http/caller-address.js';
 import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
+import { isStorageFull, STORAGE_FULL } from '../http/storage-full.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
@@ -165,6 +166,10 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'The request is too large' });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'the data disk is full');
+      return reply.code(507).send({ error: STORAGE_FULL });
+    }
     const code = error.statusCode ?? 500;
     if (code < 500) return reply.code(code).send({ error: error.message });
     request.log.error({ err: error }, 'tree store request failed');
