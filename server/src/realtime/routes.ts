@@ -137,7 +137,9 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 /** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
 export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   const { tree } = deps;
-  const isOurPicture = (url: string) => storedPath(deps.settings, url) !== null;
+  // The app names its default avatar, served from here with the app, for a group or a person without a photo.
+  const defaultAvatar = `${deps.settings.publicUrl}/assets/imgs/default-avatar.jpg`;
+  const isOurPicture = (url: string) => url === defaultAvatar || storedPath(deps.settings, url) !== null;
   // A node's ETag changes with every write to it, below it or above it, so the text of a read is
   // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
   // node after the first gets it without the subtree being read again. Kept by the database's own
