@@ -2,6 +2,7 @@
 // post must reach every follower's timeline once the server is back (its fan-out is queued, and
 // thousands of followers keep it queued for a while), no post may be left without its photos, and
 // no picture file may stay behind that no row names. FAULT_KILLS=n runs fewer kills for a quick look.
+// Before them, the floods of floods.ts: slow connections and compressed bombs.
 import Sqlite from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { postBody } from '../server/src/posts/fixtures.js';
 import { exited, freePort, startServerProcess } from '../server/src/testing/process.js';
+import { compressedBombs, connectionFlood } from './floods.js';
 import { heading, quick } from './lib.js';
 
 // The restart a few seconds after a kill finds the files it left older than an upload's lifetime.
@@ -111,6 +113,10 @@ export default async function run(): Promise<void> {
 
   let server = await startServer(dataDir, port);
   await giantBodies(server, port);
+  await call('signup', { first_name: 'B', last_name: 'Omb', username: 'bomber', password: 'faults-pass' });
+  const bomber = await call('login', { username: 'bomber', password: 'faults-pass', fcmToken: '' });
+  await compressedBombs(server, port, bomber.data.api_token);
+  await connectionFlood();
   const photos = await Promise.all([0, 1, 2].map((seed) => noisyPhoto(1600, 1200, seed)));
   const users: Array<{ id: number; token: string }> = [];
   for (let i = 0; i < WRITERS; i++) {

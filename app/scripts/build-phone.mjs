@@ -2,6 +2,9 @@
 // The phone build: the settings come from environment variables at build time and are compiled
 // into the app as the WANDRIX_SETTINGS constant. Unset variables keep the web build's defaults.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { phonePolicy, withPolicy } from './phone-policy.mjs';
 
 const env = process.env;
 const settings = {
@@ -44,4 +47,16 @@ const result = spawnSync(
   ],
   { stdio: 'inherit', shell: false },
 );
+if (result.status === 0) {
+  const page = new URL('../dist/browser/index.html', import.meta.url);
+  const html = withPolicy(readFileSync(page, 'utf8'), phonePolicy(settings));
+  writeFileSync(page, html);
+  // The service worker checks every file it caches against the hash it was built with.
+  const manifest = new URL('../dist/browser/ngsw.json', import.meta.url);
+  if (existsSync(manifest)) {
+    const ngsw = JSON.parse(readFileSync(manifest, 'utf8'));
+    if (ngsw.hashTable?.['/index.html']) ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(manifest, JSON.stringify(ngsw, null, 2));
+  }
+}
 process.exit(result.status ?? 1);

@@ -31,6 +31,7 @@ import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
 import { logStream } from './ops/log-stream.js';
 import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
+import { isStorageFull, STORAGE_FULL } from './http/storage-full.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
@@ -155,6 +156,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (error instanceof Refusal) {
       noteRefusal(request, error.message);
       return reply.code(200).send({ status: false, message: error.message });
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'the data disk is full');
+      return reply.code(507).send({ status: false, message: STORAGE_FULL });
     }
     const code = error.statusCode ?? 500;
     if (code >= 500) {

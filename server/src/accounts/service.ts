@@ -9,7 +9,15 @@ import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
 import { usernameRetired } from './deletion.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession, endSessions } from './sessions.js';
-import { checkNewPassword, checkUsername, sessionUser, usernameKey, type UserRow } from './users.js';
+import {
+  checkNewPassword,
+  checkUsername,
+  refuseLookAlike,
+  sessionUser,
+  usernameKey,
+  usernameSkeleton,
+  type UserRow,
+} from './users.js';
 
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
@@ -23,6 +31,8 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
   const key = usernameKey(username);
   const taken = await deps.db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
   if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
+  const skeleton = usernameSkeleton(username);
+  await refuseLookAlike(deps.db, skeleton);
   // Counted before the slow hash, so that a burst cannot pass the check all at once.
   const release = await deps.limits.reserve([[deps.throttles.signup, from]]);
   if (!release) throw new Refusal(TOO_FAST);
@@ -35,6 +45,7 @@ export async function signup(deps: Deps, body: Request<'signup'>, from: string):
         .values({
           username,
           username_key: key,
+          username_skeleton: skeleton,
           password_hash,
           first_name: body.first_name.trim(),
           last_name: body.last_name.trim(),

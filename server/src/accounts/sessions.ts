@@ -1,3 +1,4 @@
+import { isStorageFull } from '../http/storage-full.js';
 import { hash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
@@ -109,7 +110,7 @@ async function liveSession(
   if (!row) return null;
   const expires = Date.parse(row.expires_at);
   if (expires <= Date.now()) {
-    await db.deleteFrom('sessions').where('id', '=', row.id).execute();
+    await db.deleteFrom('sessions').where('id', '=', row.id).execute().catch(keepReadingOnFullDisk);
     return null;
   }
   // Sessions are renewed by use; a write at most once a day keeps polling cheap.
@@ -119,7 +120,9 @@ async function liveSession(
       .updateTable('sessions')
       .set({ expires_at: expiry(settings) })
       .where('id', '=', row.id)
-      .execute();
+      .execute()
+      // A full data disk must not stop the reads: the session stands, renewed another time.
+      .catch(keepReadingOnFullDisk);
   } else {
     cache.set(key, { userId: row.user_id, sessionId: row.id, until: Math.min(expires, renewal) }, version);
   }
@@ -226,4 +229,8 @@ export async function endSessions(db: Kysely<DB>, userId: number, keep?: number)
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keep !== undefined) query = query.where('id', '!=', keep);
   await query.execute();
+}
+
+function keepReadingOnFullDisk(err: unknown): void {
+  if (!isStorageFull(err)) throw err;
 }

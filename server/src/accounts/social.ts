@@ -5,7 +5,7 @@ import { Refusal } from '../http/refusal.js';
 import { setFirstName } from '../realtime/profile.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { signIn } from './service.js';
-import { imitates, usernameKey } from './users.js';
+import { imitates, usernameKey, usernameSkeleton } from './users.js';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';
 export const FACEBOOK_FAILED = 'Facebook sign-in failed';
@@ -29,6 +29,7 @@ export async function socialSignup(deps: Deps, body: Request<'social_signup'>) {
           .values({
             username,
             username_key: usernameKey(username),
+            username_skeleton: usernameSkeleton(username),
             password_hash: null,
             facebook_id: facebookId,
             first_name: firstName,

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   CompiledQuery,
@@ -48,6 +48,19 @@ export interface OpenOptions {
   schema?: string;
 }
 
+/**
+ * The database holds e-mail addresses, phone numbers and password hashes: its files are the
+ * owner's alone. SQLite gives the WAL and its index the mode of the database file, so the file is
+ * made private before SQLite first opens it, and files from before are tightened.
+ */
+function keepPrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export async function openDatabase(
   settings: Pick<Settings, 'databaseUrl' | 'sqliteFullSync'> & Partial<Pick<Settings, 'databasePoolSize'>>,
   options: OpenOptions = {},
@@ -56,7 +69,7 @@ export async function openDatabase(
   let database: Database;
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') keepPrivate(file);
     const sqlite = new Sqlite(file);
     const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
     sqlite.pragma('foreign_keys = ON');

@@ -9,6 +9,8 @@ export interface UsersTable {
   username: string;
   /** Lower-cased user name: uniqueness and sign-in ignore case. */
   username_key: string;
+  /** What the name looks like, regardless of case: a new name may not look like another. */
+  username_skeleton: string | null;
   password_hash: string | null;
   facebook_id: string | null;
   first_name: string;

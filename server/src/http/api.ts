@@ -5,6 +5,7 @@ import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from './fair-use.js';
 import { callerAddress } from './caller-address.js';
+import { cutOffTooDeep } from './json-body.js';
 import { envelopeBytes } from './json-text.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { Refusal } from './refusal.js';
@@ -50,7 +51,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
     app.post(
       API_PREFIX + ep.name,
       {
-        ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? {} : { bodyLimit: SMALL_BODY_LIMIT }),
+        ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? { preParsing: cutOffTooDeep } : { bodyLimit: SMALL_BODY_LIMIT }),
         ...pushes,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;

@@ -3,7 +3,15 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { usernameRetired } from '../accounts/deletion.js';
 import { USERNAME_TAKEN } from '../accounts/service.js';
-import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
+import {
+  checkUsername,
+  FRIEND_COLUMNS,
+  friendEntry,
+  ownRecord,
+  refuseLookAlike,
+  usernameKey,
+  usernameSkeleton,
+} from '../accounts/users.js';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -122,6 +130,8 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
     .where('id', '!=', userId)
     .executeTakeFirst();
   if (taken || (await usernameRetired(deps, key))) throw new Refusal(USERNAME_TAKEN);
+  const skeleton = usernameSkeleton(username);
+  await refuseLookAlike(db, skeleton, userId);
   const profile_photo = await photoToStore(deps, userId, current.profile_photo, body.profile_photo);
 
   let saved;
@@ -135,6 +145,7 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
           last_name: (body.last_name ?? '').trim(),
           username,
           username_key: key,
+          username_skeleton: skeleton,
           email: orNull(body.email),
           phone: orNull(body.phone),
           gender: body.gender,

@@ -120,6 +120,9 @@ describe('rules', () => {
   // Unique per case, so that an allowed write always changes something.
   const photo = 'https://cdn.example.com/{C}.jpg';
   const ourPhoto = `http://wandrix.test/media/ab/${'c'.repeat(32)}.jpg`;
+  // {H} is the fresh chat's id as a stored picture's name: one of ours, unique per case.
+  const ourUnique = 'http://wandrix.test/media/ab/{H}.jpg';
+  const defaultAvatar = 'http://wandrix.test/assets/imgs/default-avatar.jpg';
   // {A} is ana, {B} bob, {C} a fresh chat whose only member is ana. Bodies are functions of the ids.
   type Case = [
     who: Who,
@@ -135,8 +138,9 @@ describe('rules', () => {
     ['bob', 'GET', 'Users/{A}/profile/first_name', 200],
     ['nobody', 'GET', 'Users/{A}/profile', 401],
     ['ended', 'GET', 'Users/{A}/profile', 401],
-    ['ana', 'PUT', 'Users/{A}/profile/image', 200, () => photo],
-    ['ana', 'PATCH', 'Users/{A}/profile', 200, () => ({ image: photo })],
+    ['ana', 'PUT', 'Users/{A}/profile/image', 200, () => ourUnique],
+    ['ana', 'PUT', 'Users/{A}/profile/image', 403, () => photo],
+    ['ana', 'PATCH', 'Users/{A}/profile', 200, () => ({ image: ourUnique })],
     ['bob', 'PUT', 'Users/{A}/profile/image', 403, () => photo],
     ['ended', 'PUT', 'Users/{A}/profile/image', 401, () => photo],
     ['ana', 'PUT', 'Users/{A}/profile/image', 403, () => 'javascript:alert(1)'],
@@ -192,7 +196,21 @@ describe('rules', () => {
       'POST',
       'chats/{C}/messages',
       200,
-      ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: photo }),
+      ({ a }) => message(a, { content: '', image: '', video: ourUnique, thumbLink: ourPhoto }),
+    ],
+    [
+      'ana',
+      'POST',
+      'chats/{C}/messages',
+      403,
+      ({ a }) => message(a, { content: '', image: '', video: photo, thumbLink: ourPhoto }),
+    ],
+    [
+      'ana',
+      'POST',
+      'chats/{C}/messages',
+      403,
+      ({ a }) => message(a, { content: '', image: '', video: ourUnique, thumbLink: photo }),
     ],
     ['ana', 'POST', 'chats/{C}/messages', 200, ({ a }) => message(a, { content: 'x'.repeat(10_000) })],
     // Messages sort by their keys: a key the sender chose could sort after every later message.
@@ -214,7 +232,10 @@ describe('rules', () => {
     ['ana', 'PATCH', 'chats/{C}/messages/-0existing', 403, () => ({ content: 'edited' })],
     ['ana', 'DELETE', 'chats/{C}/messages/-0existing', 403],
     ['ana', 'DELETE', 'chats/{C}/messages', 403],
-    ['ana', 'PUT', 'chats/{C}/config/group_photo', 200, () => photo],
+    ['ana', 'PUT', 'chats/{C}/config/group_photo', 200, () => ourUnique],
+    ['ana', 'PUT', 'chats/{C}/config/group_photo', 200, () => defaultAvatar],
+    ['ana', 'PUT', 'chats/{C}/config/group_photo', 200, () => ''],
+    ['ana', 'PUT', 'chats/{C}/config/group_photo', 403, () => photo],
     ['bob', 'PUT', 'chats/{C}/config/group_photo', 403, () => photo],
     ['ana', 'PUT', 'chats/{C}/config/group_photo', 403, () => 'not a url'],
     ['ana', 'PUT', 'chats/{C}/config/type', 403, () => 'Individual'],
@@ -228,7 +249,11 @@ describe('rules', () => {
   it.each(cases)('%s %s /%s → %i', async (who, method, path, status, body) => {
     const chat = await chatWithAna();
     const fill = (s: string) =>
-      s.replaceAll('{A}', String(ana.id)).replaceAll('{B}', String(bob.id)).replaceAll('{C}', chat);
+      s
+        .replaceAll('{A}', String(ana.id))
+        .replaceAll('{B}', String(bob.id))
+        .replaceAll('{C}', chat)
+        .replaceAll('{H}', chat.padStart(32, '0'));
     const [node, search] = fill(path).split('?');
     const made = body?.({ a: ana.id, b: bob.id });
     const payload = made === undefined ? undefined : JSON.parse(fill(JSON.stringify(made)));
@@ -259,7 +284,7 @@ describe('rules', () => {
   it('applies a multi-path update as a whole or not at all', async () => {
     const chat = await chatWithAna();
     const token = ana.firebase_auth_token;
-    const photo = 'https://cdn.example.com/both.jpg';
+    const photo = `http://wandrix.test/media/ab/${'b'.repeat(32)}.jpg`;
     const mine = `Users/${ana.id}/profile/image`;
     const before = await server.app.deps.tree.get(mine);
     const refused = await rt('PATCH', '.json', {
@@ -449,14 +474,26 @@ describe('ETag', () => {
     const read = await rt('GET', url, { token });
     const etag = read.headers.etag as string;
     expect(
-      (await rt('PUT', url, { token, body: 'https://x.example/1.jpg', headers: { 'if-match': etag } })).statusCode,
+      (
+        await rt('PUT', url, {
+          token,
+          body: `http://wandrix.test/media/ab/${'1'.repeat(32)}.jpg`,
+          headers: { 'if-match': etag },
+        })
+      ).statusCode,
     ).toBe(200);
 
-    const stale = await rt('PUT', url, { token, body: 'https://x.example/2.jpg', headers: { 'if-match': etag } });
+    const stale = await rt('PUT', url, {
+      token,
+      body: `http://wandrix.test/media/ab/${'2'.repeat(32)}.jpg`,
+      headers: { 'if-match': etag },
+    });
     expect(stale.statusCode).toBe(412);
-    expect(stale.json()).toBe('https://x.example/1.jpg');
+    expect(stale.json()).toBe(`http://wandrix.test/media/ab/${'1'.repeat(32)}.jpg`);
     expect(stale.headers.etag).not.toBe(etag);
-    expect(await server.app.deps.tree.get(`chats/${chat}/config/group_photo`)).toBe('https://x.example/1.jpg');
+    expect(await server.app.deps.tree.get(`chats/${chat}/config/group_photo`)).toBe(
+      `http://wandrix.test/media/ab/${'1'.repeat(32)}.jpg`,
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessio
 import type { Deps } from '../deps.js';
 import { callerAddress } from '../http/caller-address.js';
 import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
+import { isStorageFull, STORAGE_FULL } from '../http/storage-full.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
@@ -119,7 +120,9 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 /** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
 export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
   const { tree } = deps;
-  const isOurPicture = (url: string) => storedPath(deps.settings, url) !== null;
+  // The app names its default avatar, served from here with the app, for a group or a person without a photo.
+  const defaultAvatar = `${deps.settings.publicUrl}/assets/imgs/default-avatar.jpg`;
+  const isOurPicture = (url: string) => url === defaultAvatar || storedPath(deps.settings, url) !== null;
   // A node's ETag changes with every write to it, below it or above it, so the text of a read is
   // the same for the same path, query and ETag: it is kept by those, and every reader of a changed
   // node after the first gets it without the subtree being read again. Kept by the database's own
@@ -148,6 +151,10 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
       return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'The request is too large' });
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'the data disk is full');
+      return reply.code(507).send({ error: STORAGE_FULL });
+    }
     const code = error.statusCode ?? 500;
     if (code < 500) return reply.code(code).send({ error: error.message });
     noteFailure(request, error);

@@ -22,7 +22,7 @@ export interface Access {
   readonly params: Readonly<Record<string, string>>;
   readonly path: Segments;
   readonly tree: TreeReader;
-  /** Whether a URL names a picture that this backend stored. */
+  /** Whether a URL names a picture this backend serves: one it stored, or the app's default avatar. */
   readonly isOurPicture: (url: string) => boolean;
   /** The key the server made for this write (a push), or the empty text when the client named the path. */
   readonly pushedKey: string;
@@ -73,15 +73,26 @@ function urlProblem(value: unknown, name: string): string | null {
   return `${name} must be an http or https URL`;
 }
 
-const url =
+/**
+ * A picture or video field: the empty text for none, else media served from here, never a link
+ * that tracks who opens it (the phone loads every such field on sight).
+ */
+const ourMedia =
   (name: string): Check =>
-  (value) =>
-    urlProblem(value, name);
+  (value, { isOurPicture }) => {
+    if (value === '') return null;
+    const problem = urlProblem(value, name);
+    if (problem) return problem;
+    return isOurPicture(value as string)
+      ? null
+      : `${name} must be ${name === 'video' ? 'a video' : 'a picture'} uploaded here`;
+  };
 
 const MESSAGE_FIELDS = new Set(['timestamp', 'owner', 'type', 'content', 'image', 'video', 'thumbLink']);
 
 /** A new message as the app writes it: its own sender, the server's time, bounded texts. */
-const chatMessage: Check = (value, { uid, isOurPicture }) => {
+const chatMessage: Check = (value, access) => {
+  const { uid } = access;
   if (value === null || typeof value !== 'object' || isServerTime(value)) return 'A message must be an object';
   const m = value as Record<string, TreeValue>;
   const extra = Object.keys(m).find((k) => !MESSAGE_FIELDS.has(k));
@@ -94,16 +105,12 @@ const chatMessage: Check = (value, { uid, isOurPicture }) => {
     if (typeof m.content !== 'string') return 'content must be text';
     if (m.content.length > MAX_CONTENT) return `content is longer than ${MAX_CONTENT} characters`;
   }
+  // An empty text is how a video message says it has no image.
   for (const field of ['image', 'video', 'thumbLink']) {
-    // An empty text is how a video message says it has no image.
-    if (m[field] !== undefined && m[field] !== '') {
-      const problem = urlProblem(m[field], field);
-      if (problem) return problem;
-    }
+    if (m[field] === undefined) continue;
+    const problem = ourMedia(field)(m[field]!, access);
+    if (problem) return problem;
   }
-  // A picture in a chat is one uploaded through file_upload, never a link that tracks who opens it.
-  if (typeof m.image === 'string' && m.image !== '' && !isOurPicture(m.image))
-    return 'image must be a picture uploaded here';
   return null;
 };
 
@@ -124,11 +131,11 @@ const openChat: Check = async (value, access) => {
 
 export const RULES: readonly Rule[] = [
   { path: 'Users/$uid/profile', read: unblocked('uid') },
-  { path: 'Users/$uid/profile/image', write: self('uid'), check: url('image') },
+  { path: 'Users/$uid/profile/image', write: self('uid'), check: ourMedia('image') },
   { path: 'Users/$uid/chats', read: self('uid') },
   { path: 'Users/$uid/notificationlist', read: self('uid') },
   { path: 'chats/$chatId', read: member },
-  { path: 'chats/$chatId/config/group_photo', write: member, check: url('group_photo') },
+  { path: 'chats/$chatId/config/group_photo', write: member, check: ourMedia('group_photo') },
   { path: 'chats/$chatId/messages/$messageId', write: both(member, pushed), check: openChat },
 ];
 

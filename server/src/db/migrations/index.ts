@@ -12,6 +12,7 @@ import { fanOutQueue } from './010_fan_out_queue.js';
 import { pushFailures } from './011_push_failures.js';
 import { safety } from './012_safety.js';
 import { moderation } from './013_moderation.js';
+import { usernameSkeletons } from './014_username_skeletons.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -28,5 +29,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '011_push_failures': pushFailures(),
     '012_safety': safety(dialect),
     '013_moderation': moderation(dialect),
+    '014_username_skeletons': usernameSkeletons(),
   };
 }
