@@ -1,5 +1,5 @@
 import { actingAs, endpoint } from '../http/endpoint.js';
-import { getProfile, people, updateProfile } from './service.js';
+import { getProfile, people, peopleToFollow, updateProfile } from './service.js';
 
 export const profileEndpoints = [
   endpoint('profile_get', async (body, ctx) => {
@@ -12,4 +12,7 @@ export const profileEndpoints = [
     data: await updateProfile(ctx.deps, actingAs(ctx, body.id), body),
   })),
   endpoint('users', async (body, ctx) => ({ data: await people(ctx.deps, actingAs(ctx, body.user_id)) })),
+  endpoint('people_to_follow', async (body, ctx) => ({
+    data: await peopleToFollow(ctx.deps, actingAs(ctx, body.user_id)),
+  })),
 ];
