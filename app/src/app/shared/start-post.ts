@@ -13,6 +13,7 @@ export async function startPost(
   } catch {
     return;
   }
+  if (!base64) return;
   await nav.openModal(
     'cropImage',
     { imagesSelected: [`data:image/jpeg;base64,${base64}`], fromoption: 'homePageGallery' },
