@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { gazetteer } from '../server/src/geo/gazetteer.js';
 import { autocomplete, reverse } from '../server/src/geo/places.js';
 import { geoRoutes } from '../server/src/geo/routes.js';
+import { isMeant, TYPED_PLACES } from '../server/src/geo/travellers-table.js';
 import { heading, listen, reportAgainstFloor, retainedHeap, timeCalls } from './lib.js';
 
 // What people type, keystroke by keystroke, into the place search.
@@ -42,6 +43,20 @@ export default async function run(): Promise<void> {
   const rss = process.memoryUsage().rss;
   console.log(
     `  ${data.places.length} places, ${data.nameCount} names: loaded in ${(loadMs / 1000).toFixed(2)} s, heap kept +${Math.round((heapAfter - heapBefore) / 2 ** 20)} MiB, process RSS ${Math.round(rss / 2 ** 20)} MiB`,
+  );
+
+  heading('places layer: places as travellers type them');
+  let first = 0;
+  let firstThree = 0;
+  for (const row of TYPED_PLACES) {
+    const offered = autocomplete({ input: row.typed }, data).predictions;
+    const at = offered.findIndex((p) => isMeant(row, p.description));
+    if (at === 0) first++;
+    if (at >= 0 && at < 3) firstThree++;
+  }
+  const share = (n: number) => `${((100 * n) / TYPED_PLACES.length).toFixed(1)} %`;
+  console.log(
+    `  ${TYPED_PLACES.length} places: found first ${share(first)}, among the first three ${share(firstThree)}`,
   );
 
   heading('places layer: server work per call, in process');

@@ -50,14 +50,15 @@ const NEWCOMERS = [
   ['Ben', 'Carter', 'ben', 'Male', 'Leeds'],
 ] as const;
 
-const BUCKETS = [
-  ['Dream coastlines', 'Beaches and harbours to see before I turn forty'],
-  ['Mountain escapes', 'Thin air, long walks, no signal'],
-  ['City breaks', 'Long weekends of streets, food and museums'],
-  ['Someday', 'The far-away ones'],
-] as const;
+type Scene = 'coast' | 'mountain' | 'city' | 'desert' | 'forest' | 'snow';
 
-type Scene = 'coast' | 'mountain' | 'city' | 'desert' | 'north';
+/** Each bucket with the kinds of places it collects: its cover and its posts are of those kinds. */
+const BUCKETS: readonly [name: string, description: string, kinds: readonly Scene[]][] = [
+  ['Dream coastlines', 'Beaches and harbours to see before I turn forty', ['coast']],
+  ['Mountain escapes', 'Thin air, long walks, no signal', ['mountain', 'snow']],
+  ['City breaks', 'Long weekends of streets, food and museums', ['city']],
+  ['Someday', 'The far-away ones', ['desert', 'forest', 'snow']],
+];
 interface Place {
   city: string;
   region: string;
@@ -96,7 +97,7 @@ const PLACES: Place[] = [
     country: 'Japan',
     lat: 35.0116,
     lng: 135.7681,
-    scene: 'mountain',
+    scene: 'forest',
     categories: ['Culture', 'History', 'Nature'],
     captions: ['A thousand red gates', 'Quiet temple garden at dawn'],
   },
@@ -106,7 +107,7 @@ const PLACES: Place[] = [
     country: 'Iceland',
     lat: 64.1466,
     lng: -21.9426,
-    scene: 'north',
+    scene: 'snow',
     categories: ['Nature', 'Adventure'],
     captions: ['Northern lights, finally!', 'Hot springs and cold wind'],
   },
@@ -156,7 +157,7 @@ const PLACES: Place[] = [
     country: 'Canada',
     lat: 51.1784,
     lng: -115.5708,
-    scene: 'mountain',
+    scene: 'forest',
     categories: ['Mountains', 'Lakes & rivers', 'Wildlife'],
     captions: ['That turquoise is real', 'An elk crossed the road'],
   },
@@ -226,7 +227,7 @@ const PLACES: Place[] = [
     country: 'Switzerland',
     lat: 46.0207,
     lng: 7.7491,
-    scene: 'mountain',
+    scene: 'snow',
     categories: ['Snow & ski', 'Mountains', 'Hiking'],
     captions: ['Matterhorn peeking out', 'First tracks of the season'],
   },
@@ -256,7 +257,7 @@ const PLACES: Place[] = [
     country: 'Indonesia',
     lat: -8.5069,
     lng: 115.2625,
-    scene: 'mountain',
+    scene: 'forest',
     categories: ['Nature', 'Culture', 'Family'],
     captions: ['Rice terraces in the mist', 'Monkeys stole my sunglasses'],
   },
@@ -296,7 +297,7 @@ const PLACES: Place[] = [
     country: 'Norway',
     lat: 69.6492,
     lng: 18.9553,
-    scene: 'north',
+    scene: 'snow',
     categories: ['Snow & ski', 'Nature', 'Adventure'],
     captions: ['Dog sledding at noon twilight', 'Aurora dancing over the fjord'],
   },
@@ -342,11 +343,20 @@ const SKIES: Record<string, [string, string, string]> = {
   sunset: ['#2b1e4f', '#e85d5d', '#ffb347'],
   dusk: ['#0f2027', '#2c5364', '#f0a868'],
   night: ['#020617', '#0b3b4f', '#1d6e5a'],
+  frost: ['#7fa7d9', '#cfe3f5', '#f4f9ff'],
 };
 
 /** A sky-and-horizon picture of the place, with its name written on it. */
 function sceneSvg(place: Place, variant: number, width = 1440, height = 810): string {
-  const sky = place.scene === 'north' ? 'night' : pick(['dawn', 'noon', 'sunset', 'dusk']);
+  // The far north under its aurora, the rest of the snow in pale daylight.
+  const sky =
+    place.scene === 'snow'
+      ? place.lat > 60
+        ? 'night'
+        : 'frost'
+      : place.scene === 'desert'
+        ? pick(['noon', 'sunset'])
+        : pick(['dawn', 'noon', 'sunset', 'dusk']);
   const [top, middle, low] = SKIES[sky]!;
   const horizon = Math.round(height * (0.58 + random() * 0.12));
   const sunX = between(width * 0.15, width * 0.85);
@@ -361,8 +371,33 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
     points.push(`${width},${height}`);
     return points.join(' ');
   };
+  /** Peaks along a ridge, with snow on their tops. */
+  const peaks = (base: number, count: number, fill: string, snowLine: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const cx = ((i + random() * 0.6) / count) * width;
+      const half = between(width / count, (width / count) * 1.6);
+      const top = base - between(160, 320);
+      out.push(`<polygon points="${cx - half},${base + 40} ${cx},${top} ${cx + half},${base + 40}" fill="${fill}"/>`);
+      const cap = (base - top) * snowLine;
+      const capHalf = (half * cap) / (base + 40 - top);
+      out.push(
+        `<polygon points="${cx - capHalf},${top + cap} ${cx - capHalf / 3},${top + cap * 0.8} ${cx},${top + cap} ${cx + capHalf / 2},${top + cap * 0.75} ${cx + capHalf},${top + cap} ${cx},${top}" fill="#f7fbff"/>`,
+      );
+    }
+    return out;
+  };
+  /** A row of conifers standing on `base`. */
+  const conifers = (base: number, size: number, fill: string) => {
+    const out: string[] = [];
+    for (let x = -size; x < width + size; x += size * (0.55 + random() * 0.5)) {
+      const h = size * (1.6 + random() * 1.2);
+      out.push(`<polygon points="${x - size / 2},${base} ${x},${base - h} ${x + size / 2},${base}" fill="${fill}"/>`);
+    }
+    return out;
+  };
   const layers: string[] = [];
-  if (place.scene === 'north') {
+  if (sky === 'night') {
     for (let i = 0; i < 3; i++) {
       const y = between(120, 300);
       layers.push(
@@ -377,15 +412,38 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
     layers.push(`<circle cx="${sunX}" cy="${sunY}" r="${between(140, 220)}" fill="url(#glow)"/>`);
     layers.push(`<circle cx="${sunX}" cy="${sunY}" r="${between(38, 60)}" fill="#fff8e1" opacity="0.95"/>`);
   }
-  if (place.scene === 'mountain' || place.scene === 'north') {
-    layers.push(`<polygon points="${ridge(horizon - 180, 90, 60)}" fill="#5b6c8f" opacity="0.55"/>`);
-    layers.push(`<polygon points="${ridge(horizon - 80, 70, 45)}" fill="#34405e" opacity="0.8"/>`);
-    layers.push(`<polygon points="${ridge(horizon + 20, 30, 30)}" fill="#1d2538"/>`);
-  } else if (place.scene === 'desert') {
-    layers.push(`<polygon points="${ridge(horizon - 30, 40, 80)}" fill="#c98b4a"/>`);
-    layers.push(`<polygon points="${ridge(horizon + 50, 30, 90)}" fill="#a8672f"/>`);
-  } else {
-    if (place.scene === 'city') {
+  switch (place.scene) {
+    case 'mountain':
+      layers.push(...peaks(horizon - 40, between(3, 5), '#5b6c8f', 0.3));
+      layers.push(`<polygon points="${ridge(horizon - 10, 50, 40)}" fill="#3f6b4a"/>`);
+      layers.push(`<polygon points="${ridge(horizon + 60, 30, 30)}" fill="#2c4f36"/>`);
+      break;
+    case 'snow':
+      layers.push(...peaks(horizon - 20, between(3, 5), sky === 'night' ? '#3b4a66' : '#8aa0bf', 0.55));
+      layers.push(`<polygon points="${ridge(horizon + 10, 40, 50)}" fill="#e8f1fb"/>`);
+      layers.push(...conifers(horizon + 60, 34, '#2f4a44'));
+      layers.push(
+        `<rect x="0" y="${horizon + 60}" width="${width}" height="${height - horizon - 60}" fill="url(#snowfield)"/>`,
+      );
+      for (let i = 0; i < 140; i++)
+        layers.push(
+          `<circle cx="${between(0, width)}" cy="${between(0, height)}" r="${random() * 3 + 1}" fill="#fff" opacity="${0.5 + random() * 0.5}"/>`,
+        );
+      break;
+    case 'forest':
+      layers.push(`<polygon points="${ridge(horizon - 120, 60, 60)}" fill="#4f7d5b" opacity="0.7"/>`);
+      layers.push(...conifers(horizon - 20, 46, '#2f5d3a'));
+      layers.push(
+        `<rect x="0" y="${horizon - 20}" width="${width}" height="${height - horizon + 20}" fill="#24452c"/>`,
+      );
+      layers.push(...conifers(height - 40, 70, '#173220'));
+      break;
+    case 'desert':
+      layers.push(`<polygon points="${ridge(horizon - 30, 40, 80)}" fill="#d9a05b"/>`);
+      layers.push(`<polygon points="${ridge(horizon + 50, 30, 90)}" fill="#c07a3a"/>`);
+      layers.push(`<polygon points="${ridge(horizon + 140, 20, 110)}" fill="#a35f28"/>`);
+      break;
+    case 'city': {
       let x = 0;
       while (x < width) {
         const w = between(40, 110);
@@ -399,15 +457,27 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
         }
         x += w;
       }
-    } else {
-      layers.push(`<polygon points="${ridge(horizon - 40, 50, 70)}" fill="#2e4a3f" opacity="0.7"/>`);
+      layers.push(`<rect x="0" y="${horizon}" width="${width}" height="${height - horizon}" fill="#2a2f3d"/>`);
+      break;
     }
-    layers.push(`<rect x="0" y="${horizon}" width="${width}" height="${height - horizon}" fill="url(#sea)"/>`);
-    for (let i = 0; i < 24; i++) {
-      const y = between(horizon + 8, height);
+    case 'coast': {
+      layers.push(`<polygon points="${ridge(horizon - 40, 50, 70)}" fill="#2e4a3f" opacity="0.6"/>`);
+      layers.push(`<rect x="0" y="${horizon}" width="${width}" height="${height - horizon}" fill="url(#sea)"/>`);
+      for (let i = 0; i < 24; i++) {
+        const y = between(horizon + 8, height);
+        layers.push(
+          `<rect x="${between(0, width)}" y="${y}" width="${between(40, 200)}" height="2" fill="#fff" opacity="${0.15 + random() * 0.3}"/>`,
+        );
+      }
+      // A beach across the front, wetter at its edge.
+      const beach = Math.round(height - (height - horizon) * 0.35);
       layers.push(
-        `<rect x="${between(0, width)}" y="${y}" width="${between(40, 200)}" height="2" fill="#fff" opacity="${0.15 + random() * 0.3}"/>`,
+        `<path d="M0 ${beach} Q ${width * 0.5} ${beach - 40} ${width} ${beach + 10} L ${width} ${height} L 0 ${height} Z" fill="#e9cf98"/>`,
       );
+      layers.push(
+        `<path d="M0 ${beach} Q ${width * 0.5} ${beach - 40} ${width} ${beach + 10}" stroke="#fff" stroke-width="6" fill="none" opacity="0.7"/>`,
+      );
+      break;
     }
   }
   const name = escapeXml(place.city);
@@ -416,6 +486,7 @@ function sceneSvg(place: Place, variant: number, width = 1440, height = 810): st
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="0.6" stop-color="${middle}"/><stop offset="1" stop-color="${low}"/></linearGradient>
     <linearGradient id="sea" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${middle}"/><stop offset="1" stop-color="#0b2239"/></linearGradient>
+    <linearGradient id="snowfield" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#eef4fb"/><stop offset="1" stop-color="#9fb3cc"/></linearGradient>
     <radialGradient id="glow"><stop offset="0" stop-color="#fff3c4" stop-opacity="0.9"/><stop offset="1" stop-color="#fff3c4" stop-opacity="0"/></radialGradient>
     <filter id="blur"><feGaussianBlur stdDeviation="18"/></filter>
     <filter id="shadow"><feDropShadow dx="0" dy="3" stdDeviation="4" flood-opacity="0.6"/></filter>
@@ -617,14 +688,15 @@ async function seedWorld(): Promise<void> {
     }
   }
 
-  // Half the group keep buckets of other people's posts, each with a cover of its own.
+  // Half the group keep buckets of other people's posts, each with a cover and posts of the kinds it collects.
   for (const user of users.slice(0, 6)) {
-    for (const [name, description] of sample(BUCKETS, between(1, 2))) {
-      const cover = await scenePhoto(pick(PLACES), 1);
+    for (const [name, description, kinds] of sample(BUCKETS, between(1, 2))) {
+      const cover = await scenePhoto(pick(PLACES.filter((p) => kinds.includes(p.scene))), 1);
       const bucket = (
         await api('add_bucket', { user_id: user.id, bucket_name: name, description, bucket_image: cover }, user.token)
       ).data as number;
-      for (const postId of sample(postIds, between(2, 4))) {
+      const fitting = postIds.filter((_, n) => kinds.includes(visits[n]!.scene));
+      for (const postId of sample(fitting, between(2, 4))) {
         await api('add_bucket_detail', { bucket_id: bucket, post_id: postId }, user.token);
       }
     }

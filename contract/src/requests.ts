@@ -74,6 +74,7 @@ export const requests = {
     city: text('City', 200),
   }),
   users: z.object({ user_id: id('User id') }),
+  people_to_follow: z.object({ user_id: id('User id') }),
   get_followers: z.object({ user_id: id('User id') }),
   get_following: z.object({ user_id: id('User id') }),
   follow_unfollow: z.object({ follower_user_id: id('Follower id'), following_user_id: id('User to follow') }),

@@ -116,6 +116,14 @@ test('two people chat one to one with text and pictures, each seeing the other w
   await sendText(b, 'Hi Alma, see you at the castle');
   await expect(bubbles(a)).toHaveText(['Hello from Lisbon', 'Hi Alma, see you at the castle'], { timeout: 3000 });
 
+  // The library closed without a picture asks for one, and sends nothing.
+  await conversation(a).getByRole('button', { name: 'Add a picture' }).click();
+  const none = a.waitForEvent('filechooser');
+  await conversation(a).getByRole('button', { name: 'Photo library' }).click();
+  await (await none).setFiles([]);
+  await expect(a.getByText('Select a picture first')).toBeVisible();
+  await conversation(a).getByRole('button', { name: 'Close' }).click();
+
   // A picture each way: uploaded, then shown on both phones.
   await sendPicture(a, jpeg);
   await expectLoaded(conversation(b).locator('.row:not(.mine) img.picture'));

@@ -3,7 +3,7 @@ import { api, createAccount, makeJpeg, signIn } from './support.js';
 
 // The phone stands in Paris; the built-in places layer names the spot.
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-const PARIS_LINE = ', Paris, Île-de-France, France';
+const PARIS_LINE = 'Paris, Île-de-France, France';
 
 /** Answers the photo library's file chooser, which `open` brings up, with one JPEG. */
 async function pickPhoto(page: Page, open: () => Promise<void>, name: string, jpeg: Buffer): Promise<void> {
@@ -46,7 +46,9 @@ test('a post with two photos is published, shows first in the feed, and is liked
   await expect(composer(page).locator('.place')).toHaveText(PARIS_LINE);
   await expect(composer(page).locator('.grid .cell img')).toHaveCount(1);
 
-  // "+" adds the second photo through the crop screen; a new composer opens with both.
+  // "+" adds the second photo through the crop screen; a new composer opens with both, and the caption.
+  const caption = composer(page).locator('input[placeholder="Write a caption..."]');
+  await caption.fill('two photos from the seine');
   await pickPhoto(
     page,
     () => composer(page).getByRole('button', { name: 'Add photo' }).click(),
@@ -56,7 +58,7 @@ test('a post with two photos is published, shows first in the feed, and is liked
   await crop(page);
   await expect(composer(page).locator('.grid .cell img')).toHaveCount(2);
   await expect(composer(page).locator('.place')).toHaveText(PARIS_LINE);
-  await composer(page).locator('input[placeholder="Write a caption..."]').fill('two photos from the seine');
+  await expect(caption).toHaveValue('two photos from the seine');
   await composer(page).getByRole('button', { name: 'Share' }).click();
   await expect(composer(page)).toHaveCount(0);
 

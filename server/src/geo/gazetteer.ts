@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fold, isLatin } from './fold.js';
+import { islandRecords } from './islands.js';
 import { SphereIndex } from './sphere-index.js';
 
 /** One populated place as the data set has it. */
@@ -12,7 +13,10 @@ export interface PlaceRecord {
   alternateNames: readonly string[];
   lat: number;
   lng: number;
-  /** GeoNames feature code: PPLC a capital, PPLA a region's seat, PPLX a section of a larger place… */
+  /**
+   * GeoNames feature code: PPLC a capital, PPLA a region's seat, PPLX a section of a larger place…;
+   * ADM1 a first-level division and ISL an island, which are offered by name but stand at no spot.
+   */
   featureCode: string;
   countryCode: string;
   /** GeoNames first-level division code within the country ("07" is Lazio in IT). */
@@ -33,6 +37,8 @@ export interface Place {
   readonly population: number;
   /** A neighbourhood or quarter of a larger place rather than a place of its own. */
   readonly section: boolean;
+  /** A populated place, which a position is named for; not a region or an island. */
+  readonly settled: boolean;
   /** "City, Region, Country", without a region that is missing or repeats the city. */
   readonly description: string;
 }
@@ -49,14 +55,39 @@ export interface GazetteerSource {
 const SCAN_LIMIT = 2000;
 /** The most answers any lookup returns. */
 export const MAX_MATCHES = 5;
+/** How many last words of a text without commas may name its region or country. */
+const MAX_TRAILING_WORDS = 3;
+/** The shortest name that such words may narrow: "la" of "la paz" is no place of its own. */
+const MIN_NARROWED_NAME = 3;
 /** Shorter texts match other spellings only by their start: those are mostly codes and abbreviations. */
 const MIN_EXACT_ALTERNATE = 4;
 
-const enum Tier {
-  Exact = 0,
-  NamePrefix = 1,
-  AlternatePrefix = 2,
+/**
+ * How much a kind of match counts, in powers of ten of population: a place's own name typed whole
+ * outweighs a hundred times its population in a place that only carries the text as another
+ * spelling ("Venice" is Venice before Dayton; "Roma" still Rome before Roma in Queensland), and a
+ * name typed whole outweighs a ten times larger place whose name only starts with it.
+ */
+const enum Bonus {
+  Exact = 3,
+  AlternateExact = 1,
+  NamePrefix = 0.5,
+  AlternatePrefix = -0.5,
+  /** The start of a region's or an island's name: while typing, the cities in it come first ("Vene", Veneto). */
+  AreaPrefix = -2,
+  /** A text shorter than `MIN_EXACT_ALTERNATE` is mostly a code or an abbreviation in other spellings. */
+  ShortAlternatePrefix = -5,
 }
+/**
+ * What a place's other spellings count for, per power of ten of them: a place known in many
+ * languages (Venezia, Venedig, Venise…) is one travellers name, beyond what its population says.
+ */
+const FAME = 1.5;
+/** What a region or an island counts for beyond its people: it is a place to go that its name alone stands for. */
+const AREA_FAME = 2;
+const UNSETTLED = new Set(['ADM1', 'ISL']);
+/** The best a bonus, a population and a fame can add up to, so that every score is positive. */
+const MAX_WEIGHT = 24;
 
 /**
  * The places this layer knows, with a prefix index over their folded names and a spatial index
@@ -75,7 +106,11 @@ export class Gazetteer {
   /** Each name's length, beside the others: a scan then reads memory in order instead of every text. */
   private readonly keyLength: Uint16Array;
   private readonly common = new Map<string, Int32Array>();
+  /** What each place's population and fame count for in a match. */
+  private readonly weight: Float64Array;
   private readonly spatial: SphereIndex;
+  /** The number of the place at each point of the spatial index. */
+  private readonly settledPlace: Int32Array;
   /** Per division: the folded names a part after a comma may start, its region's and its country's. */
   private readonly filterKeys = new Map<string, readonly string[]>();
 
@@ -88,6 +123,7 @@ export class Gazetteer {
     const keys: string[] = [];
     const keyPlace: number[] = [];
     const keyIsAlternate: number[] = [];
+    const spellings: number[] = [];
 
     for (const record of records) {
       const regionId = `${record.countryCode}.${record.admin1Code}`;
@@ -117,10 +153,12 @@ export class Gazetteer {
         regionCode: record.admin1Code,
         population: record.population,
         section: record.featureCode === 'PPLX',
+        settled: !UNSETTLED.has(record.featureCode),
         description: withRegion ? `${record.name}, ${region.name}, ${country.name}` : `${record.name}, ${country.name}`,
       };
       const number = places.length;
       places.push(place);
+      spellings.push(record.alternateNames.length);
 
       // Neighbourhoods are named only as part of their city: a search offers cities. And a text that
       // already names a more populous place would not lead back to this one, so only the first
@@ -152,6 +190,10 @@ export class Gazetteer {
       }
     }
     this.places = places;
+    this.weight = Float64Array.from(
+      places,
+      (p, i) => Math.log10(p.population + 1) + (p.settled ? FAME * Math.log10(spellings[i]! + 1) : AREA_FAME),
+    );
 
     const order = sortedOrder(keys);
     this.keys = Array.from(order, (i) => keys[i]!);
@@ -165,10 +207,12 @@ export class Gazetteer {
     this.ids = Int32Array.from(packed, (v) => Math.floor(v / 2 ** 21));
     this.idPlace = Int32Array.from(packed, (v) => v % 2 ** 21);
 
-    const positions = new Float64Array(places.length * 2);
-    places.forEach((p, i) => {
-      positions[2 * i] = p.lat;
-      positions[2 * i + 1] = p.lng;
+    // Regions and islands are named, never stood at: a position is named for a populated place.
+    this.settledPlace = Int32Array.from(places.flatMap((p, i) => (p.settled ? [i] : [])));
+    const positions = new Float64Array(this.settledPlace.length * 2);
+    this.settledPlace.forEach((i, k) => {
+      positions[2 * k] = places[i]!.lat;
+      positions[2 * k + 1] = places[i]!.lng;
     });
     this.spatial = new SphereIndex(positions);
   }
@@ -196,13 +240,31 @@ export class Gazetteer {
   search(text: string, limit = MAX_MATCHES): Place[] {
     const [name, ...filters] = foldParts(text);
     if (!name) return [];
+    const found = this.matches(name, filters, limit);
+    if (filters.length > 0 || !name.includes(' ') || found.some((i) => fold(this.places[i]!.name).startsWith(name))) {
+      return found.map((i) => this.places[i]!);
+    }
+    // Not the start of a name: its last words may name the country or region, as people type "córdoba spain".
+    const chosen: number[] = [];
+    const words = name.split(' ');
+    for (let k = 1; k <= Math.min(MAX_TRAILING_WORDS, words.length - 1); k++) {
+      const head = words.slice(0, -k).join(' ');
+      if (head.length < MIN_NARROWED_NAME) continue;
+      for (const i of this.matches(head, [words.slice(-k).join(' ')], limit)) if (!chosen.includes(i)) chosen.push(i);
+    }
+    for (const i of found) if (!chosen.includes(i)) chosen.push(i);
+    return chosen.slice(0, limit).map((i) => this.places[i]!);
+  }
+
+  /** The best places whose names start with `name`, in regions and countries that start with each filter. */
+  private matches(name: string, filters: readonly string[], limit: number): number[] {
     const lo = lowerBound(this.keys, name);
     const hi = lowerBound(this.keys, name + '\uffff', lo);
     if (hi - lo > SCAN_LIMIT && filters.length === 0 && limit <= MAX_MATCHES) {
-      return Array.from(this.common.get(name)!.subarray(0, limit), (i) => this.places[i]!);
+      return Array.from(this.common.get(name)!.subarray(0, limit));
     }
     const accept = filters.length ? (place: Place) => this.matchesFilters(place, filters) : undefined;
-    return this.best(lo, hi, name, limit, accept).map((i) => this.places[i]!);
+    return this.best(lo, hi, name, limit, accept);
   }
 
   /** The place a full text names: a description as `search` gives it, or else the best match. */
@@ -228,14 +290,14 @@ export class Gazetteer {
   /** The closest place to a position, no farther than `maxKm`. */
   nearest(lat: number, lng: number, maxKm: number): Place | undefined {
     const i = this.spatial.nearest(lat, lng, maxKm);
-    return i < 0 ? undefined : this.places[i];
+    return i < 0 ? undefined : this.places[this.settledPlace[i]!];
   }
 
   /** The most populous place of its own within `maxKm` of a section, in its country: the city it is part of. */
   cityOf(section: Place, maxKm: number): Place | undefined {
     let city: Place | undefined;
     this.spatial.within(section.lat, section.lng, maxKm, (i) => {
-      const place = this.places[i]!;
+      const place = this.places[this.settledPlace[i]!]!;
       if (place.section || place.countryCode !== section.countryCode || place.population <= section.population) return;
       if (!city || place.population > city.population) city = place;
     });
@@ -254,20 +316,26 @@ export class Gazetteer {
 
   /** Scans the index entries [lo, hi), which all start with `name`, and keeps the `limit` best distinct places. */
   private best(lo: number, hi: number, name: string, limit: number, accept?: (place: Place) => boolean): number[] {
-    const n = this.places.length;
     const exactAlternates = name.length >= MIN_EXACT_ALTERNATE;
     const scores: number[] = [];
     const chosen: number[] = [];
     for (let k = lo; k < hi; k++) {
       const place = this.keyPlace[k]!;
       const alternate = this.keyIsAlternate[k] === 1;
-      const tier =
-        this.keyLength[k] === name.length && (exactAlternates || !alternate)
-          ? Tier.Exact
-          : alternate
-            ? Tier.AlternatePrefix
-            : Tier.NamePrefix;
-      const score = tier * n + place;
+      const whole = this.keyLength[k] === name.length;
+      const bonus = alternate
+        ? !exactAlternates
+          ? Bonus.ShortAlternatePrefix
+          : whole
+            ? Bonus.AlternateExact
+            : Bonus.AlternatePrefix
+        : whole
+          ? Bonus.Exact
+          : this.places[place]!.settled
+            ? Bonus.NamePrefix
+            : Bonus.AreaPrefix;
+      // Lower is better; equal weights keep the more populous (lower numbered) place first.
+      const score = (MAX_WEIGHT - bonus - this.weight[place]!) * 2 ** 21 + place;
       if (scores.length === limit && score >= scores[limit - 1]!) continue;
       const already = chosen.indexOf(place);
       if (already >= 0) {
@@ -495,11 +563,59 @@ export function englishCountryName(code: string): string {
 export function loadGazetteer(): Gazetteer {
   const records = readGeoNamesCities();
   updateDivisionCodes(records);
+  const regionNames = readGeoNamesRegions();
   return new Gazetteer({
-    records,
-    regionNames: readGeoNamesRegions(),
+    records: [...records, ...regionRecords(records, regionNames), ...islandRecords()],
+    regionNames,
     countryName: englishCountryName,
   });
+}
+
+/** Ids of their own, above every GeoNames id, so that a place id names one of them alone. */
+const REGION_ID_BASE = 2_000_000_000;
+
+/**
+ * Every named first-level division as a place of its own ("Bali", "Tuscany"), at its largest
+ * place, with the people of all its places; except where a place of the same name stands in it
+ * ("Madrid"), or its largest place bears its name ("New York City"), which is what the name is taken for.
+ */
+export function regionRecords(
+  records: readonly PlaceRecord[],
+  regionNames: ReadonlyMap<string, string>,
+): PlaceRecord[] {
+  const divisions = new Map<string, { largest: PlaceRecord; people: number; names: Set<string> }>();
+  for (const record of records) {
+    if (!record.admin1Code) continue;
+    const code = `${record.countryCode}.${record.admin1Code}`;
+    const division = divisions.get(code);
+    if (!division) {
+      divisions.set(code, { largest: record, people: record.population, names: new Set([fold(record.name)]) });
+      continue;
+    }
+    division.people += record.population;
+    division.names.add(fold(record.name));
+    if (record.population > division.largest.population) division.largest = record;
+  }
+  const regions: PlaceRecord[] = [];
+  for (const [code, { largest, people, names }] of [...divisions].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const name = regionNames.get(code);
+    if (!name) continue;
+    const key = fold(name);
+    const largestKey = fold(largest.name);
+    if (names.has(key) || largestKey.startsWith(`${key} `)) continue;
+    regions.push({
+      id: REGION_ID_BASE + regions.length,
+      name,
+      alternateNames: [],
+      lat: largest.lat,
+      lng: largest.lng,
+      featureCode: 'ADM1',
+      countryCode: largest.countryCode,
+      admin1Code: largest.admin1Code,
+      population: people,
+    });
+  }
+  return regions;
 }
 
 let shared: Gazetteer | undefined;

@@ -45,12 +45,14 @@ describe('GET /geo/autocomplete', () => {
     expect(reply.predictions.length).toBeLessThanOrEqual(5);
   });
 
-  it('ranks whole-name matches, of the name or another spelling, before longer names, the more populous first', async () => {
-    expect((await predictions('paris')).slice(0, 3).map((p) => p.description)).toEqual([
+  it("ranks a place's own name typed whole before a place that only carries it as another spelling", async () => {
+    const paris = (await predictions('paris')).map((p) => p.description);
+    expect(paris.slice(0, 3)).toEqual([
       'Paris, Île-de-France, France',
-      'Parys, Free State, South Africa',
       'Paris, Texas, United States',
+      'Paris, Tennessee, United States',
     ]);
+    expect(paris).not.toContain('Parys, Free State, South Africa');
   });
 
   it('answers a two-letter input with the largest places whose name starts with it', async () => {

@@ -195,7 +195,7 @@ let labels: CityLabel[] | undefined;
 /** The cities a drawn map labels, most populous first; neighbourhoods of a city are left out. */
 export function cityLabels(data: Gazetteer = gazetteer()): CityLabel[] {
   labels ??= data.places
-    .filter((p) => p.population >= LABEL_POPULATION && !p.section)
+    .filter((p) => p.population >= LABEL_POPULATION && p.settled && !p.section)
     .map(({ name, lat, lng, population }) => ({ name, lat, lng, population }));
   return labels;
 }

@@ -369,3 +369,59 @@ describe('users', () => {
     }
   });
 });
+
+describe('people_to_follow', () => {
+  it('suggests the most-followed people who have posted and are not followed yet', async () => {
+    // A server of its own: the whole list is small enough to read in full.
+    const own = await startTestServer();
+    try {
+      const users: TestUser[] = [];
+      for (const name of ['me', 'fan1', 'fan2', 'star', 'rising', 'silent', 'followed', 'newcomer']) {
+        users.push(await own.user(name));
+      }
+      const [me, fan1, fan2, star, rising, silent, followed, newcomer] = users;
+      const follows: [TestUser, TestUser][] = [
+        [fan1, star],
+        [fan2, star],
+        [fan1, rising],
+        [fan1, silent],
+        [fan2, silent],
+        [me, followed],
+        [fan1, followed],
+        [fan2, followed],
+      ];
+      await own.app.deps.db
+        .insertInto('follows')
+        .values(follows.map(([a, b]) => ({ follower_id: a.id, following_id: b.id, created_at: now() })))
+        .execute();
+      const place = { about_post: '', location: 'Lisbon', location_city: 'Lisbon', location_city2: '', city: 'Lisbon' };
+      await own.app.deps.db
+        .insertInto('posts')
+        .values(
+          [star, rising, followed, newcomer, me].map((u) => ({
+            ...place,
+            user_id: u.id,
+            latitude: 38.7,
+            longitude: -9.1,
+            created_at: now(),
+          })),
+        )
+        .execute();
+      const reply = await own.call('people_to_follow', { user_id: me.id }, me.token);
+      expect(reply.status).toBe(true);
+      expect(reply.data.map((u: { id: number }) => u.id)).toEqual([star.id, rising.id, newcomer.id]);
+      expect(reply.data[0]).toEqual({
+        id: star.id,
+        first_name: 'star',
+        last_name: 'Tester',
+        username: star.username,
+        profile_photo: '',
+      });
+
+      const forOther = await own.call('people_to_follow', { user_id: star.id }, me.token);
+      expect(forOther.status).toBe(false);
+    } finally {
+      await own.close();
+    }
+  });
+});

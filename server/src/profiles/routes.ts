@@ -1,6 +1,6 @@
 import { actingAs, endpoint } from '../http/endpoint.js';
 import { keepBytes } from '../http/json-text.js';
-import { getProfile, people, updateProfile, type ProfileView } from './service.js';
+import { getProfile, people, peopleToFollow, updateProfile, type ProfileView } from './service.js';
 
 /** The reply's bytes, made once per kept answer (and so compressed once too). */
 const bytesOf = new WeakMap<ProfileView, Buffer>();
@@ -24,4 +24,7 @@ export const profileEndpoints = [
     data: await updateProfile(ctx.deps, actingAs(ctx, body.id), body),
   })),
   endpoint('users', async (body, ctx) => ({ data: await people(ctx.deps, actingAs(ctx, body.user_id)) })),
+  endpoint('people_to_follow', async (body, ctx) => ({
+    data: await peopleToFollow(ctx.deps, actingAs(ctx, body.user_id)),
+  })),
 ];

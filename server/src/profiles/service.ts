@@ -232,3 +232,42 @@ export async function people(deps: Deps, userId: number): Promise<FriendEntry[]>
     .execute();
   return rows.map((r) => friendEntry(deps.settings, r));
 }
+
+/** How many accounts an empty feed suggests. */
+const SUGGESTIONS = 10;
+
+/**
+ * Accounts worth following for someone whose feed is empty: the most-followed of those who have
+ * posted and whom the user does not follow yet, the newest first among equals.
+ */
+export async function peopleToFollow(deps: Deps, userId: number): Promise<FriendEntry[]> {
+  const rows = await deps.db
+    .selectFrom('users')
+    .select(FRIEND_COLUMNS)
+    .select((eb) =>
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.following_id', '=', 'users.id')
+        .as('followers'),
+    )
+    .where('users.id', '!=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('posts').select('posts.id').whereRef('posts.user_id', '=', 'users.id')),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('follows')
+            .select('follows.follower_id')
+            .where('follows.follower_id', '=', userId)
+            .whereRef('follows.following_id', '=', 'users.id'),
+        ),
+      ),
+    )
+    .orderBy('followers', 'desc')
+    .orderBy('users.id', 'desc')
+    .limit(SUGGESTIONS)
+    .execute();
+  return rows.map((r) => friendEntry(deps.settings, r));
+}

@@ -59,7 +59,7 @@ export class MyApp implements AfterViewInit {
   readonly started: Promise<void>;
 
   constructor() {
-    inject(BACK_BUTTON).onBackButton(() => void this.nav.back());
+    inject(BACK_BUTTON).onBackButton(() => this.nav.back());
     this.connectivity
       .watchOffline()
       .pipe(takeUntilDestroyed())

@@ -3,7 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import type { BackButtonPort } from './back-button';
 
 export class CapacitorBackButton implements BackButtonPort {
-  onBackButton(handler: () => void): void {
-    if (Capacitor.getPlatform() === 'android') void App.addListener('backButton', () => handler());
+  onBackButton(handler: () => Promise<boolean>): void {
+    if (Capacitor.getPlatform() !== 'android') return;
+    void App.addListener('backButton', () => {
+      void handler().then((closed) => {
+        if (!closed) void App.exitApp();
+      });
+    });
   }
 }

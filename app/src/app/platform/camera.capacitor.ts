@@ -8,17 +8,23 @@ const plugin = () => import('@capacitor/camera');
 export class CapacitorCamera implements CameraPort {
   async getPicture(request: PictureRequest): Promise<string> {
     const { Camera, CameraResultType, CameraSource } = await plugin();
-    const photo = await Camera.getPhoto({
-      source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.Base64,
-      quality: request.quality,
-      width: request.targetWidth,
-      height: request.targetHeight,
-      correctOrientation: true,
-      allowEditing: false,
-    });
-    if (!photo.base64String) throw new Error('No picture');
-    return photo.base64String;
+    let photo: { base64String?: string };
+    try {
+      photo = await Camera.getPhoto({
+        source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        quality: request.quality,
+        width: request.targetWidth,
+        height: request.targetHeight,
+        correctOrientation: true,
+        allowEditing: false,
+      });
+    } catch (error) {
+      // The plugin tells a closed picker ("User cancelled photos app") only by its message.
+      if (error instanceof Error && /cancel/i.test(error.message)) return '';
+      throw error;
+    }
+    return photo.base64String ?? '';
   }
 
   async requestLibraryPermission(): Promise<boolean> {

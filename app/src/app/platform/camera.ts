@@ -10,7 +10,7 @@ export interface PictureRequest {
 }
 
 export interface CameraPort {
-  /** One picture as Base64 JPEG text (no data-URL prefix). Rejects when cancelled or failed. */
+  /** One picture as Base64 JPEG text (no data-URL prefix); '' when the user chose none. Rejects when it failed. */
   getPicture(request: PictureRequest): Promise<string>;
   /** Asks for the right to read the photo library; true when granted. */
   requestLibraryPermission(): Promise<boolean>;

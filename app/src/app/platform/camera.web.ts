@@ -4,6 +4,7 @@ import { fitWithin, type CameraPort, type PictureRequest } from './camera';
 export class WebCamera implements CameraPort {
   async getPicture(request: PictureRequest): Promise<string> {
     const file = await this.chooseFile(request.source === 'camera');
+    if (!file) return '';
     const bitmap = await createImageBitmap(file);
     const size = fitWithin(bitmap.width, bitmap.height, request.targetWidth, request.targetHeight);
     const canvas = document.createElement('canvas');
@@ -21,8 +22,9 @@ export class WebCamera implements CameraPort {
     return true;
   }
 
-  private chooseFile(camera: boolean): Promise<File> {
-    return new Promise((resolve, reject) => {
+  /** The file chosen, or undefined when the chooser was closed without one. */
+  private chooseFile(camera: boolean): Promise<File | undefined> {
+    return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
@@ -32,12 +34,11 @@ export class WebCamera implements CameraPort {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         done();
-        if (file) resolve(file);
-        else reject(new Error('Cancelled'));
+        resolve(file);
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(new Error('Cancelled'));
+        resolve(undefined);
       });
       document.body.appendChild(input);
       input.click();

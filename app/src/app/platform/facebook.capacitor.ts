@@ -8,6 +8,10 @@ export class CapacitorFacebook implements FacebookPort {
 
   constructor(private readonly appId: string) {}
 
+  configured(): boolean {
+    return Capacitor.isNativePlatform() || this.appId !== '';
+  }
+
   async login(permissions: string[]): Promise<{ accessToken: string }> {
     await this.init();
     const result = await FacebookLogin.login({ permissions });

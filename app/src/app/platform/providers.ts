@@ -3,8 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import { backendBase, SETTINGS } from '../settings';
 import { BACK_BUTTON } from './back-button';
 import { CapacitorBackButton } from './back-button.capacitor';
+import { HistoryBackButton } from './back-button.web';
 import { BROWSER } from './browser';
 import { CapacitorBrowser } from './browser.capacitor';
+import { WebBrowser } from './browser.web';
 import { CAMERA } from './camera';
 import { CapacitorCamera } from './camera.capacitor';
 import { WebCamera } from './camera.web';
@@ -34,6 +36,7 @@ import { REALTIME_DB } from './realtime-db';
 import { BuiltinRealtimeDb } from './realtime-db.builtin';
 import { SHARE } from './share';
 import { CapacitorShare } from './share.capacitor';
+import { WebShare } from './share.web';
 import { KEY_VALUE_STORE } from './storage';
 import { PreferencesStore } from './storage.preferences';
 import { SPLASH_SCREEN, STATUS_BAR } from './system-bars';
@@ -62,12 +65,15 @@ export function providePlatform(): (Provider | EnvironmentProviders)[] {
       },
     },
     { provide: FACEBOOK, useFactory: () => new CapacitorFacebook(inject(SETTINGS).facebook_app_id) },
-    { provide: BROWSER, useFactory: () => new CapacitorBrowser() },
+    { provide: BROWSER, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorBrowser() : new WebBrowser()) },
     { provide: KEYBOARD, useFactory: () => new CapacitorKeyboard() },
-    { provide: SHARE, useFactory: () => new CapacitorShare() },
+    { provide: SHARE, useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorShare() : new WebShare()) },
     { provide: EMAIL, useFactory: () => new MailtoEmail() },
     { provide: GEOLOCATION, useFactory: () => new DeviceGeolocation() },
-    { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
+    {
+      provide: BACK_BUTTON,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorBackButton() : new HistoryBackButton()),
+    },
     {
       provide: FILESYSTEM,
       useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorFilesystem() : new WebFilesystem()),

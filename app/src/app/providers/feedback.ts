@@ -76,9 +76,14 @@ export class FeedbackService {
     };
   }
 
-  /** A message for 2000 ms at the bottom, over whatever is shown. */
+  /** A message for 2000 ms at the bottom, over whatever is shown but above the tab bar, which it would hide. */
   async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_DURATION, position: 'bottom' });
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: TOAST_DURATION,
+      position: 'bottom',
+      positionAnchor: shownTabBar(),
+    });
     await toast.present();
   }
 
@@ -146,4 +151,11 @@ export class FeedbackService {
     }
     return false;
   }
+}
+
+/** The tab bar in front, unless a modal covers it. */
+function shownTabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined' || document.querySelector('ion-modal:not(.overlay-hidden)')) return undefined;
+  const bars = [...document.querySelectorAll<HTMLElement>('ion-tab-bar')];
+  return bars.reverse().find((bar) => bar.getClientRects().length > 0);
 }

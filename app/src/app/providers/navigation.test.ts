@@ -138,7 +138,7 @@ describe('NavigationService', () => {
   });
 
   describe('back button', () => {
-    it('pops inside the top modal, then closes it, then pops the tab, then the root, and never leaves a root', async () => {
+    it('pops inside the top modal, then closes it, then pops the tab, then the root, and answers false at a root', async () => {
       const { nav, root, modals } = setup();
       await nav.setRoot('login');
       await nav.pushOnRoot('signup');
@@ -148,16 +148,16 @@ describe('NavigationService', () => {
       await nav.push('signup');
       const inModal = modals.open[0].props.entry.stack as Stack;
 
-      await nav.back();
+      expect(await nav.back()).toBe(true);
       expect(inModal.views).toEqual([PageA]);
-      await nav.back();
+      expect(await nav.back()).toBe(true);
       expect(modals.open[0].closed).toBe(true);
       await settle();
-      await nav.back();
+      expect(await nav.back()).toBe(true);
       expect(tab.views).toEqual([PageA]);
-      await nav.back();
+      expect(await nav.back()).toBe(true);
       expect(root.views).toEqual([PageA]);
-      await nav.back();
+      expect(await nav.back()).toBe(false);
       expect(root.views).toEqual([PageA]);
     });
   });

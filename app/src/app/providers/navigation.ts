@@ -98,6 +98,8 @@ export interface ModalOptions {
 export interface ModalEntry {
   modal: HTMLIonModalElement;
   stack?: NavStack;
+  /** Settles once the modal has finished appearing. */
+  presented?: Promise<void>;
 }
 
 /**
@@ -197,11 +199,20 @@ export class NavigationService {
       const at = this.modals.indexOf(entry as ModalEntry);
       if (at >= 0) this.modals.splice(at, 1);
     });
-    await modal.present();
+    entry.presented = modal.present();
+    await entry.presented;
     return {
       onDidDismiss: () => modal.onDidDismiss<T>(),
       dismiss: (data?: unknown, role?: string) => modal.dismiss(data, role),
     };
+  }
+
+  /**
+   * Settles once the top modal has finished appearing (at once without one): a modal takes the
+   * focus itself as it appears, so a field that should have it takes it after that.
+   */
+  async presented(): Promise<void> {
+    await this.modals.at(-1)?.presented;
   }
 
   /** Closes the top modal, handing `data` to its opener. */
@@ -210,18 +221,22 @@ export class NavigationService {
     return top ? top.modal.dismiss(data, role) : false;
   }
 
-  /** The Android back button: closes an alert or sheet, else pops the front stack or closes the top modal; never leaves a root. */
-  async back(): Promise<void> {
-    if (await this.feedback.dismissTopOverlay()) return;
+  /**
+   * The device's back control (Android's button, the browser's Back): closes an alert or sheet, else
+   * pops the front stack or closes the top modal. Answers false at a root screen, which the app then leaves.
+   */
+  async back(): Promise<boolean> {
+    if (await this.feedback.dismissTopOverlay()) return true;
     const top = this.modals.at(-1);
     if (top) {
       if (top.stack && (await top.stack.canGoBack())) await top.stack.pop();
       else await top.modal.dismiss(undefined, 'back');
-      return;
+      return true;
     }
     const tab = this.shells.at(-1)?.currentStack();
-    if (tab && (await tab.canGoBack())) return void (await tab.pop());
-    if (this.root && (await this.root.canGoBack())) await this.root.pop();
+    if (tab && (await tab.canGoBack())) return (await tab.pop(), true);
+    if (this.root && (await this.root.canGoBack())) return (await this.root.pop(), true);
+    return false;
   }
 
   private frontStack(): NavStack {

@@ -17,6 +17,7 @@ interface KnownData {
   login: SessionUser;
   social_signup: SessionUser;
   users: FriendEntry[];
+  people_to_follow: FriendEntry[];
   get_followers: FriendEntry[];
   get_following: FriendEntry[];
   post_list: Post[];

@@ -92,7 +92,9 @@ export class FakeNavigation implements Public<NavigationService> {
     const top = this.modals.filter((m) => m.open).at(-1);
     return top ? top.close(data, role) : false;
   }
-  async back(): Promise<void> {
+  async presented(): Promise<void> {}
+  async back(): Promise<boolean> {
     this.backs += 1;
+    return true;
   }
 }

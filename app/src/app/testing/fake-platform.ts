@@ -18,7 +18,7 @@ import {
 } from '../platform/places';
 import { PUSH, type PushPort } from '../platform/push';
 import { REALTIME_DB, encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from '../platform/realtime-db';
-import { SHARE, type ShareContent, type SharePort } from '../platform/share';
+import { SHARE, type ShareContent, type ShareOutcome, type SharePort } from '../platform/share';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/storage';
 import { SPLASH_SCREEN, STATUS_BAR, type SplashScreenPort, type StatusBarPort } from '../platform/system-bars';
 
@@ -122,6 +122,10 @@ export class FakePush implements PushPort {
 
 /** Facebook's side: set `loginResult`/`profileResult` to an answer or an Error. */
 export class FakeFacebook implements FacebookPort {
+  isConfigured = true;
+  configured() {
+    return this.isConfigured;
+  }
   loginResult: { accessToken: string } | Error = new Error('Facebook login cancelled');
   profileResult: FacebookProfile | Error = new Error('No Facebook profile');
   readonly logins: string[][] = [];
@@ -154,8 +158,11 @@ export class FakeKeyboard implements KeyboardPort {
 
 export class FakeShare implements SharePort {
   readonly shared: ShareContent[] = [];
+  /** What the share answers: a sheet, or the link copied as a browser without one does. */
+  outcome: ShareOutcome = 'shared';
   async share(content: ShareContent) {
     this.shared.push(content);
+    return this.outcome;
   }
 }
 
@@ -268,14 +275,14 @@ export class FakeRealtimeDb implements RealtimeDbPort {
   }
 }
 
-/** The Android back button: `press()` runs what the app registered. */
+/** The device's back control: `press()` runs what the app registered and answers whether it closed a screen. */
 export class FakeBackButton implements BackButtonPort {
-  private handler?: () => void;
-  onBackButton(handler: () => void) {
+  private handler?: () => Promise<boolean>;
+  onBackButton(handler: () => Promise<boolean>) {
     this.handler = handler;
   }
-  press() {
-    this.handler?.();
+  press(): Promise<boolean> {
+    return this.handler?.() ?? Promise.resolve(false);
   }
 }
 

@@ -177,6 +177,16 @@ describe('LoginPage', () => {
       expect(s.nav.roots).toEqual([]);
     });
 
+    it('says that Facebook sign-in is not set up when the web app has no Facebook id, and asks nothing', async () => {
+      const s = await open();
+      s.facebook.isConfigured = false;
+      s.screen.tap('Login with Facebook');
+      await s.screen.settle();
+      expect(s.feedback.toasts).toEqual(['Facebook sign-in is not set up here.']);
+      expect(s.facebook.logins).toEqual([]);
+      expect(s.backend.requests).toEqual([]);
+    });
+
     it('toasts a refused social_signup', async () => {
       const s = await open();
       s.facebook.loginResult = { accessToken: 'EAAB' };

@@ -17,6 +17,9 @@ import type { ApiReply } from '../../providers/replies';
 
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
 
+/** A web build without the app's Facebook id cannot start a Facebook sign-in. */
+export const FACEBOOK_NOT_SET_UP = 'Facebook sign-in is not set up here.';
+
 /** Sign-in with user name and password or with Facebook. */
 @Component({
   selector: 'page-login',
@@ -62,6 +65,10 @@ export class LoginPage {
   }
 
   async fbLogin(): Promise<void> {
+    if (!this.facebook.configured()) {
+      void this.feedback.toast(FACEBOOK_NOT_SET_UP);
+      return;
+    }
     this.askPushToken((token) => (this.fbloginForm.fcmToken = token));
     try {
       const { accessToken } = await this.facebook.login(['email', 'public_profile']);

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -14,12 +15,24 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
+import { EmptyStateComponent } from '../../../shared/empty-state.component';
 import { openBucket } from '../open-bucket';
 
 /** The signed-in user's buckets, the root of the third tab. */
 @Component({
   selector: 'page-bucket-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, CapitalizePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonButton,
+    CapitalizePipe,
+    EmptyStateComponent,
+  ],
   templateUrl: './bucket-list.page.html',
   styleUrl: './bucket-list.page.scss',
 })
@@ -30,6 +43,8 @@ export class BucketListPage {
   private readonly auth = inject(AuthserviceProvider);
 
   bucketDetail: Bucket[] = [];
+  /** A reply has come: an empty grid is then really empty. */
+  loaded = false;
 
   constructor() {
     addIcons({ add });
@@ -40,6 +55,7 @@ export class BucketListPage {
     try {
       const reply = await this.common.postData('get_bucket', { user_id: this.auth.login_result.id });
       this.bucketDetail = reply.data ?? [];
+      this.loaded = true;
     } catch {
       // The grid stays as it was.
     } finally {

@@ -23,6 +23,7 @@ import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
+import { EmptyStateComponent } from '../../../shared/empty-state.component';
 
 export const SELECT_FIRST = 'Select Friend before proceeding...';
 
@@ -33,6 +34,7 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
 @Component({
   selector: 'page-add-people',
   imports: [
+    EmptyStateComponent,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -73,6 +75,9 @@ export class AddPeoplePage {
     addIcons({ arrowBack, checkmark });
   }
 
+  /** The people followed have come: an empty list (before any search) means nobody is followed yet. */
+  loaded = false;
+
   ngOnInit(): void {
     void this.getFollowing();
   }
@@ -93,6 +98,7 @@ export class AddPeoplePage {
       if (!Array.isArray(reply.data)) throw new Error('No list of people');
       const members = new Set((this.memberID() ?? []).map(String));
       this.search_data = reply.data.map((person) => ({ ...person, flag: members.has(String(person.id)) }));
+      this.loaded = true;
     } catch {
       void this.feedback.toast('Error');
     }

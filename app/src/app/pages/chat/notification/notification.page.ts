@@ -21,6 +21,7 @@ import { FeedbackService, type LoadingHandle } from '../../../providers/feedback
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { CapitalizePipe } from '../../../shared/display';
+import { EmptyStateComponent } from '../../../shared/empty-state.component';
 
 export const NOTIFICATIONS_POLL_MS = 2000;
 export const NO_IMAGE = 'assets/imgs/no-image.png';
@@ -32,6 +33,7 @@ type Segment = 'notifications' | 'messages';
 @Component({
   selector: 'page-notification',
   imports: [
+    EmptyStateComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -61,6 +63,9 @@ export class NotificationPage implements OnDestroy {
   page: Segment = 'notifications';
   notificationList: NotificationEntry[] = [];
   chatList: ChatListEntry[] = [];
+  /** A poll has answered since the segment was chosen: an empty list is then really empty. */
+  notificationsPolled = false;
+  chatsPolled = false;
   newChatButton = false;
   firstTimeNotificationPage = true;
   firstTime = true;
@@ -109,6 +114,14 @@ export class NotificationPage implements OnDestroy {
     }
   }
 
+  get noNotifications(): boolean {
+    return this.notificationsPolled && this.notificationList.length === 0 && this.chat.notificationCount === 0;
+  }
+
+  get noChats(): boolean {
+    return this.chatsPolled && this.chatList.length === 0 && this.chat.chatsCount === 0;
+  }
+
   /** The lists as shown: the newest entry first. */
   newestFirst<T>(list: readonly T[]): T[] {
     return [...list].reverse();
@@ -117,6 +130,7 @@ export class NotificationPage implements OnDestroy {
   startNotificationPoll(): void {
     this.stopNotificationPoll();
     this.notificationList = [];
+    this.notificationsPolled = false;
     const indicator = this.firstTimeNotificationPage ? this.feedback.loading('') : undefined;
     this.notificationIndicator = indicator;
     this.notificationTimer = setInterval(() => void this.pollNotifications(indicator), NOTIFICATIONS_POLL_MS);
@@ -126,6 +140,7 @@ export class NotificationPage implements OnDestroy {
     const first = this.firstTimeNotificationPage;
     this.firstTimeNotificationPage = false;
     await this.chat.getNotification();
+    this.notificationsPolled = true;
     await indicator?.dismiss();
     if (first || this.notificationList.length < this.chat.notificationCount) {
       this.notificationList = this.chat.notificationArray;
@@ -143,6 +158,7 @@ export class NotificationPage implements OnDestroy {
     const first = this.firstTime;
     this.firstTime = false;
     await this.chat.getAllFriends();
+    this.chatsPolled = true;
     if (first) {
       // The first list fills as its reads come back; the indicator waits for the second poll.
       this.chatList = this.chat.chatArray;
@@ -190,6 +206,11 @@ export class NotificationPage implements OnDestroy {
       timestamp: entry.timestamp,
       memberIDs: entry.memberID,
     });
+  }
+
+  /** Whether a tap on the row leads anywhere: "trip" and unknown kinds lead nowhere, so their rows do not look tappable. */
+  opens(entry: NotificationEntry): boolean {
+    return entry.type === 'chat' || entry.type === 'post' || entry.type === 'profile';
   }
 
   async openNotification(entry: NotificationEntry): Promise<void> {

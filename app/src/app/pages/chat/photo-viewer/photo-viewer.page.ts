@@ -9,7 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, shareSocial } from 'ionicons/icons';
 import { SHARE } from '../../../platform/share';
+import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
+import { shareOrCopy } from '../../../shared/share-or-copy';
 
 /** One picture over the whole screen, with its title and, when asked for, a share button. */
 @Component({
@@ -56,6 +58,7 @@ import { NavigationService } from '../../../providers/navigation';
 export class PhotoViewerPage {
   private readonly nav = inject(NavigationService);
   private readonly sharer = inject(SHARE);
+  private readonly feedback = inject(FeedbackService);
 
   readonly url = input<string>();
   readonly title = input<string>('');
@@ -70,6 +73,6 @@ export class PhotoViewerPage {
   }
 
   sharePicture(): void {
-    void this.sharer.share({ title: this.title(), url: this.url() }).catch(() => undefined);
+    void shareOrCopy(this.sharer, { title: this.title(), url: this.url() }, this.feedback);
   }
 }

@@ -66,7 +66,8 @@ export class AddLocationPage {
     return this.flag() === true;
   }
 
-  ionViewDidEnter(): void {
+  async ionViewDidEnter(): Promise<void> {
+    await this.nav.presented();
     setTimeout(() => void this.searchbar()?.setFocus(), 10);
   }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { ApiReply } from '../../../providers/replies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventsService } from '../../../providers/events';
-import { renderPage, setupPageTest, type PageHarness } from '../../../testing/page-test';
+import { renderPage, setupPageTest, TEST_ORIGIN, type PageHarness } from '../../../testing/page-test';
 import { localTime, post, posts } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
 import { HomePage } from './home.page';
@@ -510,7 +510,10 @@ describe('HomePage', () => {
           },
         ],
       },
-      { platform: 'web' as const, shared: [] },
+      {
+        platform: 'web' as const,
+        shared: [{ title: 'Wandrix', text: 'Please Check out this App “Wandrix”', url: `${TEST_ORIGIN}/` }],
+      },
     ])('recommends the app on $platform', async ({ platform, shared }) => {
       const s = await open();
       s.device.current = platform;
@@ -518,6 +521,15 @@ describe('HomePage', () => {
       await s.screen.settle();
       expect(s.share.shared).toEqual(shared);
     });
+  });
+
+  it('says the link was copied where the browser has no share sheet', async () => {
+    const s = await open();
+    s.device.current = 'web';
+    s.share.outcome = 'copied';
+    s.screen.tap('Share');
+    await s.screen.settle();
+    expect(s.feedback.toasts).toContain('Link copied');
   });
 
   describe('report', () => {

@@ -30,7 +30,9 @@ import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { reportInApp } from '../../../shared/report';
+import { startPost } from '../../../shared/start-post';
 import { shareApp } from './share-app';
+import { FeedWelcomeComponent } from './feed-welcome.component';
 import { PostPhotosComponent } from './post-photos.component';
 
 /** What Ionic's refresher and load-more trigger offer to the handler that they started. */
@@ -49,6 +51,7 @@ const REPORT_ACTION = 'Find Support or Report Post';
 @Component({
   selector: 'page-home',
   imports: [
+    FeedWelcomeComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -223,7 +226,7 @@ export class HomePage implements OnDestroy {
   }
 
   goToShare(): void {
-    void shareApp(this.device, this.share, this.settings);
+    void shareApp(this.device, this.share, this.settings, this.feedback);
   }
 
   async presentActionSheet(firstName: string, createdAt: string, aboutPost: string): Promise<void> {
@@ -277,18 +280,8 @@ export class HomePage implements OnDestroy {
     );
   }
 
-  private async startPost(source: 'camera' | 'library'): Promise<void> {
-    let base64: string;
-    try {
-      base64 = await this.camera.getPicture({ source, quality: 100, targetHeight: 1080 });
-    } catch {
-      return;
-    }
-    await this.nav.openModal(
-      'cropImage',
-      { imagesSelected: [`data:image/jpeg;base64,${base64}`], fromoption: 'homePageGallery' },
-      { backdropDismiss: true },
-    );
+  private startPost(source: 'camera' | 'library'): Promise<void> {
+    return startPost(this.camera, this.nav, source);
   }
 
   /** Without a connection, an empty feed shows the posts this user last saw. */

@@ -383,8 +383,12 @@ describe('SharePostPage', () => {
       });
     });
 
-    it('changes nothing when the pick is cancelled', async () => {
+    it.each([
+      { pick: 'cancelled', answer: new Error('Cancelled') },
+      { pick: 'answered with no picture', answer: '' },
+    ])('changes nothing when the pick is $pick', async ({ answer }) => {
       const s = await open();
+      s.camera.next = answer;
       s.screen.tap('Add photo');
       await s.screen.settle();
       expect(s.photos).toHaveLength(2);

@@ -164,6 +164,7 @@ export class SharePostPage implements OnInit {
     } catch {
       return;
     }
+    if (!base64) return;
     this.multipleImages.push(`data:image/jpeg;base64,${base64}`);
     // The crop screen opens a new composer with the whole list and what was entered here; this one ends here.
     await this.nav.dismiss();

@@ -112,7 +112,7 @@ export class SinglepostPage implements OnDestroy {
   }
 
   goToShare(): void {
-    void shareApp(this.device, this.share, this.settings);
+    void shareApp(this.device, this.share, this.settings, this.feedback);
   }
 
   goToFriendProfile(userId: number | undefined): void {

@@ -106,7 +106,7 @@ describe('OptionsPage', () => {
   it.each([
     { platform: 'android' as const, opened: [`${TEST_ORIGIN}/privacy`, `${TEST_ORIGIN}/terms`] },
     { platform: 'ios' as const, opened: [`${TEST_ORIGIN}/privacy`, `${TEST_ORIGIN}/terms`] },
-    { platform: 'web' as const, opened: [] },
+    { platform: 'web' as const, opened: [`${TEST_ORIGIN}/privacy`, `${TEST_ORIGIN}/terms`] },
   ])('on $platform the policy rows open $opened', async ({ platform, opened }) => {
     const s = await open(platform);
     s.screen.tap('Privacy Policy');

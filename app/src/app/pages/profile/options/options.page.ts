@@ -11,7 +11,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { UserProfile } from '@wandrix/contract';
 import { BROWSER } from '../../../platform/browser';
-import { DEVICE } from '../../../platform/device';
 import { FACEBOOK } from '../../../platform/facebook';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/authservice';
@@ -47,7 +46,6 @@ export class OptionsPage {
   private readonly common = inject(CommonserviceProvider);
   private readonly realtime = inject(REALTIME_DB);
   private readonly browser = inject(BROWSER);
-  private readonly device = inject(DEVICE);
   private readonly settings = inject(SETTINGS);
   private readonly feedback = inject(FeedbackService);
   private readonly facebook = inject(FACEBOOK);
@@ -117,9 +115,8 @@ export class OptionsPage {
     await this.nav.setRoot('login');
   }
 
-  /** The phone's own browser; there is none to hand the page to elsewhere. */
+  /** The phone's own browser, or a tab of its own in a browser. */
   private openPage(url: string): void {
-    const platform = this.device.platform();
-    if (platform === 'ios' || platform === 'android') void this.browser.open(url);
+    void this.browser.open(url);
   }
 }

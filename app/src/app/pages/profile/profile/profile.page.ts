@@ -35,6 +35,9 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import type { ApiReply } from '../../../providers/replies';
+import { CAMERA } from '../../../platform/camera';
+import { EmptyStateComponent } from '../../../shared/empty-state.component';
+import { startPost } from '../../../shared/start-post';
 import { SETTINGS } from '../../../settings';
 import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { LOCATION_CHOSEN, openPicker } from '../../../shared/picker';
@@ -53,6 +56,7 @@ export type ProfileSegment = 'list' | 'locations' | 'grid';
 @Component({
   selector: 'page-profile',
   imports: [
+    EmptyStateComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -86,6 +90,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly events = inject(EventsService);
   private readonly auth = inject(AuthserviceProvider);
   private readonly settings = inject(SETTINGS);
+  private readonly camera = inject(CAMERA);
 
   readonly frompage = input<string>();
   readonly userID = input<number | string>();
@@ -99,6 +104,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   profileInfo: Partial<UserProfile> = {};
   btnName = 'Follow';
   postInfo: Post[] = [];
+  /** The posts and the places have come at least once: an empty list is then really empty. */
+  postsLoaded = false;
+  placesLoaded = false;
   mediaArray: PostMedia[] = [];
   locationInfo: SavedLocation[] = [];
   bucketDetail: Bucket[] = [];
@@ -199,6 +207,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       return;
     }
     if (!reply.status) return;
+    this.postsLoaded = true;
     this.postInfo = reply.data ?? [];
     this.mediaArray = [];
     for (const post of this.postInfo) {
@@ -211,6 +220,11 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** Back to the opener: pops the stack, or closes the modal that a notification opened. */
   goBackToHome(): void {
     void this.nav.back();
+  }
+
+  /** The empty own profile's way to its first post. */
+  firstPost(): Promise<void> {
+    return startPost(this.camera, this.nav, 'library');
   }
 
   allUsers(): void {
@@ -426,6 +440,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       const profile = reply.message;
       if (kind === 'full') {
         this.locationInfo = reply.location ?? [];
+        this.placesLoaded = true;
         this.bucketDetail = reply.bucket ?? [];
       }
       // The options and edit-profile screens receive the record with this substitution.
