@@ -9,6 +9,7 @@ import { pushSubscriptions } from './007_push_subscriptions.js';
 import { sharedLimits } from './008_shared_limits.js';
 import { safety } from './009_safety.js';
 import { moderation } from './010_moderation.js';
+import { dataExports } from './011_data_exports.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '008_shared_limits': sharedLimits(),
     '009_safety': safety(dialect),
     '010_moderation': moderation(dialect),
+    '011_data_exports': dataExports(dialect),
   };
 }
