@@ -185,6 +185,11 @@ export const requests = {
     memberId: idList('Members', 256).min(1, 'Choose at least one person'),
   }),
 
+  // Taking one's data along
+  /** Starts making an archive of everything of the session user's; `export_status` tells when it is ready. */
+  export_data: z.object({ user_id: id('User id') }),
+  export_status: z.object({ user_id: id('User id') }),
+
   // Safety
   /** Deletes the session user's account: the password again, or a fresh Facebook token for an account without one. */
   delete_account: z.object({

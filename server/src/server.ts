@@ -6,6 +6,7 @@ import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
 import { blockEndpoints } from './blocks/routes.js';
 import { reportEndpoints } from './reports/routes.js';
+import { portabilityEndpoints, serveExports } from './portability/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
@@ -60,6 +61,7 @@ const endpoints: readonly Endpoint[] = [
   ...pushEndpoints,
   ...blockEndpoints,
   ...reportEndpoints,
+  ...portabilityEndpoints,
 ];
 
 export interface BuildOptions {
@@ -184,6 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
+  serveExports(app, deps);
 
   if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
   await serveMedia(app, settings);

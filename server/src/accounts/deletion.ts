@@ -1,11 +1,14 @@
 import type { Request } from '@wandrix/contract';
 import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Transaction } from 'kysely';
 import { now } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
 import { removePictures, type StoredPicture } from '../media/pictures.js';
+import { exportsDir } from '../portability/export.js';
 import { SEP } from '../realtime/paths.js';
 import type { TreeTransaction, TreeWrite } from '../realtime/store.js';
 import { verifyPassword } from './passwords.js';
@@ -48,7 +51,8 @@ export async function deleteOwnAccount(
  * comments, tags and bucket entries, its own comments, likes, tags, follows both ways, saved
  * places, buckets, uploads, push subscriptions, blocks and reports; in the tree its profile, chat
  * index and notifications, its one-to-one chats whole, its membership and messages of groups, and
- * the notifications it caused in other people's lists. The picture files go once it is committed.
+ * the notifications it caused in other people's lists. The picture files and its archives go once
+ * it is committed.
  * The user name stays taken for the grace period.
  */
 export async function eraseAccount(
@@ -56,10 +60,10 @@ export async function eraseAccount(
   log: { warn(details: object, message: string): void },
   userId: number,
 ): Promise<void> {
-  const pictures = await deps.db.transaction().execute((trx) =>
+  const { pictures, archives } = await deps.db.transaction().execute((trx) =>
     deps.tree.within(trx).transact(async (tx) => {
       const user = await trx.selectFrom('users').select('username_key').where('id', '=', userId).executeTakeFirst();
-      if (!user) return [];
+      if (!user) return { pictures: [], archives: [] };
       // The profile photo is one of the uploads.
       const pictures = await picturesOf(trx, userId);
       await tx.apply(await treeWrites(trx, tx, userId));
@@ -72,10 +76,12 @@ export async function eraseAccount(
           .onConflict((oc) => oc.column('username_hash').doUpdateSet({ free_at: freeAt }))
           .execute();
       }
+      const archives = await trx.selectFrom('data_exports').select('file').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
-      return pictures;
+      return { pictures, archives };
     }),
   );
+  await Promise.all(archives.map((a) => rm(join(exportsDir(deps), a.file), { force: true })));
   const leftBehind = await removePictures(deps.settings, pictures);
   if (leftBehind.length > 0)
     log.warn({ err: leftBehind[0], userId }, 'picture files of a deleted account were left behind');

@@ -240,6 +240,17 @@ export interface RetiredUsernamesTable {
   free_at: Time;
 }
 
+/** An archive of a person's data: being made, ready for a signed link, or failed. */
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  state: 'building' | 'ready' | 'failed';
+  progress: Generated<string>;
+  /** The archive's name in the exports folder. */
+  file: string;
+  created_at: Time;
+}
+
 export interface DB extends TreeTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -267,4 +278,5 @@ export interface DB extends TreeTables {
   reports: ReportsTable;
   moderation_log: ModerationLogTable;
   retired_usernames: RetiredUsernamesTable;
+  data_exports: DataExportsTable;
 }

@@ -2,6 +2,9 @@ import type { RequestInput } from '@wandrix/contract';
 import type { CommonserviceProvider } from '../providers/commonservice';
 import type { FeedbackService } from '../providers/feedback';
 
+/** Published after a block: the feed holds no more of the person blocked. */
+export const USER_BLOCKED = 'user_blocked';
+
 const REASONS = [
   ['Spam', 'spam'],
   ['Nudity', 'nudity'],

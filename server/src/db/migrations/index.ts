@@ -13,6 +13,7 @@ import { pushFailures } from './011_push_failures.js';
 import { safety } from './012_safety.js';
 import { moderation } from './013_moderation.js';
 import { usernameSkeletons } from './014_username_skeletons.js';
+import { dataExports } from './015_data_exports.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -30,5 +31,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '012_safety': safety(dialect),
     '013_moderation': moderation(dialect),
     '014_username_skeletons': usernameSkeletons(),
+    '015_data_exports': dataExports(dialect),
   };
 }

@@ -103,16 +103,16 @@ describe('HomePage', () => {
       expect(s.feedback.toasts).toEqual(['Network Error']);
     });
 
-    it('reloads the first page silently on every entry after the first, and on the three events', async () => {
+    it('reloads the first page silently on every entry after the first, on the three events, and after a block', async () => {
       const s = await open();
       s.screen.page.ionViewWillEnter();
       await s.screen.settle();
       expect(offsets(s)).toEqual([0]);
       s.screen.page.ionViewWillEnter();
       const events = TestBed.inject(EventsService);
-      for (const topic of ['is_liked', 'is_saved', 'newpost_create']) events.publish(topic, '');
+      for (const topic of ['is_liked', 'is_saved', 'newpost_create', 'user_blocked']) events.publish(topic, '');
       await s.screen.settle();
-      expect(offsets(s)).toEqual([0, 0, 0, 0, 0]);
+      expect(offsets(s)).toEqual([0, 0, 0, 0, 0, 0]);
       expect(s.feedback.loadings).toHaveLength(1);
     });
 

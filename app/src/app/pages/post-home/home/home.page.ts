@@ -29,7 +29,7 @@ import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { reportInApp } from '../../../shared/report';
+import { reportInApp, USER_BLOCKED } from '../../../shared/report';
 import { startPost } from '../../../shared/start-post';
 import { shareApp } from './share-app';
 import { FeedWelcomeComponent } from './feed-welcome.component';
@@ -115,7 +115,8 @@ export class HomePage implements OnDestroy {
     void this.getPostListWithLoading(0);
     // At start-up and after a sign-in, what this user did offline before goes out, if it can.
     void this.offlineQueue.replay();
-    for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.subscribe(topic, this.reload);
+    for (const topic of ['is_liked', 'is_saved', 'newpost_create', USER_BLOCKED])
+      this.events.subscribe(topic, this.reload);
     inject(ConnectivityProvider)
       .watchOnline()
       .pipe(takeUntilDestroyed())
@@ -131,7 +132,8 @@ export class HomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     // The shell is gone (a logout): a later session's feed must not be reloaded by this one.
-    for (const topic of ['is_liked', 'is_saved', 'newpost_create']) this.events.unsubscribe(topic, this.reload);
+    for (const topic of ['is_liked', 'is_saved', 'newpost_create', USER_BLOCKED])
+      this.events.unsubscribe(topic, this.reload);
   }
 
   async getPostListWithLoading(offset: number): Promise<void> {

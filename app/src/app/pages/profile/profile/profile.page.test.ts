@@ -252,6 +252,7 @@ describe('ProfilePage', () => {
       const s = await menu();
       const published = vi.fn();
       TestBed.inject(EventsService).subscribe('follow_unfollow', published);
+      TestBed.inject(EventsService).subscribe('user_blocked', published);
       s.backend.reply('block_user', { status: true, message: 'You blocked this user' });
       s.feedback.actionSheets[0]!.answer('Block');
       await s.screen.settle();
@@ -260,7 +261,7 @@ describe('ProfilePage', () => {
       await s.screen.settle();
       expect(s.backend.sent('block_user')[0].body).toEqual({ user_id: 7, blocked_user_id: 20 });
       expect(s.feedback.toasts).toEqual(['You blocked this user']);
-      expect(published).toHaveBeenCalledWith(true);
+      expect(published.mock.calls).toEqual([[true], [20]]);
       expect(s.nav.backs).toBe(1);
     });
 

@@ -41,7 +41,7 @@ import { startPost } from '../../../shared/start-post';
 import { SETTINGS } from '../../../settings';
 import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
 import { LOCATION_CHOSEN, openPicker } from '../../../shared/picker';
-import { reportInApp } from '../../../shared/report';
+import { reportInApp, USER_BLOCKED } from '../../../shared/report';
 import { openBucket } from '../../bucket/open-bucket';
 import { PostPhotosComponent } from '../../post-home/home/post-photos.component';
 
@@ -261,6 +261,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       if (!reply.status) return;
       // The follows between the two have ended: the screens that show them reload.
       this.events.publish('follow_unfollow', this.profileInfo.follow_status);
+      this.events.publish(USER_BLOCKED, userId);
       void this.nav.back();
     } catch {
       // Nothing is shown.

@@ -1,0 +1,124 @@
+import { expect, test, type Page } from '@playwright/test';
+import { api, createAccount, follow, freshName, logIn, PASSWORD, publish, signIn } from './support.js';
+
+async function openOptions(page: Page) {
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  const profile = page.locator('page-profile');
+  await expect(profile.getByText('My Profile')).toBeVisible();
+  await profile.locator('ion-button:has(ion-icon[aria-label="Options"])').click();
+  const options = page.locator('page-options');
+  await expect(options.getByText('Delete account')).toBeVisible();
+  return options;
+}
+
+test('a blocked author leaves the feed, and can no longer message the person who blocked them', async ({
+  page,
+  request,
+}) => {
+  const viewer = await createAccount(request, freshName('blocker'), 'Bianca');
+  const author = await createAccount(request, freshName('pest'), 'Pavel');
+  await follow(request, viewer, author);
+  await follow(request, author, viewer);
+  await page.goto('/');
+  await publish(page, viewer, 'my own view');
+  await publish(page, author, 'look at me');
+  const chat = (
+    await api(
+      request,
+      'chat_create',
+      { user_id: author.id, members: [viewer.id, author.id], type: 'Individual', groupname: '' },
+      author.token,
+    )
+  ).data as number;
+  const realtime = (
+    (await api(request, 'login', { username: author.username, password: PASSWORD, fcmToken: '' })).data as {
+      firebase_auth_token: string;
+    }
+  ).firebase_auth_token;
+  const message = (content: string) =>
+    request.post(`/rtdb/chats/${chat}/messages.json`, {
+      headers: { Authorization: `Bearer ${realtime}` },
+      data: { timestamp: { '.sv': 'timestamp' }, owner: author.id, type: 'USER', content },
+    });
+  expect((await message('before')).status()).toBe(200);
+
+  await signIn(page, viewer.username);
+  const card = page.locator('page-home article.card', { hasText: 'Look At Me' });
+  await expect(card).toHaveCount(1);
+  await card.locator('button.name').click();
+  const profile = page.locator('page-profile').last();
+  await expect(profile.locator('ion-title')).toHaveText('Pavel Journey');
+  await profile.getByRole('button', { name: 'More' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Block' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Block Pavel Journey?');
+  await page.locator('ion-alert').getByRole('button', { name: 'Block' }).click();
+  await expect(page.getByText('You blocked this user')).toBeVisible();
+
+  // Back on the feed, which reloaded without the author's post.
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-home article.card', { hasText: 'Look At Me' })).toHaveCount(0);
+  await expect(page.locator('page-home article.card', { hasText: 'My Own View' })).toHaveCount(1);
+  const refused = await message('still here?');
+  expect(refused.status()).toBe(403);
+  expect(await refused.json()).toMatchObject({ reason: 'You cannot message this person' });
+  const again = await api(
+    request,
+    'chat_create',
+    { user_id: author.id, members: [viewer.id, author.id], type: 'Group', groupname: 'Sneaky' },
+    author.token,
+  );
+  expect(again).toMatchObject({ status: false, message: 'You cannot add this person to a chat' });
+
+  // Options lists the block, and "Unblock" lifts it.
+  const options = await openOptions(page);
+  await options.getByText('Blocked accounts').click();
+  const blocked = page.locator('page-blocked-accounts');
+  await expect(blocked.locator('ion-item')).toHaveText(['Pavel JourneyUnblock']);
+  await blocked.getByRole('button', { name: 'Unblock' }).click();
+  await expect(page.getByText('You unblocked this user')).toBeVisible();
+  await expect(blocked.locator('ion-item')).toHaveCount(0);
+  expect((await message('friends again')).status()).toBe(200);
+});
+
+test('an account deleted from Options is gone: its login is refused and it leaves the follow lists', async ({
+  page,
+  request,
+}) => {
+  const leaving = await createAccount(request, freshName('leaving'), 'Lena');
+  const friend = await createAccount(request, freshName('staying'), 'Sami');
+  await follow(request, leaving, friend);
+  await page.goto('/');
+  await publish(page, leaving, 'last trip');
+  const followers = async () =>
+    ((await api(request, 'get_followers', { user_id: friend.id }, friend.token)).data as { id: number }[]).map(
+      (f) => f.id,
+    );
+  expect(await followers()).toEqual([leaving.id]);
+
+  await signIn(page, leaving.username);
+  const options = await openOptions(page);
+  await options.getByText('Delete account').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('This cannot be undone.');
+  await alert.getByPlaceholder('Password').fill('not my password');
+  await alert.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('The password is not correct')).toBeVisible();
+
+  await options.getByText('Delete account').click();
+  await alert.getByPlaceholder('Password').fill(PASSWORD);
+  await alert.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Your account has been deleted')).toBeVisible();
+  await expect(page.locator('page-login')).toBeVisible();
+
+  await logIn(page, leaving.username, PASSWORD);
+  await expect(page.getByText('Incorrect username or password')).toBeVisible();
+  expect(await followers()).toEqual([]);
+
+  // The friend's own profile counts no follower and no longer lists the person.
+  await page.goto('/');
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, friend.username);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  const profile = page.locator('page-profile');
+  await expect(profile.locator('.count', { hasText: 'followers' }).locator('strong')).toHaveText('0');
+});
