@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
 import { gazetteer } from './geo/gazetteer.js';
 import { logOutput } from './ops/log-output.js';
+import { gatherMetricsForWorkers } from './ops/metrics.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
@@ -74,6 +75,8 @@ export async function servePrimary(settings: Settings): Promise<void> {
     log.error({ err }, 'could not start');
     process.exit(1);
   }
+
+  if (settings.metricsToken) gatherMetricsForWorkers();
 
   // Set before the first fork: round robin spreads connections evenly on every platform.
   cluster.schedulingPolicy = cluster.SCHED_RR;

@@ -28,6 +28,8 @@ import { compressJsonUnder } from './http/json-compression.js';
 import { redactUrl } from './http/logging.js';
 import { logOutput } from './ops/log-output.js';
 import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
+import { serveHealth } from './ops/health.js';
+import { serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import { pushEndpoints } from './push/routes.js';
@@ -89,11 +91,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   });
 
-  logRequests(app, settings.slowRequestMs);
-
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushAgent);
   app.decorate('deps', deps);
+  // Before every other route, so that each is logged and timed.
+  logRequests(app, settings.slowRequestMs, serveMetrics(app, settings, database));
+  serveHealth(app, database);
   app.addHook('onClose', async () => {
     await deps.background.settled();
     if (!options.database) await database.close();

@@ -2,6 +2,7 @@ import type { NotificationItem } from '@wandrix/contract';
 import { sendNotification, WebPushError } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.js';
+import { pushesSent } from '../ops/metrics.js';
 import { dropSubscription, subscriptionsOf } from './subscriptions.js';
 
 /** One notification as a push tells it. */
@@ -57,7 +58,9 @@ export async function sendPushes(deps: Deps, notices: readonly PushNotice[], log
         const subscription = { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } };
         try {
           await sendNotification(subscription, pushPayload(notice), options);
+          pushesSent.inc({ outcome: 'delivered' });
         } catch (error) {
+          pushesSent.inc({ outcome: 'refused' });
           if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
             await dropSubscription(deps.db, s.endpoint);
             return;
