@@ -168,7 +168,10 @@ describe(`the server in ${WORKERS} processes`, () => {
           .on('error', reject);
       });
     const counted = (text: string) =>
-      Number(/^http_request_duration_seconds_count\{route="\/healthz",method="GET",status="200"\} (\d+)$/m.exec(text)?.[1] ?? 0);
+      Number(
+        /^http_request_duration_seconds_count\{route="\/healthz",method="GET",status="200"\} (\d+)$/m.exec(text)?.[1] ??
+          0,
+      );
     const before = counted((await metrics(METRICS_TOKEN)).text);
     for (let i = 0; i < 2 * WORKERS; i++) expect((await send('GET', '/healthz')).status).toBe(200);
     for (let i = 0; i < WORKERS; i++) {
