@@ -3,14 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
-import { buildServer } from '../server/src/server.js';
+import { openDatabase } from '../server/src/db/database.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
 import { buildFeedData } from './feed-data.js';
-import { heading, listen, load, type LoadOptions } from './lib.js';
+import { heading, load, startProcess, type LoadOptions } from './lib.js';
 
 const SMALL = { users: 2_000, posts: 20_000, likes: 100_000, followsPerUser: 50, commentsPerPost: 2 };
 const ROUNDS = 7;
@@ -59,60 +58,67 @@ async function compare(
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'wandrix-ops-bench-'));
-  const base = {
+  const env = {
     DATA_DIR: dir,
     SQLITE_FULL_SYNC: 'false',
     PUBLIC_URL: 'http://127.0.0.1',
     TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
     LOG_FORMAT: 'json',
+    WORKERS: '1',
     ...UNLIMITED,
   };
-  const apps: FastifyInstance[] = [];
   try {
     heading(`a world of ${SMALL.users} users and ${SMALL.posts} posts`);
-    const built = await buildFeedData(loadSettings({ ...base, LOG_LEVEL: 'silent' }), SMALL);
+    const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' });
+    const built = await buildFeedData(settings, SMALL);
     console.log(`  built in ${built.seconds.toFixed(1)} s`);
+    const database = await openDatabase(settings);
+    const readers = await Promise.all(
+      Array.from({ length: 64 }, (_, i) => createSession(database.db, settings, 1 + i * 29)),
+    );
+    await database.close();
+    const pages = readers.map((s) => ({
+      method: 'POST',
+      path: `${API_PREFIX}post_list`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.apiToken },
+      body: JSON.stringify({ user_id: s.userId, offset: 0 }),
+    }));
+    const poller = readers[0]!;
+    const path = `/rtdb/Users/${poller.userId}/profile.json`;
+    const auth = { authorization: `Bearer ${poller.realtimeToken}` };
 
-    const start = async (variant: Variant) => {
-      const settings = loadSettings({ ...base, ...variant.env });
-      // Lines are made and handed on as they would be to standard output, then dropped.
-      const app = await buildServer(settings, { logStream: { write() {} } });
-      apps.push(app);
-      return { variant, base: await listen(app), app };
-    };
-    const variants: Variant[][] = [
+    // The server as `npm run serve` runs it, one process each, writing its log to standard output.
+    const pairs: Variant[][] = [
       [
         { name: 'LOG_LEVEL=warn', env: { LOG_LEVEL: 'warn' } },
         { name: 'LOG_LEVEL=info (the default)', env: { LOG_LEVEL: 'info' } },
       ],
+      [
+        { name: 'metrics off', env: { LOG_LEVEL: 'info' } },
+        { name: 'metrics on (METRICS_TOKEN set)', env: { LOG_LEVEL: 'info', METRICS_TOKEN: 'bench-metrics' } },
+      ],
     ];
-    for (const pair of variants) {
-      const servers = await Promise.all(pair.map(start));
-      const readers = await Promise.all(
-        Array.from({ length: 64 }, (_, i) =>
-          createSession(servers[0]!.app.deps.db, servers[0]!.app.deps.settings, 1 + i * 29),
-        ),
+    for (const pair of pairs) {
+      const servers = await Promise.all(
+        pair.map(async (variant) => ({
+          variant,
+          ...(await startProcess('server/src/main.ts', { ...env, ...variant.env })),
+        })),
       );
-      const pages = readers.map((s) => ({
-        method: 'POST',
-        path: `${API_PREFIX}post_list`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: s.apiToken },
-        body: JSON.stringify({ user_id: s.userId, offset: 0 }),
-      }));
-      const poller = readers[0]!;
-      const path = `/rtdb/Users/${poller.userId}/profile.json`;
-      const auth = { authorization: `Bearer ${poller.realtimeToken}` };
-      const etag = (await fetch(`${servers[0]!.base}${path}`, { headers: auth })).headers.get('etag')!;
-      heading(`${pair.map((v) => v.name).join(' against ')}: ${ROUNDS} rounds of ${SECONDS} s each, 32 connections`);
-      await compare('post_list', servers, (url) => ({ url, requests: pages, connections: 32 }));
-      await compare('unchanged poll (304)', servers, (url) => ({
-        url: url + path,
-        headers: { ...auth, 'if-none-match': etag },
-        connections: 32,
-      }));
+      try {
+        const etag = (await fetch(`${servers[0]!.base}${path}`, { headers: auth })).headers.get('etag')!;
+        heading(`${pair.map((v) => v.name).join(' against ')}: ${ROUNDS} rounds of ${SECONDS} s each, 32 connections`);
+        await compare('post_list', servers, (url) => ({ url, requests: pages, connections: 32 }));
+        await compare('unchanged poll (304)', servers, (url) => ({
+          url: url + path,
+          headers: { ...auth, 'if-none-match': etag },
+          connections: 32,
+        }));
+      } finally {
+        await Promise.all(servers.map((server) => server.stop()));
+      }
     }
   } finally {
-    await Promise.all(apps.map((app) => app.close()));
     rmSync(dir, { recursive: true, force: true });
   }
 }

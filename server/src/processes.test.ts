@@ -10,6 +10,7 @@ import { postBody } from './posts/fixtures.js';
 import { exited, freePort, startServerProcess } from './testing/process.js';
 
 const WORKERS = 3;
+const METRICS_TOKEN = 'metrics-token-for-the-test';
 
 // The real server as `npm start` runs it, with several worker processes on one port. Connections
 // are handed to the workers in turn, so that a request on a fresh connection each time reaches
@@ -18,7 +19,10 @@ let child: ChildProcess;
 let base: string;
 const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-workers-'));
 beforeAll(async () => {
-  ({ child, base } = await startServerProcess(dataDir, await freePort(), { WORKERS: String(WORKERS) }));
+  ({ child, base } = await startServerProcess(dataDir, await freePort(), {
+    WORKERS: String(WORKERS),
+    METRICS_TOKEN: METRICS_TOKEN,
+  }));
 }, 120_000);
 afterAll(async () => {
   if (child.exitCode === null) child.kill('SIGKILL');
@@ -150,6 +154,33 @@ describe(`the server in ${WORKERS} processes`, () => {
     expect(comments.data).toHaveLength(60);
     const mine = await call('get_user_post', { user_id: me.id }, me.api_token);
     expect(mine.data.map((p: { id: number }) => p.id)).toEqual([target]);
+  });
+
+  it('counts in /metrics the requests that every worker answered, whichever is asked', async () => {
+    const metrics = (token: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        http
+          .get(`${base}/metrics`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode!, text }));
+          })
+          .on('error', reject);
+      });
+    const counted = (text: string) =>
+      Number(
+        /^http_request_duration_seconds_count\{route="\/healthz",method="GET",status="200"\} (\d+)$/m.exec(text)?.[1] ??
+          0,
+      );
+    const before = counted((await metrics(METRICS_TOKEN)).text);
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await send('GET', '/healthz')).status).toBe(200);
+    for (let i = 0; i < WORKERS; i++) {
+      const { status, text } = await metrics(METRICS_TOKEN);
+      expect(status).toBe(200);
+      expect(counted(text)).toBe(before + 2 * WORKERS);
+      expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    }
+    expect((await metrics('a-wrong-token')).status).toBe(401);
   });
 
   it('replaces a worker that dies, and still serves', async () => {

@@ -7,6 +7,7 @@ import { openDatabase } from './db/database.js';
 import { gazetteer } from './geo/gazetteer.js';
 import { isStorageFull, STORAGE_FULL_REASON } from './http/storage-full.js';
 import { logStream } from './ops/log-stream.js';
+import { gatherMetricsForWorkers } from './ops/metrics.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
@@ -98,6 +99,8 @@ export async function servePrimary(settings: Settings): Promise<void> {
     log.error({ reason: startFailure(err) }, 'could not start');
     process.exit(1);
   }
+
+  if (settings.metricsToken) gatherMetricsForWorkers();
 
   // Set before the first fork: round robin spreads connections evenly on every platform.
   cluster.schedulingPolicy = cluster.SCHED_RR;

@@ -33,6 +33,8 @@ import { redactUrl } from './http/logging.js';
 import { logStream } from './ops/log-stream.js';
 import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
 import { isStorageFull, STORAGE_FULL } from './http/storage-full.js';
+import { serveHealth } from './ops/health.js';
+import { serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
@@ -106,7 +108,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   capConnections(app.server, settings.maxConnections, app.log);
-  logRequests(app, settings.slowRequestMs);
 
   const database = options.database ?? (await openDatabase(settings));
   const deps = createDeps(settings, database, options.pushServices);
@@ -114,6 +115,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onReady', async () =>
     deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll: options.backgroundJobs ?? true }),
   );
+  // Before every other route, so that each is logged and timed.
+  logRequests(app, settings.slowRequestMs, serveMetrics(app, settings, database));
+  serveHealth(app, database);
   app.addHook('onClose', async () => {
     await deps.fanOut.stop();
     await deps.background.settled();

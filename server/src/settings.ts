@@ -190,15 +190,24 @@ function logFormat(env: Env): 'pretty' | 'json' {
   return given;
 }
 
-/** Reads every setting once, validated; the result is handed down read-only. */
-export function loadSettings(env: Env = process.env): Settings {
-  const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
-  const host = env.HOST || '127.0.0.1';
+/**
+ * Where the data lives, read without touching it: backup and restore need no more, and a restore
+ * must find an empty data folder, not one with a token secret just generated.
+ */
+export function storagePlaces(env: Env = process.env): Pick<Settings, 'dataDir' | 'databaseUrl' | 'mediaDir'> {
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'wandrix.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('Setting DATABASE_URL must start with sqlite: or postgres://');
   }
+  return { dataDir, databaseUrl, mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')) };
+}
+
+/** Reads every setting once, validated; the result is handed down read-only. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
+  const host = env.HOST || '127.0.0.1';
+  const { dataDir, databaseUrl, mediaDir } = storagePlaces(env);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
@@ -229,7 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     sqliteFullSync: (env.SQLITE_FULL_SYNC ?? 'true') !== 'false',
     databasePoolSize,
-    mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
+    mediaDir,
     appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
     bodyLimitBytes: Math.round(positiveNumber(env, 'BODY_LIMIT_MB', 60) * 1024 * 1024),
     timeouts: Object.freeze(timeouts),

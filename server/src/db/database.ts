@@ -36,6 +36,8 @@ export interface Database {
    * named statement, planned once per connection: for the hot reads planning cost more than running.
    */
   read<R>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /** Postgres only: the pool's connections, for the metrics. */
+  readonly pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function openDatabase(
       db,
       dialect: 'postgres',
       dataVersion,
+      pool,
       // Around Kysely: its driver sends text and values only, which Postgres plans on every call.
       read: async <R>(text: string, params: readonly unknown[]) =>
         (await pool.query<R & pg.QueryResultRow>({ ...statements.of(text), values: [...params] })).rows,

@@ -625,3 +625,6 @@ export function gazetteer(): Gazetteer {
   shared ??= loadGazetteer();
   return shared;
 }
+
+/** Whether this process has loaded the places layer yet. */
+export const placesLoaded = (): boolean => shared !== undefined;

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Limiter } from './limiter.js';
+import { pictureDecodes } from '../ops/metrics.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 
@@ -85,6 +86,7 @@ export async function storePicture(settings: Settings, dataUrl: string, label = 
   let thumb: Buffer;
   try {
     [full, thumb] = await decoding.run(() => {
+      pictureDecodes.inc();
       const upright = sharp(bytes, { limitInputPixels: settings.picturePixelLimit, failOn: 'error' }).rotate();
       // sharp drops all metadata unless asked to keep it.
       return Promise.all([
@@ -145,6 +147,7 @@ async function makeMedium(settings: Settings, source: string, target: string): P
   if (await exists(to)) return;
   const from = join(settings.mediaDir, source);
   if (!(await exists(from))) return;
+  pictureDecodes.inc();
   const bytes = await decoding.run(() =>
     sharp(from, { limitInputPixels: settings.picturePixelLimit })
       .resize({ width: MEDIUM_WIDTH, withoutEnlargement: true })

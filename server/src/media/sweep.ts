@@ -3,6 +3,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
+import { mediaSweeps, sweptFiles } from '../ops/metrics.js';
 
 /**
  * Every column that names a stored picture. A `file_upload` (profile photos, chat pictures, group
@@ -88,6 +89,8 @@ export function scheduleMediaSweep(app: FastifyInstance, deps: Deps): void {
   const sweep = (log: FastifyBaseLogger) =>
     sweepMedia(deps).then(
       ({ removed }) => {
+        mediaSweeps.inc();
+        sweptFiles.inc(removed);
         if (removed > 0) log.info({ removed }, 'removed picture files that no row names');
       },
       (err: unknown) => log.error({ err }, 'media sweep failed'),

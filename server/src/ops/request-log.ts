@@ -3,6 +3,7 @@ import { API_PREFIX, SIGN_IN_FIRST } from '../http/api.js';
 import { redactUrl } from '../http/logging.js';
 import { NOT_YOURS } from '../http/refusal.js';
 import { TOO_FAST } from '../http/throttle.js';
+import type { RouteTimer } from './metrics.js';
 
 /**
  * The protocol calls that only read. Every call is a POST, so the method cannot tell them from the
@@ -51,10 +52,11 @@ function writes(method: string, url: string): boolean {
  * One line per request, at the level it is worth: `error` for a failure, `warn` for one slower than
  * `slowMs`, `info` for a write, a refusal of a write, a turning away or any 4xx but a 404, and `debug` for the rest
  * (reads, polls, pictures, the app's files). The hook is added to each route as it is declared, so
- * that the route's kind is known once; reads at `info` pay for one comparison, nothing is built.
+ * that the route's kind is known once; reads at `info` pay for a few comparisons, nothing is built.
+ * The same hook times the request for the metrics when they are on: one hook per route either way.
  * Fastify's own two lines per request are off (`disableRequestLogging`).
  */
-export function logRequests(app: FastifyInstance, slowMs: number): void {
+export function logRequests(app: FastifyInstance, slowMs: number, timer?: RouteTimer): void {
   const line = (request: FastifyRequest, reply: FastifyReply, level: 'error' | 'warn' | 'info' | 'debug') => {
     const outcome = (request as Noted)[OUTCOME];
     const ms = reply.elapsedTime;
@@ -71,8 +73,9 @@ export function logRequests(app: FastifyInstance, slowMs: number): void {
   };
   // The level is read once: a child logger per request inherits it.
   const debug = (app.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('debug') ?? false;
-  const hookFor = (isWrite: boolean): onResponseHookHandler => {
+  const hookFor = (isWrite: boolean, time?: ReturnType<RouteTimer>): onResponseHookHandler => {
     return (request, reply, done) => {
+      time?.(request, reply);
       const status = reply.statusCode;
       const noted = (request as Noted)[OUTCOME];
       if (status >= 500 || noted?.err) line(request, reply, 'error');
@@ -85,7 +88,10 @@ export function logRequests(app: FastifyInstance, slowMs: number): void {
   };
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    const hook = hookFor(methods.some((method) => writes(method, route.url)));
+    const hook = hookFor(
+      methods.some((method) => writes(method, route.url)),
+      timer?.(route.url, methods),
+    );
     const own = route.onResponse;
     route.onResponse = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
   });

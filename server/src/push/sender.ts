@@ -2,6 +2,7 @@ import type { NotificationItem } from '@wandrix/contract';
 import { sendNotification, WebPushError } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.js';
+import { pushesSent } from '../ops/metrics.js';
 import { countFailure, countSuccess, dropSubscription, subscriptionsOf } from './subscriptions.js';
 
 /** One notification as a push tells it. */
@@ -63,7 +64,9 @@ export async function sendPushes(deps: Deps, notices: readonly PushNotice[], log
         try {
           await sendNotification(subscription, pushPayload(notice), options);
           if (s.failures > 0) await countSuccess(deps.db, s.endpoint);
+          pushesSent.inc({ outcome: 'delivered' });
         } catch (error) {
+          pushesSent.inc({ outcome: 'refused' });
           if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
             await dropSubscription(deps.db, s.endpoint);
             return;
