@@ -9,11 +9,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession } from '../server/src/accounts/sessions.js';
-import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
-import { loadSettings, type Settings } from '../server/src/settings.js';
+import { loadSettings } from '../server/src/settings.js';
 import { heading, listen, load, report, type Measure } from './lib.js';
+import { seedPosts, type Placed } from './map-seed.js';
 
 const POSTS = Number(process.env.MAP_WORLD_POSTS || 1_000_000);
 const USERS = 1_000;
@@ -48,55 +48,36 @@ let state = 11;
 const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 
-/** The world, through the migrations and then plain SQL: the triggers index every post as it goes in. */
-async function seed(settings: Settings): Promise<void> {
-  const database = await openDatabase(settings);
-  await database.close();
-  const db = new Sqlite(settings.databaseUrl.slice('sqlite:'.length));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const now = new Date().toISOString();
-  const user = db.prepare(
-    'INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const post = db.prepare(
-    'INSERT INTO posts (id, user_id, location, location_city, city, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const media = db.prepare('INSERT INTO post_media (post_id, position, media_path, thumb_path) VALUES (?, 0, ?, ?)');
-  const total = CITIES.reduce((n, c) => n + c[3], 0);
-  db.transaction(() => {
-    for (let id = 1; id <= USERS; id++) user.run(id, `User${id}`, `user${id}`, `First${id}`, `Last${id}`, '', now);
-    for (let id = 1; id <= POSTS; id++) {
-      let lat: number;
-      let lng: number;
-      let city = 'Somewhere';
-      const busy = id <= BUSY_AUTHOR_POSTS;
-      if (busy || random() < 0.8) {
-        let pick = random() * total;
-        let chosen = CITIES[0]!;
-        for (const c of CITIES)
-          if ((pick -= c[3]) <= 0) {
-            chosen = c;
-            break;
-          }
-        if (busy) chosen = CITIES[0]!;
-        city = chosen[0];
-        // A few at the very spot the place picker gives, the rest around it.
-        const spread = random() < 0.05 ? 0 : 0.06;
-        lat = chosen[1] + gaussian() * spread;
-        lng = chosen[2] + gaussian() * spread * 1.4;
-      } else {
-        lat = random() * 128 - 56;
-        lng = random() * 360 - 180;
-      }
-      const round = (v: number) => Math.round(v * 1e5) / 1e5;
-      post.run(id, busy ? 2 : 1 + (id % USERS), city, city, city, round(lat), round(lng), now);
-      const name = id.toString(16).padStart(32, '0');
-      media.run(id, `${name.slice(-2)}/${name}.jpg`, `${name.slice(-2)}/${name}_thumb.jpg`);
+/** Most posts around the cities, some at the very spot the place picker gives, the rest anywhere. */
+function place(id: number): Placed {
+  const busy = id <= BUSY_AUTHOR_POSTS;
+  const round = (v: number) => Math.round(v * 1e5) / 1e5;
+  if (!busy && random() >= 0.8) {
+    return {
+      userId: 1 + (id % USERS),
+      city: 'Somewhere',
+      lat: round(random() * 128 - 56),
+      lng: round(random() * 360 - 180),
+    };
+  }
+  let pick = random() * TOTAL_WEIGHT;
+  let chosen = CITIES[0]!;
+  for (const c of CITIES) {
+    if ((pick -= c[3]) <= 0) {
+      chosen = c;
+      break;
     }
-  })();
-  db.close();
+  }
+  if (busy) chosen = CITIES[0]!;
+  const spread = random() < 0.05 ? 0 : 0.06;
+  return {
+    userId: busy ? 2 : 1 + (id % USERS),
+    city: chosen[0],
+    lat: round(chosen[1] + gaussian() * spread),
+    lng: round(chosen[2] + gaussian() * spread * 1.4),
+  };
 }
+const TOTAL_WEIGHT = CITIES.reduce((n, c) => n + c[3], 0);
 
 /** A phone's screen (390×844) at `zoom` around a place, as the map reports its bounds. */
 function screen(lat: number, lng: number, zoom: number) {
@@ -130,7 +111,7 @@ export default async function run(): Promise<void> {
     heading(`map world: ${POSTS.toLocaleString('en')} posts of ${USERS} users`);
     if (!kept || !existsSync(join(dir, 'seeded'))) {
       const started = performance.now();
-      await seed(settings);
+      await seedPosts(settings, USERS, POSTS, place);
       if (kept) writeFileSync(join(dir, 'seeded'), '');
       console.log(`  seeded into the migrated schema in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }

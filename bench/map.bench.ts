@@ -3,11 +3,9 @@
 // the same map without markers.
 import compress from '@fastify/compress';
 import { chromium } from '@playwright/test';
-import Sqlite from 'better-sqlite3';
 import { build } from 'esbuild';
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,11 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import sharp from 'sharp';
 import { createSession } from '../server/src/accounts/sessions.js';
-import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { heading, listen, load, report } from './lib.js';
+import { seedPosts } from './map-seed.js';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -29,33 +27,14 @@ const root = join(here, '..');
 let state = 7;
 const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 
-/** Posts over the inhabited latitudes, each with one photo under a name of the stored form. */
-async function buildMapData(settings: Settings): Promise<void> {
-  const database = await openDatabase(settings);
-  await database.close();
-  const db = new Sqlite(settings.databaseUrl.slice('sqlite:'.length));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  const now = new Date().toISOString();
-  const user = db.prepare(
-    'INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const post = db.prepare(
-    'INSERT INTO posts (id, user_id, location, location_city, city, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const media = db.prepare('INSERT INTO post_media (post_id, position, media_path, thumb_path) VALUES (?, 0, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= USERS; id++) user.run(id, `User${id}`, `user${id}`, `First${id}`, `Last${id}`, '', now);
-    for (let id = 1; id <= POSTS; id++) {
-      const lat = Math.round((random() * 130 - 56) * 1e4) / 1e4;
-      const lng = Math.round((random() * 360 - 180) * 1e4) / 1e4;
-      post.run(id, 1 + (id % USERS), 'Somewhere', 'Somewhere', 'Somewhere', lat, lng, now);
-      const name = randomBytes(16).toString('hex');
-      media.run(id, `${name.slice(0, 2)}/${name}.jpg`, `${name.slice(0, 2)}/${name}_thumb.jpg`);
-    }
-  })();
-  db.close();
-}
+/** Posts over the inhabited latitudes. */
+const buildMapData = (settings: Settings) =>
+  seedPosts(settings, USERS, POSTS, (id) => ({
+    userId: 1 + (id % USERS),
+    city: 'Somewhere',
+    lat: Math.round((random() * 130 - 56) * 1e4) / 1e4,
+    lng: Math.round((random() * 360 - 180) * 1e4) / 1e4,
+  }));
 
 /** The page the browser measures: the built-in engine bundled alone, served by the real server. */
 async function buildBenchPage(appDir: string): Promise<void> {

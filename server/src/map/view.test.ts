@@ -2,7 +2,7 @@ import type { MapView } from '@wandrix/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_YOURS } from '../http/refusal.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
-import { MAX_CELLS, mapView, viewRange } from './view.js';
+import { AUTHOR_MAX_CELLS, MAX_CELLS, mapView, viewRange } from './view.js';
 
 let server: TestServer;
 let viewer: TestUser;
@@ -189,8 +189,10 @@ describe('map_posts', () => {
     ['a wide strip', { south: -1, west: -180, north: 1, east: 180 }, 15],
     ['a tall strip', { south: -90, west: 0, north: 90, east: 0.001 }, 15],
   ])('answers %s from a bounded number of cells', (_case, view, zoom) => {
-    const r = viewRange(view, zoom);
-    expect((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)).toBeLessThanOrEqual(MAX_CELLS);
+    for (const most of [MAX_CELLS, AUTHOR_MAX_CELLS]) {
+      const r = viewRange(view, zoom, most);
+      expect((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1)).toBeLessThanOrEqual(most);
+    }
   });
 
   it('answers only for the session user, and refuses a bad view', async () => {

@@ -10,6 +10,8 @@ import { decimalText } from '../posts/load.js';
 
 /** Cells one answer covers at most: past it the grid is made coarser, so that the answer stays small. */
 export const MAX_CELLS = 600;
+/** A profile's map sends every photo of a post alone: fewer cells and posts, for an answer as small. */
+export const AUTHOR_MAX_CELLS = 200;
 /** Posts read one by one for a view at most; a view holding more is answered from the counted cells. */
 export const POINTS_CAP = 1000;
 /** A group of at most this many posts names them. */
@@ -49,9 +51,9 @@ function rangeAt(box: Box, level: number): Range {
 const cellsOf = (r: Range) => (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
 
 /** The view's cells: a cell about 128 pixels wide at the map's zoom, made coarser while there are too many. */
-export function viewRange(box: Box, zoom: number): Range {
+export function viewRange(box: Box, zoom: number, maxCells = MAX_CELLS): Range {
   let level = Math.max(1, Math.min(DEEPEST, Math.round(zoom) + 1));
-  while (level > 1 && cellsOf(rangeAt(box, Math.min(level, MAP_LEVELS))) > MAX_CELLS) level--;
+  while (level > 1 && cellsOf(rangeAt(box, Math.min(level, MAP_LEVELS))) > maxCells) level--;
   return rangeAt(box, level);
 }
 
@@ -197,7 +199,7 @@ const keptFor = new WeakMap<Database, VersionedLru<MapView>>();
  * of a few when the view was read post by post), each post alone in its cell on its own; past the
  * counted levels every post alone. Every
  * post in the view's cells is in the answer once. The answer is bounded whatever the world holds:
- * at most `MAX_CELLS` entries, and kept per data version.
+ * at most `MAX_CELLS` entries (`AUTHOR_MAX_CELLS` with every photo), and kept per data version.
  */
 export async function mapView(
   deps: Pick<Deps, 'database' | 'settings'>,
@@ -214,7 +216,9 @@ export async function mapView(
   if (known) return known;
 
   const clamped = clampedBox(body);
-  const range = viewRange(clamped, body.zoom);
+  const byAuthor = body.author_id !== undefined;
+  const range = viewRange(clamped, body.zoom, byAuthor ? AUTHOR_MAX_CELLS : MAX_CELLS);
+  if (byAuthor) pointsCap = Math.min(pointsCap, AUTHOR_MAX_CELLS);
   // Past the counted levels the view's cells are counted at the deepest one.
   const counted = range.level > MAP_LEVELS ? rangeAt(clamped, MAP_LEVELS) : range;
   const groupLevel = range.level > MAP_LEVELS ? undefined : range.level;
