@@ -8,7 +8,7 @@ import { feedItems } from './005_feed_items.js';
 import { pushSubscriptions } from './007_push_subscriptions.js';
 import { sharedLimits } from './008_shared_limits.js';
 import { pushFailures } from './009_push_failures.js';
-import { usernameSkeletons } from './010_username_skeletons.js';
+import { usernameSkeletons } from './014_username_skeletons.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -21,6 +21,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_push_subscriptions': pushSubscriptions(dialect),
     '008_shared_limits': sharedLimits(),
     '009_push_failures': pushFailures(),
-    '010_username_skeletons': usernameSkeletons(),
+    '014_username_skeletons': usernameSkeletons(),
   };
 }
