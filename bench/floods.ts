@@ -12,6 +12,10 @@ import { exited, freePort, startServerProcess } from '../server/src/testing/proc
 import { heading } from './lib.js';
 
 const FLOOD = Number(process.env.FLOOD_CONNECTIONS ?? 6000);
+/** Bombs sent at once; fewer to see an older server's figure without running the machine out of memory. */
+const BOMBS = Number(process.env.BOMBS ?? 16);
+/** Longer than the default silence timeout (30 s), which ends a body that stopped coming. */
+const STALL_WAIT_MS = 40_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
@@ -75,18 +79,26 @@ export async function connectionFlood(): Promise<void> {
     }
     await sleep(1000);
     const during = await timedRequest(port);
-    const closedByServer = flood.filter((s) => s.destroyed || s.readyState !== 'open').length;
+    // The server's own timeouts end the stalled connections; a server without them keeps them all.
+    const opened = Date.now();
+    const stillOpen = () => flood.filter((s) => !s.closed).length;
+    while (stillOpen() > 0 && Date.now() - opened < STALL_WAIT_MS) await sleep(250);
+    const cleared =
+      stillOpen() === 0
+        ? `${((Date.now() - opened) / 1000).toFixed(1)} s`
+        : `${stillOpen()} still open after ${STALL_WAIT_MS / 1000} s`;
     for (const socket of flood) socket.destroy();
     const back = await recovery(port, 120_000);
     await sleep(2000);
     const fdAfter = descriptors(child.pid!);
     const show = (ms: number) => (ms < 0 ? 'none' : `${ms} ms`);
     console.log(
-      `  | opened | answer on a quiet server | answer during the flood | answered again after it | primary's descriptors before, after |`,
+      "  | opened | answer on a quiet server | answer during the flood | stalled connections closed by the server | answered again after the flood | primary's descriptors before, after |",
     );
-    console.log('  |---|---|---|---|---|');
-    console.log(`  | ${flood.length} | ${show(quiet)} | ${show(during)} | ${show(back)} | ${fdBefore}, ${fdAfter} |`);
-    console.log(`  connections the server had closed itself before the flood ended: ${closedByServer}`);
+    console.log('  |---|---|---|---|---|---|');
+    console.log(
+      `  | ${flood.length} | ${show(quiet)} | ${show(during)} | ${cleared} | ${show(back)} | ${fdBefore}, ${fdAfter} |`,
+    );
     if (back < 0) throw new Error('the server did not answer after the flood');
   } finally {
     child.kill('SIGKILL');
@@ -117,16 +129,16 @@ function sendBody(port: number, name: string, body: Buffer, token: string): Prom
   });
 }
 
-/** Sixteen gzip bodies of 55 kB that inflate to 58 MB of `[`, at once, by a signed-in user. */
+/** `BOMBS` gzip bodies of 55 kB that inflate to 58 MB of `[`, at once, by a signed-in user. */
 export async function compressedBombs(server: ChildProcess, port: number, token: string): Promise<void> {
-  heading('floods: sixteen 55 kB gzip bodies that inflate to 58 MB of nested arrays, at once');
+  heading(`floods: ${BOMBS} gzip bodies of 55 kB that inflate to 58 MB of nested arrays, at once`);
   const bomb = gzipSync(Buffer.alloc(58 * 1024 * 1024, '['));
   for (const name of ['get_bucket', 'post_create']) {
     const quiet = await timedRequest(port);
     const before = rssMb(server.pid!);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 20);
-    const bombs = Promise.all(Array.from({ length: 16 }, () => sendBody(port, name, bomb, token)));
+    const bombs = Promise.all(Array.from({ length: BOMBS }, () => sendBody(port, name, bomb, token)));
     const beside = await timedRequest(port, 60_000);
     const replies = await bombs;
     clearInterval(sampler);
