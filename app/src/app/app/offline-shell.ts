@@ -1,6 +1,13 @@
-import { inject, isDevMode, type EnvironmentProviders, type Provider } from '@angular/core';
+import {
+  inject,
+  isDevMode,
+  provideEnvironmentInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
 import { DEVICE } from '../platform/device';
+import { warmScreens } from './warm-screens';
 
 /**
  * The service worker that keeps the app shell, its pictures and the photos seen so that a reload
@@ -18,5 +25,8 @@ export function provideOfflineShell(): (Provider | EnvironmentProviders)[] {
         registrationStrategy: 'registerWhenStable:30000',
       }),
     },
+    provideEnvironmentInitializer(() => {
+      if (inject(SwRegistrationOptions).enabled) void warmScreens().catch(() => undefined);
+    }),
   ];
 }

@@ -137,6 +137,9 @@ describe('NotificationPage', () => {
     await s.tapRow('Bea started following you');
     await s.tapRow('Cy sent you a message');
     await s.tapRow('Cy added your photo');
+    // Only the rows that lead somewhere look tappable.
+    const tappable = [...s.screen.element.querySelectorAll<HTMLIonItemElement>('ion-item')].map((i) => i.button);
+    expect(tappable).toEqual([false, true, true, true]);
     expect(s.nav.modals.map((m) => [m.page, m.params])).toEqual([
       ['singlepost', { postId: 100 }],
       ['profile', { frompage: 'otheruserprofile', userID: 20 }],
