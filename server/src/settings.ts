@@ -59,6 +59,8 @@ export interface Settings {
   readonly reportsToHide: number;
   /** Days before the user name of a deleted account can be taken again. */
   readonly usernameGraceDays: number;
+  /** The largest archive "Bring my data" takes. */
+  readonly importLimitBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -235,6 +237,7 @@ export function loadSettings(env: Env = process.env): Settings {
     supportEmail: env.SUPPORT_EMAIL || 'support@wandrix.app',
     reportsToHide: positiveWholeNumber(env, 'REPORTS_TO_HIDE', 3),
     usernameGraceDays: positiveNumber(env, 'USERNAME_GRACE_DAYS', 30, { allowZero: true }),
+    importLimitBytes: Math.round(positiveNumber(env, 'IMPORT_LIMIT_MB', 2048) * 1024 * 1024),
   };
   return Object.freeze(settings);
 }
