@@ -1,5 +1,37 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import yauzl from 'yauzl';
 import { api, createAccount, follow, freshName, logIn, PASSWORD, publish, signIn } from './support.js';
+
+/** Unpacks a ZIP held in memory into a fresh folder; answers the folder. */
+async function unpack(bytes: Buffer): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'wandrix-archive-'));
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z!))),
+  );
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) =>
+      zip.openReadStream(entry, (err, stream) => {
+        if (err) return reject(err);
+        const chunks: Buffer[] = [];
+        stream!.on('data', (c: Buffer) => chunks.push(c));
+        stream!.on('end', () => {
+          const to = join(folder, entry.fileName);
+          mkdirSync(dirname(to), { recursive: true });
+          writeFileSync(to, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      }),
+    );
+    zip.on('end', resolve);
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+  return folder;
+}
 
 async function openOptions(page: Page) {
   await page.getByRole('tab', { name: 'Profile' }).click();
@@ -121,4 +153,29 @@ test('an account deleted from Options is gone: its login is refused and it leave
   await page.getByRole('tab', { name: 'Profile' }).click();
   const profile = page.locator('page-profile');
   await expect(profile.locator('.count', { hasText: 'followers' }).locator('strong')).toHaveText('0');
+});
+
+test('"Download my data" makes an archive whose index.html shows the posts and photos offline', async ({
+  page,
+  request,
+}) => {
+  const me = await createAccount(request, freshName('keeper'), 'Kira');
+  await page.goto('/');
+  await publish(page, me, 'lighthouse at dusk');
+  await signIn(page, me.username);
+  const options = await openOptions(page);
+  await options.getByText('Download my data').click();
+  await expect(options.getByText('Your archive is ready')).toBeVisible({ timeout: 20_000 });
+  const link = options.locator('ion-item', { hasText: 'Save your archive' });
+  const href = await link.evaluate((el) => (el as HTMLElement & { href: string }).href);
+  const archive = await page.request.get(href);
+  expect(archive.headers()['content-type']).toBe('application/zip');
+  const folder = await unpack(await archive.body());
+
+  await page.goto(pathToFileURL(join(folder, 'index.html')).href);
+  await expect(page.locator('h1')).toHaveText('Kira Journey');
+  await expect(page.locator('article .caption')).toHaveText('lighthouse at dusk');
+  const photo = page.locator('article .photos img');
+  await expect(photo).toHaveCount(1);
+  expect(await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 });

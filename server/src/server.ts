@@ -6,7 +6,7 @@ import { accountEndpoints } from './accounts/routes.js';
 import { bucketEndpoints } from './buckets/routes.js';
 import { blockEndpoints } from './blocks/routes.js';
 import { reportEndpoints } from './reports/routes.js';
-import { portabilityEndpoints, serveExports } from './portability/routes.js';
+import { importRoute, portabilityEndpoints, serveExports } from './portability/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
 import { followEndpoints } from './follows/routes.js';
@@ -191,6 +191,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
   serveExports(app, deps);
+  await importRoute(app, deps);
 
   if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
   await serveMedia(app, settings);

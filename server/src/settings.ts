@@ -81,6 +81,8 @@ export interface Settings {
   readonly slowRequestMs: number;
   /** The bearer token `/metrics` asks for; metrics are not served when empty. */
   readonly metricsToken: string;
+  /** The largest archive "Bring my data" takes. */
+  readonly importLimitBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -293,6 +295,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat: logFormat(env),
     slowRequestMs: positiveNumber(env, 'SLOW_REQUEST_MS', 1000),
     metricsToken: env.METRICS_TOKEN ?? '',
+    importLimitBytes: Math.round(positiveNumber(env, 'IMPORT_LIMIT_MB', 2048) * 1024 * 1024),
   };
   return Object.freeze(settings);
 }

@@ -1,7 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { sessionForToken } from '../accounts/sessions.js';
+import { API_PREFIX, SIGN_IN_FIRST } from '../http/api.js';
+import { Refusal } from '../http/refusal.js';
+import { ARCHIVE_TOO_LARGE, importArchive } from './import.js';
 import type { Deps } from '../deps.js';
 import { actingAs, endpoint } from '../http/endpoint.js';
 import { exportsDir, exportStatus, linkedExport, startExport } from './export.js';
@@ -49,4 +56,52 @@ export function serveExports(app: FastifyInstance, deps: Deps): void {
         .send(createReadStream(path));
     },
   );
+}
+
+export const IMPORTED = 'Your data has been brought over';
+
+/**
+ * `POST /api_mobile/api/import_data` with the archive itself as the body (`application/zip`): too
+ * large for the JSON envelope's bodies, so it streams to a file of its own first. The session is
+ * checked before a byte is read; the answer is the envelope, with the import's report as `data`.
+ */
+export async function importRoute(app: FastifyInstance, deps: Deps): Promise<void> {
+  const limit = deps.settings.importLimitBytes;
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', { bodyLimit: limit }, (_request, payload, done) => done(null, payload));
+    const sessions = new WeakMap<FastifyRequest, number>();
+    scope.post(
+      API_PREFIX + 'import_data',
+      {
+        bodyLimit: limit,
+        onRequest: async (request) => {
+          const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
+          if (!session) throw new Refusal(SIGN_IN_FIRST);
+          sessions.set(request, session.userId);
+        },
+      },
+      async (request) => {
+        const folder = join(deps.settings.dataDir, 'imports');
+        await mkdir(folder, { recursive: true });
+        const path = join(folder, `${randomBytes(16).toString('hex')}.zip`);
+        let received = 0;
+        try {
+          await pipeline(
+            request.body as NodeJS.ReadableStream,
+            new Transform({
+              transform(chunk: Buffer, _enc, done) {
+                received += chunk.length;
+                done(received > limit ? new Refusal(ARCHIVE_TOO_LARGE) : null, chunk);
+              },
+            }),
+            createWriteStream(path),
+          );
+          const report = await importArchive(deps, sessions.get(request)!, path);
+          return { status: true, message: IMPORTED, data: report };
+        } finally {
+          await rm(path, { force: true });
+        }
+      },
+    );
+  });
 }

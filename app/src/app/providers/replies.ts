@@ -32,6 +32,7 @@ interface KnownData {
   chat_create: number | string;
   push_key: string;
   blocked_users: FriendEntry[];
+  export_status: { state: 'building' | 'ready' | 'failed'; progress: string; url?: string };
 }
 
 export type ReplyData<N extends EndpointName> = N extends keyof KnownData ? KnownData[N] : unknown;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../../platform/device';
 import { AuthserviceProvider } from '../../../providers/authservice';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
@@ -19,7 +19,7 @@ describe('OptionsPage', () => {
   it('shows the app name, the title and the three sections', async () => {
     const s = await open();
     expect(s.screen.text()).toMatch(
-      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout\s*Privacy and safety\s*Blocked accounts\s*Delete account$/,
+      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout\s*Privacy and safety\s*Blocked accounts\s*Download my data\s*Delete account$/,
     );
   });
 
@@ -37,6 +37,37 @@ describe('OptionsPage', () => {
     const s = await open();
     s.screen.tap('Blocked accounts');
     expect(s.nav.pushed).toEqual([{ page: 'blockedAccounts', params: undefined }]);
+  });
+
+  it('"Download my data" asks for the archive, shows its progress, then a link to it', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await open();
+      await TestBed.inject(AuthserviceProvider).login({ status: true, message: '', data: sessionUser() });
+      s.backend.reply('export_data', { status: true, message: 'Your archive is being made' });
+      s.backend.reply('export_status', {
+        status: true,
+        message: '',
+        data: { state: 'building', progress: 'Adding pictures: 3 of 9' },
+      });
+      s.screen.tap('Download my data');
+      await s.screen.settle();
+      expect(s.screen.text()).toContain('Making your archive…');
+      await vi.advanceTimersByTimeAsync(2000);
+      await s.screen.settle();
+      expect(s.screen.text()).toContain('Making your archive: Adding pictures: 3 of 9');
+      const url = `${TEST_ORIGIN}/exports/1/2/sig/wandrix-data.zip`;
+      s.backend.reply('export_status', { status: true, message: '', data: { state: 'ready', progress: 'Ready', url } });
+      await vi.advanceTimersByTimeAsync(2000);
+      await s.screen.settle();
+      expect(s.screen.text()).toContain('Your archive is ready');
+      expect((s.screen.element.querySelector('ion-item[target="_blank"]') as { href?: string } | null)?.href).toBe(url);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(s.backend.sent('export_status')).toHaveLength(2);
+      expect(s.backend.sent('export_data')[0].body).toEqual({ user_id: 7 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   describe('"Delete account"', () => {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, type OnDestroy } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,9 @@ import { CommonserviceProvider } from '../../../providers/commonservice';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
+
+/** How often the options screen asks whether the archive is ready. */
+const EXPORT_POLL_MS = 2000;
 
 /** What the backend answers a password-less account asking to be deleted. */
 const FACEBOOK_AGAIN = 'Please sign in with Facebook again to delete your account';
@@ -40,7 +43,7 @@ const FACEBOOK_AGAIN = 'Please sign in with Facebook again to delete your accoun
   templateUrl: './options.page.html',
   styleUrl: './options.page.scss',
 })
-export class OptionsPage {
+export class OptionsPage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly auth = inject(AuthserviceProvider);
   private readonly common = inject(CommonserviceProvider);
@@ -51,6 +54,15 @@ export class OptionsPage {
   private readonly facebook = inject(FACEBOOK);
 
   readonly profileInfo = input<Partial<UserProfile>>({});
+
+  /** The line under "Download my data" while the archive is made; then the link to it. */
+  exportProgress = '';
+  exportUrl = '';
+  private exportPoll?: ReturnType<typeof setInterval>;
+
+  ngOnDestroy(): void {
+    clearInterval(this.exportPoll);
+  }
 
   editProfile(): void {
     // Without `page`: the editor closes again after saving.
@@ -74,6 +86,34 @@ export class OptionsPage {
     // as it starts, before the session is cleared here; a logout offline still signs out locally.
     this.common.postData('logout', { user_id: this.auth.login_result.id }).catch(() => undefined);
     await this.signOutHere();
+  }
+
+  /** Asks the backend for an archive of everything, then follows it being made until its link comes. */
+  async downloadMyData(): Promise<void> {
+    const user_id = this.auth.login_result.id;
+    try {
+      const reply = await this.common.postData('export_data', { user_id });
+      if (!reply.status) return void this.feedback.toast(reply.message);
+    } catch {
+      return void this.feedback.toast('Network error');
+    }
+    this.exportUrl = '';
+    this.exportProgress = 'Making your archive…';
+    clearInterval(this.exportPoll);
+    this.exportPoll = setInterval(async () => {
+      try {
+        const { status, data } = await this.common.postData('export_status', { user_id });
+        if (!status || !data) return;
+        if (data.state === 'building') this.exportProgress = `Making your archive: ${data.progress}`;
+        else {
+          clearInterval(this.exportPoll);
+          this.exportProgress = data.state === 'ready' ? 'Your archive is ready' : 'Your archive could not be made';
+          this.exportUrl = data.url ?? '';
+        }
+      } catch {
+        // The next poll asks again.
+      }
+    }, EXPORT_POLL_MS);
   }
 
   blockedAccounts(): void {
