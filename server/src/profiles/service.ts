@@ -1,12 +1,11 @@
 import type { Bucket, FriendEntry, Request, SavedLocation, UserProfile } from '@wandrix/contract';
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { USERNAME_TAKEN } from '../accounts/service.js';
 import { checkUsername, FRIEND_COLUMNS, friendEntry, ownRecord, usernameKey } from '../accounts/users.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
+import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
 
@@ -176,11 +175,7 @@ async function photoToStore(
     .where('media_path', '=', path)
     .executeTakeFirst();
   if (!own) throw new Refusal(NOT_OUR_PHOTO);
-  try {
-    await access(join(deps.settings.mediaDir, path));
-  } catch {
-    throw new Refusal(NOT_OUR_PHOTO);
-  }
+  if (!(await mediaStore(deps.settings).has(path))) throw new Refusal(NOT_OUR_PHOTO);
   return path;
 }
 
