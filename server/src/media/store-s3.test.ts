@@ -26,6 +26,8 @@ describe('pictures in an S3-compatible bucket', () => {
     server = await startTestServer(bucket.env);
   });
   afterAll(() => server.close());
+  const photoOf = (post: number) =>
+    server.app.deps.db.selectFrom('post_media').selectAll().where('post_id', '=', post).executeTakeFirstOrThrow();
   const pathOf = (url: string) => url.slice(`${server.settings.publicUrl}/media/`.length);
 
   it('stores an upload in the bucket, serves it by redirect, sweeps what no row names and deletes a post’s', async () => {
@@ -51,11 +53,7 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(await fromBucket(path)).not.toBeNull();
 
     const post = await createPost(server, ana);
-    const row = await server.app.deps.db
-      .selectFrom('post_media')
-      .selectAll()
-      .where('post_id', '=', post)
-      .executeTakeFirstOrThrow();
+    const row = await photoOf(post);
     expect(await fromBucket(row.media_path)).not.toBeNull();
     expect((await server.call('delete_post', { user_id: ana.id, post_id: post }, ana.token)).status).toBe(true);
     expect([await fromBucket(row.media_path), await fromBucket(row.thumb_path!)]).toEqual([null, null]);
@@ -65,11 +63,7 @@ describe('pictures in an S3-compatible bucket', () => {
   it('backs up the bucket’s pictures beside the database', async () => {
     const ana = await server.user('ana');
     const post = await createPost(server, ana);
-    const row = await server.app.deps.db
-      .selectFrom('post_media')
-      .selectAll()
-      .where('post_id', '=', post)
-      .executeTakeFirstOrThrow();
+    const row = await photoOf(post);
     const snapshot = await backup(server.settings, join(server.settings.dataDir, 'backups'));
     expect(readFileSync(join(snapshot, 'media', row.media_path)).equals((await fromBucket(row.media_path))!)).toBe(
       true,
