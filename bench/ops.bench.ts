@@ -1,15 +1,20 @@
 // What operating the server costs its hot paths: the feed and an unchanged poll at the default log
-// level against `warn`, and with metrics on against off, each pair alternated in the same run.
+// level against `warn`, and with metrics on against off, each pair alternated in the same run;
+// post_create with the pictures in a bucket beside the local folder; a backup under load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession } from '../server/src/accounts/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
+import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.js';
-import { loadSettings } from '../server/src/settings.js';
+import { backup } from '../server/src/ops/backup.js';
+import { buildServer } from '../server/src/server.js';
+import { startBucket } from '../server/src/testing/bucket.js';
+import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
 import { buildFeedData } from './feed-data.js';
-import { heading, load, startProcess, type LoadOptions } from './lib.js';
+import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
 
 const SMALL = { users: 2_000, posts: 20_000, likes: 100_000, followsPerUser: 50, commentsPerPost: 2 };
 const ROUNDS = 7;
@@ -118,7 +123,104 @@ export default async function run(): Promise<void> {
         await Promise.all(servers.map((server) => server.stop()));
       }
     }
+    await postCreateByStore(env, readers[0]!.userId);
+    await backupUnderLoad(env, pages);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** `post_create` with two phone-sized photos, the pictures in the local folder and then in a bucket. */
+async function postCreateByStore(env: Record<string, string>, userId: number): Promise<void> {
+  const bucket = await startBucket();
+  const photo = async (seed: number) => {
+    const bytes = await sharp({
+      create: {
+        width: 1920,
+        height: 1080,
+        channels: 3,
+        background: { r: seed, g: 120, b: 200 },
+        noise: { type: 'gaussian', mean: 128, sigma: 20 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  };
+  const body = JSON.stringify({
+    user_id: userId,
+    about_post: 'Two photos from the ridge',
+    location: 'Zermatt, Valais, Switzerland',
+    latitude: 46.02,
+    longitude: 7.75,
+    city: 'Zermatt',
+    friends: [],
+    location_city: 'Zermatt',
+    media: [{ media_type: 'image', media_url: [await photo(40), await photo(90)] }],
+  });
+  heading('post_create with two 1920×1080 photos, 8 connections, 6 s each (the S3 server runs in this process)');
+  try {
+    for (const [name, store] of [
+      ['pictures in the local folder', {}],
+      ['pictures in an S3-protocol bucket (s3rver)', bucket.env],
+    ] as const) {
+      const settings = loadSettings({ ...env, ...store, LOG_LEVEL: 'warn' });
+      const app = await buildServer(settings, { logStream: { write() {} } });
+      try {
+        const base = await listen(app);
+        const session = await createSession(app.deps.db, settings, userId);
+        const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: session.apiToken };
+        const check = (await (
+          await fetch(`${base}${API_PREFIX}post_create`, { method: 'POST', headers, body })
+        ).json()) as {
+          status: boolean;
+        };
+        if (!check.status) throw new Error(`post_create answered ${JSON.stringify(check)}`);
+        const measure = await load(name, {
+          url: `${base}${API_PREFIX}post_create`,
+          method: 'POST',
+          headers,
+          body,
+          connections: 8,
+          duration: 6,
+        });
+        console.log(
+          `  ${name.padEnd(44)} ${measure.requestsPerSecond.toFixed(1).padStart(7)} posts/s  p50 ${measure.p50.toFixed(0).padStart(4)} ms  p99 ${measure.p99.toFixed(0).padStart(4)} ms${measure.failures ? `  ${measure.failures} FAILED` : ''}`,
+        );
+      } finally {
+        await app.close();
+      }
+    }
+  } finally {
+    await bucket.close();
+  }
+}
+
+/** A backup of the world while the feed is read: how long it takes, and the feed's p99 meanwhile. */
+async function backupUnderLoad(env: Record<string, string>, pages: LoadOptions['requests']): Promise<void> {
+  const server = await startProcess('server/src/main.ts', { ...env, LOG_LEVEL: 'warn' });
+  const dest = mkdtempSync(join(tmpdir(), 'wandrix-ops-backup-'));
+  try {
+    heading('a backup while post_list is read, 32 connections');
+    const alone = await load('post_list alone', { url: server.base, requests: pages, connections: 32, duration: 4 });
+    const started = performance.now();
+    let seconds = 0;
+    const during = load('post_list during the backup', {
+      url: server.base,
+      requests: pages,
+      connections: 32,
+      duration: 4,
+    });
+    await backup(storagePlaces(env), dest).then(() => (seconds = (performance.now() - started) / 1000));
+    const meanwhile = await during;
+    console.log(`  backup of ${SMALL.posts} posts written in ${seconds.toFixed(1)} s`);
+    for (const measure of [alone, meanwhile]) {
+      console.log(
+        `  ${measure.name.padEnd(44)} ${Math.round(measure.requestsPerSecond).toString().padStart(7)} req/s  p99 ${measure.p99.toFixed(1).padStart(5)} ms`,
+      );
+    }
+  } finally {
+    await server.stop();
+    rmSync(dest, { recursive: true, force: true });
   }
 }

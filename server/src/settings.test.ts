@@ -25,3 +25,29 @@ describe('the process settings', () => {
     expect(load({ DATABASE_POOL_SIZE: '3' }).databasePoolSize).toBe(3);
   });
 });
+
+describe('the operations settings', () => {
+  it.each([
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be pretty or json/],
+    [{ MEDIA_STORE: 'ftp' }, /MEDIA_STORE must be local or s3/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'pictures' }, /needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/],
+  ])('refuses %o', (env, message) => {
+    expect(() => load(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://minio.local:9000/' }, 'http://minio.local:9000/pictures'],
+    [{ S3_ENDPOINT: 'https://store.example', S3_FORCE_PATH_STYLE: 'false' }, 'https://pictures.store.example'],
+    [{}, 'https://pictures.s3.eu-west-3.amazonaws.com'],
+    [{ MEDIA_PUBLIC_URL: 'https://cdn.example/p/' }, 'https://cdn.example/p'],
+  ])('reads the pictures of a bucket with %o at %s', (env, publicUrl) => {
+    const bucket = {
+      MEDIA_STORE: 's3',
+      S3_BUCKET: 'pictures',
+      S3_REGION: 'eu-west-3',
+      S3_ACCESS_KEY_ID: 'k',
+      S3_SECRET_ACCESS_KEY: 's',
+    };
+    expect(load({ ...bucket, ...env }).mediaStore).toMatchObject({ kind: 's3', publicUrl });
+  });
+});

@@ -4,6 +4,21 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export interface S3Settings {
+  readonly kind: 's3';
+  /** Empty for Amazon S3 itself. */
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly forcePathStyle: boolean;
+  /** Where the bucket's objects are read: a CDN's address, or the endpoint and the bucket's path. */
+  readonly publicUrl: string;
+  /** Pictures are sent through this server rather than by a redirect, for a bucket nobody else may read. */
+  readonly proxy: boolean;
+}
+
 /** The writes whose pace is limited per user and per address. */
 export type FairUseKind =
   'comments' | 'posts' | 'likes' | 'uploads' | 'messages' | 'follows' | 'chats' | 'members' | 'subscriptions';
@@ -21,6 +36,8 @@ export interface Settings {
   /** Postgres: connections each server process keeps open, beside the one that listens. */
   readonly databasePoolSize: number;
   readonly mediaDir: string;
+  /** Where pictures are kept: the local folder `mediaDir`, or an S3-compatible bucket. */
+  readonly mediaStore: { readonly kind: 'local' } | S3Settings;
   readonly appDir: string;
   readonly bodyLimitBytes: number;
   /**
@@ -196,20 +213,66 @@ function logFormat(env: Env): 'pretty' | 'json' {
  * Where the data lives, read without touching it: backup and restore need no more, and a restore
  * must find an empty data folder, not one with a token secret just generated.
  */
-export function storagePlaces(env: Env = process.env): Pick<Settings, 'dataDir' | 'databaseUrl' | 'mediaDir'> {
+export function storagePlaces(
+  env: Env = process.env,
+): Pick<Settings, 'dataDir' | 'databaseUrl' | 'mediaDir' | 'mediaStore'> {
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'wandrix.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('Setting DATABASE_URL must start with sqlite: or postgres://');
   }
-  return { dataDir, databaseUrl, mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')) };
+  return {
+    dataDir,
+    databaseUrl,
+    mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
+    mediaStore: mediaStore(env),
+  };
+}
+
+function mediaStore(env: Env): Settings['mediaStore'] {
+  const kind = env.MEDIA_STORE || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new Error('Setting MEDIA_STORE must be local or s3');
+  const endpoint = (env.S3_ENDPOINT ?? '').replace(/\/+$/, '');
+  const bucket = env.S3_BUCKET ?? '';
+  const region = env.S3_REGION || 'us-east-1';
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (!bucket || !accessKeyId || !secretAccessKey) {
+    throw new Error('MEDIA_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  }
+  const forcePathStyle = (env.S3_FORCE_PATH_STYLE ?? 'true') !== 'false';
+  const publicUrl = (
+    env.MEDIA_PUBLIC_URL ||
+    (endpoint
+      ? forcePathStyle
+        ? `${endpoint}/${bucket}`
+        : endpoint.replace('://', `://${bucket}.`)
+      : `https://${bucket}.s3.${region}.amazonaws.com`)
+  ).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new Error(`Setting MEDIA_PUBLIC_URL must be a URL, got "${publicUrl}"`);
+  }
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle,
+    publicUrl,
+    proxy: env.MEDIA_PROXY === 'true',
+  };
 }
 
 /** Reads every setting once, validated; the result is handed down read-only. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
   const host = env.HOST || '127.0.0.1';
-  const { dataDir, databaseUrl, mediaDir } = storagePlaces(env);
+  const { dataDir, databaseUrl, mediaDir, mediaStore } = storagePlaces(env);
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
@@ -241,6 +304,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFullSync: (env.SQLITE_FULL_SYNC ?? 'true') !== 'false',
     databasePoolSize,
     mediaDir,
+    mediaStore,
     appDir: resolve(env.APP_DIR || join(repoRoot, 'app/dist/browser')),
     bodyLimitBytes: Math.round(positiveNumber(env, 'BODY_LIMIT_MB', 60) * 1024 * 1024),
     timeouts: Object.freeze(timeouts),

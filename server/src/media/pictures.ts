@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { Limiter } from './limiter.js';
 import { pictureDecodes } from '../ops/metrics.js';
+import { mediaStore, type MediaStoreSettings } from './store.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 
@@ -65,7 +64,11 @@ export interface StoredPicture {
  * position), re-encodes it and writes it with a thumbnail under random names. `label` names the
  * picture in refusals ("Photo 2").
  */
-export async function storePicture(settings: Settings, dataUrl: string, label = 'The picture'): Promise<StoredPicture> {
+export async function storePicture(
+  settings: Pick<Settings, 'pictureLimitBytes' | 'picturePixelLimit'> & MediaStoreSettings,
+  dataUrl: string,
+  label = 'The picture',
+): Promise<StoredPicture> {
   if (typeof dataUrl !== 'string' || !DATA_URL.test(dataUrl)) {
     throw new Refusal(`${label} must be a JPEG data URL`);
   }
@@ -108,10 +111,14 @@ export async function storePicture(settings: Settings, dataUrl: string, label = 
   const name = randomBytes(16).toString('hex');
   const folder = name.slice(0, 2);
   const picture = { mediaPath: `${folder}/${name}.jpg`, thumbPath: `${folder}/${name}_thumb.jpg` };
-  await mkdir(join(settings.mediaDir, folder), { recursive: true });
-  // Written under a temporary name and renamed, so that a half-written file is never served.
-  await writeAtomically(join(settings.mediaDir, picture.mediaPath), full);
-  await writeAtomically(join(settings.mediaDir, picture.thumbPath), thumb);
+  const store = mediaStore(settings);
+  await store.put(picture.mediaPath, full);
+  try {
+    await store.put(picture.thumbPath, thumb);
+  } catch (error) {
+    await store.remove(picture.mediaPath).catch(() => {});
+    throw error;
+  }
   return picture;
 }
 
@@ -132,7 +139,10 @@ const making = new Map<string, Promise<void>>();
  * pictures stored before renditions existed get theirs the same way as new ones. Nothing is made
  * for a path of another form, a picture that is not there, or one already made.
  */
-export function ensureMedium(settings: Settings, path: string): Promise<void> {
+export function ensureMedium(
+  settings: Pick<Settings, 'picturePixelLimit'> & MediaStoreSettings,
+  path: string,
+): Promise<void> {
   if (!MEDIUM.test(path)) return Promise.resolve();
   let pending = making.get(path);
   if (!pending) {
@@ -142,31 +152,23 @@ export function ensureMedium(settings: Settings, path: string): Promise<void> {
   return pending;
 }
 
-async function makeMedium(settings: Settings, source: string, target: string): Promise<void> {
-  const to = join(settings.mediaDir, target);
-  if (await exists(to)) return;
-  const from = join(settings.mediaDir, source);
-  if (!(await exists(from))) return;
+async function makeMedium(
+  settings: Pick<Settings, 'picturePixelLimit'> & MediaStoreSettings,
+  source: string,
+  target: string,
+): Promise<void> {
+  const store = mediaStore(settings);
+  if (await store.has(target)) return;
+  const original = await store.get(source);
+  if (!original) return;
   pictureDecodes.inc();
   const bytes = await decoding.run(() =>
-    sharp(from, { limitInputPixels: settings.picturePixelLimit })
+    sharp(original, { limitInputPixels: settings.picturePixelLimit })
       .resize({ width: MEDIUM_WIDTH, withoutEnlargement: true })
       .jpeg({ quality: 80 })
       .toBuffer(),
   );
-  await writeAtomically(to, bytes);
-}
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
-async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
-  const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
-  await writeFile(temp, bytes);
-  await rename(temp, path);
+  await store.put(target, bytes);
 }
 
 /**
@@ -174,11 +176,13 @@ async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
  * the ones that could not be removed come back as errors, for the caller to log, never to undo a
  * change that has already been made.
  */
-export async function removePictures(settings: Settings, pictures: readonly StoredPicture[]): Promise<unknown[]> {
+export async function removePictures(
+  settings: MediaStoreSettings,
+  pictures: readonly StoredPicture[],
+): Promise<unknown[]> {
+  const store = mediaStore(settings);
   const settled = await Promise.allSettled(
-    pictures
-      .flatMap((p) => [p.mediaPath, mediumPath(p.mediaPath), p.thumbPath])
-      .map((path) => rm(join(settings.mediaDir, path), { force: true })),
+    pictures.flatMap((p) => [p.mediaPath, mediumPath(p.mediaPath), p.thumbPath]).map((path) => store.remove(path)),
   );
   return settled.flatMap((s) => (s.status === 'rejected' ? [s.reason] : []));
 }

@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import { mediaSweeps, sweptFiles } from '../ops/metrics.js';
+import { mediaStore } from './store.js';
 
 /**
  * Every column that names a stored picture. A `file_upload` (profile photos, chat pictures, group
@@ -19,7 +18,6 @@ const REFERENCES = [
   ['users', 'profile_photo'],
 ] as const;
 
-const FOLDER = /^[0-9a-f]{2}$/;
 const PICTURE = /^([0-9a-f]{32})(_thumb|_828)?\.jpg$/;
 const BATCH = 200;
 
@@ -30,34 +28,32 @@ const BATCH = 200;
  * other names are left.
  */
 export async function sweepMedia(deps: Deps): Promise<{ removed: number }> {
-  const { mediaDir, uploadLifetimeMs, publicUrl } = deps.settings;
+  const { uploadLifetimeMs, publicUrl } = deps.settings;
+  const store = mediaStore(deps.settings);
   const cutoff = Date.now() - uploadLifetimeMs;
   let removed = 0;
   const remove = async (path: string) => {
-    await rm(path, { force: true });
+    await store.remove(path);
     removed++;
   };
-  const folders = (await readdir(mediaDir).catch(() => [] as string[])).filter((name) => FOLDER.test(name));
-  for (const folder of folders) {
-    const dir = join(mediaDir, folder);
+  for (const folder of await store.folders()) {
     const stale = new Map<string, string[]>();
     const young = new Set<string>();
-    for (const file of await readdir(dir).catch(() => [] as string[])) {
-      const picture = PICTURE.exec(file);
-      if (!picture && !file.endsWith('.part')) continue;
-      const info = await stat(join(dir, file)).catch(() => null);
-      if (!info?.isFile()) continue;
-      if (info.mtimeMs > cutoff) {
+    for (const file of await store.list(folder)) {
+      const name = file.path.slice(folder.length + 1);
+      const picture = PICTURE.exec(name);
+      if (!picture && !name.endsWith('.part')) continue;
+      if (file.modifiedMs > cutoff) {
         if (picture) young.add(picture[1]!);
-      } else if (!picture) await remove(join(dir, file));
-      else stale.set(picture[1]!, [...(stale.get(picture[1]!) ?? []), file]);
+      } else if (!picture) await remove(file.path);
+      else stale.set(picture[1]!, [...(stale.get(picture[1]!) ?? []), file.path]);
     }
     const names = [...stale.keys()].filter((name) => !young.has(name));
     for (let i = 0; i < names.length; i += BATCH) {
       const batch = names.slice(i, i + BATCH);
       const named = await namedPictures(deps, folder, batch, publicUrl);
       for (const name of batch) {
-        if (!named.has(name)) for (const file of stale.get(name)!) await remove(join(dir, file));
+        if (!named.has(name)) for (const path of stale.get(name)!) await remove(path);
       }
     }
   }

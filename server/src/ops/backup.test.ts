@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
 import { photo } from '../posts/fixtures.js';
-import { storagePlaces } from '../settings.js';
+import { loadSettings, storagePlaces } from '../settings.js';
 import { exited, freePort, startServerProcess } from '../testing/process.js';
-import { startTestServer } from '../testing/server.js';
+import { buildServer } from '../server.js';
 import { backup, DamagedBackup, restore } from './backup.js';
 
 // The real server in a process of its own takes writes while the backup runs beside it, as an
@@ -79,18 +79,29 @@ describe('backup and restore', () => {
 
     const restoredDir = join(scratch, 'restored');
     expect(await restore(places(restoredDir), dest)).toBe(snapshot);
-    const restored = await startTestServer({ DATA_DIR: restoredDir, DATABASE_URL: '', PUBLIC_URL: base });
+    // On SQLite like the live server, whichever database the rest of the suite runs on.
+    const restored = await buildServer(
+      loadSettings({ DATA_DIR: restoredDir, PUBLIC_URL: base, SQLITE_FULL_SYNC: 'false', LOG_LEVEL: 'silent' }),
+      { logger: false },
+    );
     try {
-      const ids = (await restored.app.deps.db.selectFrom('posts').select('id').execute()).map((p) => p.id);
+      const ids = (await restored.deps.db.selectFrom('posts').select('id').execute()).map((p) => p.id);
       expect(ids).toEqual(expect.arrayContaining(acknowledged.slice(0, before)));
       // Every post the restored database holds shows its pictures, the same bytes as the live server's.
       for (const id of ids) {
-        const detail = await restored.call('get_post_detail', { user_id: ana.id, post_id: id }, ana.api_token);
+        const detail = (
+          await restored.inject({
+            method: 'POST',
+            url: `${API_PREFIX}get_post_detail`,
+            headers: { 'content-type': 'application/json', authorization: ana.api_token },
+            payload: JSON.stringify({ user_id: ana.id, post_id: id }),
+          })
+        ).json();
         expect(detail.status).toBe(true);
         for (const media of detail.data[0].media as { media_url: string; thumb_url: string }[]) {
           for (const url of [media.media_url, media.thumb_url]) {
             const path = url.slice(base.length);
-            const served = await restored.app.inject({ method: 'GET', url: path });
+            const served = await restored.inject({ method: 'GET', url: path });
             expect(served.statusCode).toBe(200);
             expect(served.rawPayload.equals(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(true);
           }

@@ -3,8 +3,9 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { mediaStore, type StoredFile } from '../media/store.js';
 import type { Settings } from '../settings.js';
 
 const run = promisify(execFile);
@@ -22,7 +23,7 @@ export interface Manifest {
   files: { path: string; size: number; sha256: string }[];
 }
 
-export type Backup = Pick<Settings, 'dataDir' | 'databaseUrl' | 'mediaDir'>;
+export type Backup = Pick<Settings, 'dataDir' | 'databaseUrl' | 'mediaDir' | 'mediaStore'>;
 
 const sha256 = (path: string) =>
   new Promise<string>((done, fail) => {
@@ -32,19 +33,6 @@ const sha256 = (path: string) =>
       .on('end', () => done(hash.digest('hex')))
       .on('error', fail);
   });
-
-async function filesUnder(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string) => {
-    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.isFile()) found.push(path);
-    }
-  };
-  await walk(root);
-  return found;
-}
 
 /** Postgres's programs take the connection from the environment, so that no password shows in a process list. */
 function postgresEnv(url: string): NodeJS.ProcessEnv {
@@ -101,32 +89,27 @@ export async function backup(settings: Backup, dest: string, now = new Date()): 
       files.push({ path, size: info.size, sha256: known?.sha256 ?? (await sha256(target)) });
     };
     for (const file of await readdir(draft)) await add(file);
-    for (const file of await filesUnder(settings.mediaDir)) {
-      if (file.endsWith('.part')) continue;
-      const path = ['media', ...relative(settings.mediaDir, file).split(sep)].join('/');
+    const store = mediaStore(settings);
+    const keepPicture = async (file: StoredFile) => {
+      const path = `media/${file.path}`;
       const target = join(draft, path);
-      await mkdir(dirname(target), { recursive: true });
       const before = earlier.get(path);
-      const info = await stat(file).catch(() => null);
-      // Gone since it was listed: a delete that came after the database's snapshot.
-      if (!info) continue;
-      if (previous && before?.size === info.size) {
+      if (previous && before?.size === file.size) {
         const linked = await link(join(previous.path, path), target).then(
           () => true,
           () => false,
         );
-        if (linked) {
-          await add(path, before);
-          continue;
-        }
+        if (linked) return add(path, before);
       }
-      try {
-        await copyFile(file, target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
-      }
+      const bytes = await store.get(file.path);
+      // Gone since it was listed: a delete that came after the database's snapshot.
+      if (!bytes) return;
+      await writeFile(target, bytes);
       await add(path);
+    };
+    for (const folder of await store.folders()) {
+      await mkdir(join(draft, 'media', folder), { recursive: true });
+      for (const file of await store.list(folder)) if (!file.path.endsWith('.part')) await keepPicture(file);
     }
     for (const key of KEPT_KEYS) {
       if (!existsSync(join(settings.dataDir, key))) continue;
@@ -205,14 +188,12 @@ export async function restore(settings: Backup, source: string, { overwrite = fa
     );
   }
   await mkdir(settings.dataDir, { recursive: true });
+  const store = mediaStore(settings);
   for (const file of manifest.files) {
     const from = join(snapshot, file.path);
     if (file.path === database) continue;
-    const to = file.path.startsWith('media/')
-      ? join(settings.mediaDir, file.path.slice('media/'.length))
-      : join(settings.dataDir, file.path);
-    await mkdir(dirname(to), { recursive: true });
-    await copyFile(from, to);
+    if (file.path.startsWith('media/')) await store.put(file.path.slice('media/'.length), await readFile(from));
+    else await copyFile(from, join(settings.dataDir, file.path));
   }
   if (manifest.database === 'sqlite') {
     const file = settings.databaseUrl.slice('sqlite:'.length);

@@ -1,6 +1,4 @@
 import type { Bucket, FriendEntry, Request, SavedLocation, UserProfile } from '@wandrix/contract';
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { usernameRetired } from '../accounts/deletion.js';
 import { USERNAME_TAKEN } from '../accounts/service.js';
 import {
@@ -19,6 +17,7 @@ import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/refusal.js';
 import { VersionedLru } from '../lru.js';
+import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
 
@@ -189,11 +188,7 @@ async function photoToStore(
     .where('media_path', '=', path)
     .executeTakeFirst();
   if (!own) throw new Refusal(NOT_OUR_PHOTO);
-  try {
-    await access(join(deps.settings.mediaDir, path));
-  } catch {
-    throw new Refusal(NOT_OUR_PHOTO);
-  }
+  if (!(await mediaStore(deps.settings).has(path))) throw new Refusal(NOT_OUR_PHOTO);
   return path;
 }
 
