@@ -32,6 +32,8 @@ test("a new account's screens say what they are for, and their first steps work"
   const chooser = page.waitForEvent('filechooser');
   await noPosts.getByRole('button', { name: 'Share your first photo' }).click();
   await chooser;
+  await profile.locator('ion-segment-button[value="grid"]').click();
+  await expect(profile.locator('wx-empty-state', { hasText: 'No posts yet' })).toBeVisible();
   await profile.locator('ion-segment-button[value="locations"]').click();
   const noPlaces = profile.locator('wx-empty-state', { hasText: 'No saved places yet' });
   await noPlaces.getByRole('button', { name: 'Add a place' }).click();

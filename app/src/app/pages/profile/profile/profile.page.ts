@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, input, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -57,6 +58,7 @@ export type ProfileSegment = 'list' | 'locations' | 'grid';
   selector: 'page-profile',
   imports: [
     EmptyStateComponent,
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
