@@ -32,7 +32,7 @@ test('a bucket is created with a cover, a feed post goes into it, and the bucket
   await signIn(page, me.username);
   await page.locator('ion-tab-button').nth(2).click();
   const buckets = page.locator('page-bucket-list');
-  await expect(buckets.locator('h2')).toHaveText('Bucket List');
+  await expect(buckets.locator('h2.title')).toHaveText('Bucket List');
   await expect(buckets.locator('.bucket')).toHaveCount(0);
   await buckets.getByRole('button', { name: 'Add bucket' }).click();
 
