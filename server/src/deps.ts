@@ -8,7 +8,7 @@ import type { DB } from './db/schema.js';
 import { TreeStore } from './realtime/store.js';
 import { graphIdentity, type FacebookIdentity } from './facebook/identity.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { publicPushServices, type PushServices } from './push/public-address.js';
+import { pushServicesWithin, type PushServices } from './push/public-address.js';
 import type { Settings } from './settings.js';
 
 /** Everything a service needs, built once per server and handed down explicitly. */
@@ -29,14 +29,14 @@ export interface Deps {
   readonly facebook: FacebookIdentity | null;
   /** The realtime tree; the backend's own writes go here, past the clients' rules. */
   readonly tree: TreeStore;
-  /** Where Web Push requests may go and how they get there: public push services only, unless a test says. */
+  /** Where Web Push requests may go and how they get there: public push services, and those the settings name. */
   readonly pushServices: PushServices;
 }
 
 export function createDeps(settings: Settings, database: Database, pushServices?: PushServices): Deps {
   const limits = new Limits(database);
   return {
-    pushServices: pushServices ?? publicPushServices(),
+    pushServices: pushServices ?? pushServicesWithin(settings.pushPrivateNetworks),
     settings,
     database,
     db: database.db,

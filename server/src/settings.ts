@@ -3,6 +3,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addressList } from './push/public-address.js';
 
 /** The writes whose pace is limited per user and per address. */
 export type FairUseKind =
@@ -67,6 +68,11 @@ export interface Settings {
    * `X-Forwarded-For` names the caller; nobody's is believed when empty.
    */
   readonly trustedProxies: readonly string[];
+  /**
+   * Addresses or CIDR ranges inside the server's own networks where push services may be reached
+   * (a push gateway of the operator's); pushes go to public addresses only when empty.
+   */
+  readonly pushPrivateNetworks: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
 }
@@ -171,6 +177,19 @@ function pushSubject(env: Env, publicUrl: string, mailFrom: string): string {
   return `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
 }
 
+function pushPrivateNetworks(env: Env): string[] {
+  const entries = (env.PUSH_PRIVATE_NETWORKS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  try {
+    addressList(entries);
+  } catch (error) {
+    throw new Error(`Setting PUSH_PRIVATE_NETWORKS: ${(error as Error).message}`);
+  }
+  return entries;
+}
+
 /** Reads every setting once, validated; the result is handed down read-only. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveNumber(env, 'PORT', 8080, { allowZero: true });
@@ -257,6 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    pushPrivateNetworks: pushPrivateNetworks(env),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
   };
