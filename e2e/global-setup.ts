@@ -78,6 +78,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Several processes, as `npm start` runs it: every journey crosses between them.
       WORKERS: '2',
       ...pushServiceCertificate(dataDir),
+      // The journeys' push service runs on this machine, which pushes never reach unless named.
+      PUSH_PRIVATE_NETWORKS: '127.0.0.1',
       // Every journey signs its people up and writes from this one address, faster than a person.
       ...UNLIMITED,
     },

@@ -9,7 +9,7 @@ import { TreeStore } from './realtime/store.js';
 import { FanOut } from './posts/fan-out.js';
 import { graphIdentity, type FacebookIdentity } from './facebook/identity.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { publicPushServices, type PushServices } from './push/public-address.js';
+import { pushServicesWithin, type PushServices } from './push/public-address.js';
 import type { Settings } from './settings.js';
 
 /** Everything a service needs, built once per server and handed down explicitly. */
@@ -32,14 +32,14 @@ export interface Deps {
   readonly tree: TreeStore;
   /** The queued fan-outs of new posts and backfills of new follows, worked off after the reply. */
   readonly fanOut: FanOut;
-  /** Where Web Push requests may go and how they get there: public push services only, unless a test says. */
+  /** Where Web Push requests may go and how they get there: public push services, and those the settings name. */
   readonly pushServices: PushServices;
 }
 
 export function createDeps(settings: Settings, database: Database, pushServices?: PushServices): Deps {
   const limits = new Limits(database);
   return {
-    pushServices: pushServices ?? publicPushServices(),
+    pushServices: pushServices ?? pushServicesWithin(settings.pushPrivateNetworks),
     settings,
     database,
     db: database.db,

@@ -3,6 +3,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addressList } from './push/public-address.js';
 
 export interface S3Settings {
   readonly kind: 's3';
@@ -84,6 +85,11 @@ export interface Settings {
    * `X-Forwarded-For` names the caller; nobody's is believed when empty.
    */
   readonly trustedProxies: readonly string[];
+  /**
+   * Addresses or CIDR ranges inside the server's own networks where push services may be reached
+   * (a push gateway of the operator's); pushes go to public addresses only when empty.
+   */
+  readonly pushPrivateNetworks: readonly string[];
   readonly feedPageSize: number;
   readonly logLevel: string;
   /** Where reports made in the app are mailed. */
@@ -207,6 +213,19 @@ function logFormat(env: Env): 'pretty' | 'json' {
   if (!given) return process.stdout.isTTY ? 'pretty' : 'json';
   if (given !== 'pretty' && given !== 'json') throw new Error('Setting LOG_FORMAT must be pretty or json');
   return given;
+}
+
+function pushPrivateNetworks(env: Env): string[] {
+  const entries = (env.PUSH_PRIVATE_NETWORKS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  try {
+    addressList(entries);
+  } catch (error) {
+    throw new Error(`Setting PUSH_PRIVATE_NETWORKS: ${(error as Error).message}`);
+  }
+  return entries;
 }
 
 /**
@@ -351,6 +370,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    pushPrivateNetworks: pushPrivateNetworks(env),
     feedPageSize: Math.floor(positiveNumber(env, 'FEED_PAGE_SIZE', 10)),
     logLevel: env.LOG_LEVEL || 'info',
     supportEmail: env.SUPPORT_EMAIL || 'support@wandrix.app',

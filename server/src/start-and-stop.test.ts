@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exited, freePort, startServerProcess } from './testing/process.js';
+import { exited, failedStart, freePort, startServerProcess } from './testing/process.js';
 
 const dataDirs: string[] = [];
 const dataDir = () => {
@@ -20,29 +20,9 @@ describe('a start that fails for good', () => {
     const taken = createServer();
     const port = await freePort();
     await new Promise<void>((r) => taken.listen(port, '127.0.0.1', r));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      env: {
-        ...process.env,
-        TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
-        LOG_LEVEL: 'error',
-        WORKERS: '3',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir(),
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk) => (out += chunk));
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    await exited(child);
+    const { code, lines } = await failedStart(dataDir(), port, { WORKERS: '3' });
     taken.close();
-    expect(child.exitCode).toBe(1);
-    const lines = out
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
+    expect(code).toBe(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ msg: 'could not start', reason: expect.stringContaining('EADDRINUSE') });
   }, 120_000);

@@ -1,10 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost, photo } from '../posts/fixtures.js';
-import { exited, freePort } from '../testing/process.js';
+import { failedStart, freePort } from '../testing/process.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { STORAGE_FULL } from './storage-full.js';
 
@@ -98,26 +98,8 @@ describe.skipIf(!canMount)('a start on a full disk', () => {
     const disk = smallDisk(1);
     try {
       fill(disk.dir);
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        env: {
-          ...process.env,
-          TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
-          WORKERS: '2',
-          PORT: String(await freePort()),
-          HOST: '127.0.0.1',
-          DATA_DIR: disk.dir,
-          DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      child.stdout!.on('data', (chunk) => (out += chunk));
-      await exited(child);
-      expect(child.exitCode).toBe(1);
-      const lines = out
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line));
+      const { code, lines } = await failedStart(disk.dir, await freePort(), { WORKERS: '2' });
+      expect(code).toBe(1);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({
         msg: 'could not start',

@@ -61,39 +61,23 @@ export function isPublicAddress(address: string): boolean {
 /** The host of a URL as an address would be written (IPv6 without its brackets). */
 const bareHost = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
-/** Whether every address the endpoint's host resolves to is public (false when it does not resolve). */
-export async function leadsToPublicAddress(endpoint: string): Promise<boolean> {
-  const host = bareHost(new URL(endpoint));
-  if (isIP(host)) return isPublicAddress(host);
-  try {
-    const addresses = await lookup(host, { all: true, verbatim: true });
-    return addresses.length > 0 && addresses.every((a) => isPublicAddress(a.address));
-  } catch {
-    return false;
-  }
-}
+/** An IPv4 address mapped into IPv6 as itself, any other address as it is. */
+const unmapped = (address: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
 
-/**
- * The resolver of the connections that deliver pushes: a name that resolved to a public address
- * when it was subscribed may lead elsewhere by the time a push goes out.
- */
-export const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
-  lookup(hostname, { ...options, all: true, verbatim: true }).then(
-    (addresses) => {
-      const refused = addresses.find((a) => !isPublicAddress(a.address));
-      if (addresses.length === 0 || refused) {
-        const error = Object.assign(new Error(`${hostname} does not lead to a public address`), {
-          code: 'ENOTPUBLIC',
-        });
-        return callback(error, '', 4);
-      }
-      if ((options as { all?: boolean }).all)
-        return (callback as (e: null, a: typeof addresses) => void)(null, addresses);
-      callback(null, addresses[0]!.address, addresses[0]!.family);
-    },
-    (error: NodeJS.ErrnoException) => callback(error, '', 4),
-  );
-};
+/** Addresses and CIDR ranges (`10.1.2.3`, `10.0.0.0/8`, `fd00::/8`) as one list to check against. */
+export function addressList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [network, prefix] = entry.split('/') as [string, string | undefined];
+    const family = isIP(network) === 6 ? 'ipv6' : 'ipv4';
+    if (isIP(network) === 0 || (prefix !== undefined && !/^\d+$/.test(prefix))) {
+      throw new Error(`"${entry}" is not an address or a CIDR range`);
+    }
+    if (prefix === undefined) list.addAddress(network, family);
+    else list.addSubnet(network, Number(prefix), family);
+  }
+  return list;
+}
 
 /** Where Web Push requests may go, and how they get there. */
 export interface PushServices {
@@ -102,8 +86,43 @@ export interface PushServices {
   allows(endpoint: string): Promise<boolean>;
 }
 
-/** Push services on the public internet only, their names resolved again for every connection. */
-export const publicPushServices = (): PushServices => ({
-  agent: new Agent({ keepAlive: true, lookup: publicOnlyLookup }),
-  allows: leadsToPublicAddress,
-});
+/**
+ * Push services on the public internet, and in the networks the settings name (a push gateway of
+ * the operator's own), their names resolved again for every connection: a name that led to a
+ * public address when it was subscribed may lead elsewhere by the time a push goes out.
+ */
+export function pushServicesWithin(privateNetworks: readonly string[]): PushServices {
+  const named = addressList(privateNetworks);
+  const permitted = (address: string) => {
+    const bare = unmapped(address);
+    return isPublicAddress(bare) || named.check(bare, isIP(bare) === 6 ? 'ipv6' : 'ipv4');
+  };
+  const lookupPermitted: LookupFunction = (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true, verbatim: true }).then(
+      (addresses) => {
+        if (addresses.length === 0 || addresses.some((a) => !permitted(a.address))) {
+          const error = Object.assign(new Error(`${hostname} does not lead to a push service`), { code: 'ENOTPUBLIC' });
+          return callback(error, '', 4);
+        }
+        if ((options as { all?: boolean }).all) {
+          return (callback as (e: null, a: typeof addresses) => void)(null, addresses);
+        }
+        callback(null, addresses[0]!.address, addresses[0]!.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, '', 4),
+    );
+  };
+  return {
+    agent: new Agent({ keepAlive: true, lookup: lookupPermitted }),
+    async allows(endpoint) {
+      const host = bareHost(new URL(endpoint));
+      if (isIP(host)) return permitted(host);
+      try {
+        const addresses = await lookup(host, { all: true, verbatim: true });
+        return addresses.length > 0 && addresses.every((a) => permitted(a.address));
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost } from '../posts/fixtures.js';
+import { loadSettings } from '../settings.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { browserSubscription } from './push-service.fixture.js';
 import { isPublicAddress } from './public-address.js';
@@ -83,6 +84,31 @@ describe('push endpoints', () => {
     await server.app.deps.background.settled();
     expect(connections).toBe(0);
     expect(await subscriptionsOf(leo.id)).toEqual([]);
+  });
+
+  it('reach the networks the settings name, and no others', async () => {
+    const named = await startTestServer({ PUSH_PRIVATE_NETWORKS: '127.0.0.0/8, fd00::1' });
+    try {
+      const leo = await named.user('Leo');
+      const subscribe = (endpoint: string) =>
+        named.call(
+          'push_subscribe',
+          { user_id: leo.id, subscription: JSON.stringify(browserSubscription(endpoint).json) },
+          leo.token,
+        );
+      expect((await subscribe(`https://127.0.0.1:${port}/gateway`)).status).toBe(true);
+      expect((await subscribe('https://[fd00::1]/gateway')).status).toBe(true);
+      expect(await subscribe('https://10.1.2.3/push')).toEqual({ status: false, message: NOT_A_PUSH_SERVICE });
+      expect(() =>
+        loadSettings({
+          DATA_DIR: named.settings.dataDir,
+          TOKEN_SECRET: 'x'.repeat(32),
+          PUSH_PRIVATE_NETWORKS: 'intranet',
+        }),
+      ).toThrow(/PUSH_PRIVATE_NETWORKS/);
+    } finally {
+      await named.close();
+    }
   });
 
   it.each([
