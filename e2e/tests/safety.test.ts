@@ -155,7 +155,7 @@ test('an account deleted from Options is gone: its login is refused and it leave
   await expect(profile.locator('.count', { hasText: 'followers' }).locator('strong')).toHaveText('0');
 });
 
-test('"Download my data" makes an archive whose index.html shows the posts and photos offline', async ({
+test('"Download my data" makes an archive whose index.html shows the posts offline, and "Bring my data" brings them to another account', async ({
   page,
   request,
 }) => {
@@ -178,4 +178,22 @@ test('"Download my data" makes an archive whose index.html shows the posts and p
   const photo = page.locator('article .photos img');
   await expect(photo).toHaveCount(1);
   expect(await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+  // "Bring my data" on another account brings the post and its photo over.
+  const zipFile = join(folder, '..', `${freshName('archive')}.zip`);
+  writeFileSync(zipFile, await archive.body());
+  const other = await createAccount(request, freshName('mover'), 'Milo');
+  await page.goto('/');
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, other.username);
+  const theirs = await openOptions(page);
+  await theirs.locator('input[type="file"]').setInputFiles(zipFile);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Your data has been brought over');
+  await expect(alert).toContainText('1 post with 1 photo, 0 buckets and 0 places.');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await page.locator('page-options ion-back-button').click();
+  const profile = page.locator('page-profile');
+  await expect(profile.locator('article.card .caption')).toHaveText('Milolighthouse at dusk');
+  await expect(profile.locator('article.card wx-post-photos img')).toHaveCount(1);
 });

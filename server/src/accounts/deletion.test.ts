@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
 import { createPost, mediaFiles } from '../posts/fixtures.js';
@@ -107,6 +108,8 @@ async function busyPerson(friend: TestUser, third: TestUser) {
   await call(third, 'unblock_user', { user_id: third.id, blocked_user_id: me.id });
   await call(me, 'report', { user_id: me.id, post_id: friendsPost, reason: 'spam' });
   await call(third, 'report', { user_id: third.id, reported_user_id: me.id, reason: 'other' });
+  await call(me, 'export_data', { user_id: me.id });
+  await server.app.deps.background.settled();
   // Last, so that no push is ever sent to it.
   const browser = browserSubscription('https://push.invalid/vic');
   await call(me, 'push_subscribe', { user_id: me.id, subscription: JSON.stringify(browser.json) });
@@ -182,6 +185,7 @@ describe('delete_account', () => {
         [...myFiles].some((m) => f.endsWith(m)),
         f,
       ).toBe(false);
+    expect(readdirSync(join(server.settings.dataDir, 'exports'))).toEqual([]);
     expect(mediaFiles(server).sort()).toEqual(expect.arrayContaining(othersFiles));
     for (const f of othersFiles) expect(readFileSync(f).length).toBeGreaterThan(0);
 

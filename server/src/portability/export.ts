@@ -385,8 +385,9 @@ export async function writeArchive(
     let done = 0;
     let told = Date.now();
     for (const name of pictures) {
+      // Opened, and hashed on its way in, only when its turn comes.
       const stream = opened(
-        () => pictureStream(settings, name.slice('media/'.length)),
+        () => pictureStream(settings, name.slice('media/'.length)).pipe(hashing(files, name)),
         () => {
           done++;
           if (Date.now() - told > 1000) {
@@ -395,7 +396,7 @@ export async function writeArchive(
           }
         },
       );
-      zip.addReadStream(stream.pipe(hashing(files, name)), name);
+      zip.addReadStream(stream, name);
     }
     // The manifest goes last and is made when its turn comes: every picture has been hashed by then.
     const manifest = (): Manifest => ({

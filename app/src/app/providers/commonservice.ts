@@ -7,6 +7,13 @@ import { SETTINGS } from '../settings';
 import { FeedbackService, type LoadingHandle } from './feedback';
 import type { ApiReply } from './replies';
 
+/** The envelope of a call whose body is a file. */
+export interface UploadReply {
+  status: boolean;
+  message: string;
+  data?: unknown;
+}
+
 /** The backend's service client: every request, plus the indicator and toasts that go with them. */
 @Injectable({ providedIn: 'root' })
 export class CommonserviceProvider {
@@ -33,6 +40,23 @@ export class CommonserviceProvider {
   /** Sends without an indicator (the request of `delete_post`). */
   postLocal<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
     return this.send(name, record);
+  }
+
+  /**
+   * Sends a file as the body itself, with the "Please wait..." indicator: the calls whose body is
+   * no JSON record (`import_data`, an archive). Fails as `send` does.
+   */
+  async upload(name: 'import_data', file: Blob): Promise<UploadReply> {
+    const indicator = this.showLoading();
+    try {
+      const token = await this.store.get('token');
+      let headers = new HttpHeaders({ 'Content-Type': file.type || 'application/zip' });
+      if (token) headers = headers.set('Authorization', token);
+      const text = await firstValueFrom(this.http.post(this.api_url + name, file, { headers, responseType: 'text' }));
+      return JSON.parse(text) as UploadReply;
+    } finally {
+      await indicator.dismiss();
+    }
   }
 
   showLoading(): LoadingHandle {

@@ -1,5 +1,5 @@
 import type { EndpointName, RequestInput } from '@wandrix/contract';
-import type { CommonserviceProvider } from '../providers/commonservice';
+import type { CommonserviceProvider, UploadReply } from '../providers/commonservice';
 import type { LoadingHandle } from '../providers/feedback';
 import type { ApiReply } from '../providers/replies';
 import type { FakeFeedback } from './fake-feedback';
@@ -24,6 +24,10 @@ export type FakeAnswer = ApiReply | Error | ((body: Record<string, unknown>) => 
 export class FakeBackend implements Public<CommonserviceProvider> {
   readonly api_url = 'https://wandrix.test/api_mobile/api/';
   readonly requests: SentRequest[] = [];
+  /** Files sent as bodies, by `upload`. */
+  readonly uploads: { name: string; file: Blob }[] = [];
+  /** The answer to the next uploads; a dropped connection when unset. */
+  uploadAnswer: UploadReply | Error = new Error('no answer');
   private readonly standing = new Map<string, FakeAnswer>();
   private readonly queued = new Map<string, FakeAnswer[]>();
 
@@ -48,6 +52,17 @@ export class FakeBackend implements Public<CommonserviceProvider> {
     const indicator = this.showLoading();
     try {
       return await this.answer(name, record, 'post');
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  async upload(name: 'import_data', file: Blob): Promise<UploadReply> {
+    const indicator = this.showLoading();
+    try {
+      this.uploads.push({ name, file });
+      if (this.uploadAnswer instanceof Error) throw this.uploadAnswer;
+      return this.uploadAnswer;
     } finally {
       await indicator.dismiss();
     }

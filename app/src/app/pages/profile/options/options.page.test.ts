@@ -19,7 +19,7 @@ describe('OptionsPage', () => {
   it('shows the app name, the title and the three sections', async () => {
     const s = await open();
     expect(s.screen.text()).toMatch(
-      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout\s*Privacy and safety\s*Blocked accounts\s*Download my data\s*Delete account$/,
+      /^Options\s*Wandrix\s*Account\s*Edit Profile\s*Change Password\s*About\s*Privacy Policy\s*Terms of Service\s*Logins\s*Logout\s*Privacy and safety\s*Blocked accounts\s*Download my data\s*Bring my data\s*Delete account$/,
     );
   });
 
@@ -68,6 +68,41 @@ describe('OptionsPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('"Bring my data" sends the chosen archive and tells what came over and what to redo', async () => {
+    const s = await open();
+    const archive = new File([new Uint8Array([80, 75, 3, 4])], 'wandrix-data.zip', { type: 'application/zip' });
+    s.backend.uploadAnswer = {
+      status: true,
+      message: 'Your data has been brought over',
+      data: {
+        posts: 2,
+        photos: 3,
+        buckets: 1,
+        places: 1,
+        bucket_posts_left_out: 0,
+        following: ['pal'],
+        followers: [],
+        chats: [{ name: 'Trip', members: 2, messages: 5 }],
+      },
+    };
+    const picker = s.screen.element.querySelector<HTMLInputElement>('input[type="file"]')!;
+    Object.defineProperty(picker, 'files', { value: [archive], configurable: true });
+    picker.dispatchEvent(new Event('change'));
+    await s.screen.settle();
+    expect(s.backend.uploads).toEqual([{ name: 'import_data', file: archive }]);
+    expect(s.feedback.alerts).toEqual([
+      {
+        header: 'Your data has been brought over',
+        message: '2 posts with 3 photos, 1 bucket and 1 place. Follow again: @pal. Chats to start again: Trip.',
+      },
+    ]);
+
+    s.backend.uploadAnswer = { status: false, message: 'This is not a Wandrix archive' };
+    picker.dispatchEvent(new Event('change'));
+    await s.screen.settle();
+    expect(s.feedback.toasts).toEqual(['This is not a Wandrix archive']);
   });
 
   describe('"Delete account"', () => {

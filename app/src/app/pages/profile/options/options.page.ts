@@ -19,6 +19,29 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 
+interface ImportReport {
+  posts: number;
+  photos: number;
+  buckets: number;
+  places: number;
+  following: string[];
+  followers: string[];
+  chats: { name: string }[];
+}
+
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+/** What an import brought over, and the people and chats it could only name. */
+export function importSummary(r: ImportReport): string {
+  const lines = [
+    `${plural(r.posts, 'post')} with ${plural(r.photos, 'photo')}, ${plural(r.buckets, 'bucket')} and ${plural(r.places, 'place')}.`,
+  ];
+  if (r.following.length) lines.push(`Follow again: ${r.following.map((u) => `@${u}`).join(', ')}.`);
+  if (r.followers.length) lines.push(`Followed you there: ${r.followers.map((u) => `@${u}`).join(', ')}.`);
+  if (r.chats.length) lines.push(`Chats to start again: ${r.chats.map((c) => c.name).join(', ')}.`);
+  return lines.join(' ');
+}
+
 /** How often the options screen asks whether the archive is ready. */
 const EXPORT_POLL_MS = 2000;
 
@@ -114,6 +137,21 @@ export class OptionsPage implements OnDestroy {
         // The next poll asks again.
       }
     }, EXPORT_POLL_MS);
+  }
+
+  /** Sends an archive from another Wandrix server, then tells what came over and what is left to redo. */
+  async bringMyData(picker: HTMLInputElement): Promise<void> {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (!file) return;
+    let reply;
+    try {
+      reply = await this.common.upload('import_data', file);
+    } catch {
+      return void this.feedback.toast('Network error');
+    }
+    if (!reply.status) return void this.feedback.toast(reply.message);
+    await this.feedback.alert({ header: reply.message, message: importSummary(reply.data as ImportReport) });
   }
 
   blockedAccounts(): void {
