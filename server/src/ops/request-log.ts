@@ -50,11 +50,11 @@ function writes(method: string, url: string): boolean {
 
 /**
  * One line per request, at the level it is worth: `error` for a failure, `warn` for one slower than
- * `slowMs`, `info` for a write, a refusal of a write, a turning away or any 4xx but a 404, and `debug` for the rest
- * (reads, polls, pictures, the app's files). The hook is added to each route as it is declared, so
+ * `slowMs`, `info` for a write (with its refusal, if any), a turning away or any 4xx but a 404, and
+ * `debug` for the rest (reads, polls, pictures, the app's files). The hook is added to each route as it is declared, so
  * that the route's kind is known once; reads at `info` pay for a few comparisons, nothing is built.
  * The same hook times the request for the metrics when they are on: one hook per route either way.
- * Fastify's own two lines per request are off (`disableRequestLogging`).
+ * Fastify's own two lines per request are off (its log controller's `disableRequestLogging`).
  */
 export function logRequests(app: FastifyInstance, slowMs: number, timer?: RouteTimer): void {
   const line = (request: FastifyRequest, reply: FastifyReply, level: 'error' | 'warn' | 'info' | 'debug') => {
