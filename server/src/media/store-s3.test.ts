@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup } from '../ops/backup.js';
+import { unzipAll } from '../portability/zip-test-reader.js';
 import { createPost } from '../posts/fixtures.js';
 import { startBucket } from '../testing/bucket.js';
 import { startSecondServer, startTestServer, type TestServer } from '../testing/server.js';
@@ -68,6 +69,21 @@ describe('pictures in an S3-compatible bucket', () => {
     expect(readFileSync(join(snapshot, 'media', row.media_path)).equals((await fromBucket(row.media_path))!)).toBe(
       true,
     );
+  });
+
+  it('puts the bucket’s pictures, byte for byte, into a person’s data archive', async () => {
+    const ana = await server.user('ana');
+    const row = await photoOf(await createPost(server, ana));
+    expect((await server.call('export_data', { user_id: ana.id }, ana.token)).status).toBe(true);
+    await server.app.deps.background.settled();
+    const status = await server.call('export_status', { user_id: ana.id }, ana.token);
+    expect(status.data).toMatchObject({ state: 'ready' });
+    const link = new URL(status.data.url);
+    const archive = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    const files = await unzipAll(archive.rawPayload);
+    for (const path of [row.media_path, row.thumb_path!]) {
+      expect(files.get(`media/${path}`)?.equals((await fromBucket(path))!)).toBe(true);
+    }
   });
 
   it('keeps a post’s pictures when the server that took them is gone', async () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaStore } from '../media/store.js';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
 import { createPost, photo } from '../posts/fixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -135,6 +136,20 @@ describe('export_data', () => {
     const page = files.get('index.html')!.toString('utf8');
     expect(page).toContain('first &lt;b&gt;post&lt;/b&gt;');
     expect(page).toContain(`src="${posts[1].photos[0].thumb}"`);
+  });
+
+  it('says the archive failed, instead of building it forever, when a picture cannot be read', async () => {
+    const me = await server.user('lost');
+    const post = await createPost(server, me);
+    const row = await server.app.deps.db
+      .selectFrom('post_media')
+      .select('media_path')
+      .where('post_id', '=', post)
+      .executeTakeFirstOrThrow();
+    await mediaStore(server.settings).remove(row.media_path);
+    expect((await call(me, 'export_data', { user_id: me.id })).status).toBe(true);
+    await server.app.deps.background.settled();
+    expect((await call(me, 'export_status', { user_id: me.id })).data).toMatchObject({ state: 'failed' });
   });
 
   it('gives a link only to the owner, only signed by this server and only for an hour', async () => {

@@ -169,6 +169,10 @@ export async function writeArchive(
   const zip = new yazl.ZipFile();
   const part = `${path}.part`;
   const written = pipeline(zip.outputStream, createWriteStream(part));
+  // The zip writer waits for an entry whose stream failed: that failure ends the archive instead.
+  let entryFailed: (error: unknown) => void = () => undefined;
+  const anEntryFailed = new Promise<never>((_, reject) => (entryFailed = reject));
+  anEntryFailed.catch(() => undefined);
   const files: Record<string, string> = {};
   const addJson = (name: string, value: unknown) => {
     const bytes = Buffer.from(JSON.stringify(value, null, 2));
@@ -387,7 +391,13 @@ export async function writeArchive(
     for (const name of pictures) {
       // Opened, and hashed on its way in, only when its turn comes.
       const stream = opened(
-        () => pictureStream(settings, name.slice('media/'.length)).pipe(hashing(files, name)),
+        () => {
+          const picture = pictureStream(settings, name.slice('media/'.length));
+          const hashed = hashing(files, name);
+          // pipe() leaves a source's error behind.
+          picture.once('error', (error) => hashed.destroy(error));
+          return picture.pipe(hashed);
+        },
         () => {
           done++;
           if (Date.now() - told > 1000) {
@@ -396,6 +406,7 @@ export async function writeArchive(
           }
         },
       );
+      stream.once('error', entryFailed);
       zip.addReadStream(stream, name);
     }
     // The manifest goes last and is made when its turn comes: every picture has been hashed by then.
@@ -415,9 +426,10 @@ export async function writeArchive(
       MANIFEST,
     );
     zip.end();
-    await written;
+    await Promise.race([written, anEntryFailed]);
     await rename(part, path);
   } catch (error) {
+    written.catch(() => undefined);
     (zip.outputStream as Readable).destroy();
     await rm(part, { force: true });
     throw error;
