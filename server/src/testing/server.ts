@@ -1,5 +1,6 @@
 import type { SessionUser } from '@wandrix/contract';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +46,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
-  const schema = `t_${process.pid}_${Date.now().toString(36)}_${(counter++).toString(36)}`;
+  // Random too: two suites in one worker start with the same counter, and may in the same millisecond.
+  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}_${(counter++).toString(36)}`;
   const settings = loadSettings({
     DATA_DIR: dataDir,
     TOKEN_SECRET: 'test-secret-test-secret-test-secret-0123',
