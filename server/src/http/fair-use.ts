@@ -21,6 +21,8 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
   post_like: 'likes',
   file_upload: 'uploads',
   add_bucket: 'uploads',
+  // Each report is a mail to the support address.
+  report: 'posts',
 };
 
 /** Writes per user and per address, so that nobody can flood the others or the server. */
