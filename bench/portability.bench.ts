@@ -20,6 +20,8 @@ import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import yazl from 'yazl';
 import { eraseAccount } from '../server/src/accounts/deletion.js';
+import { createSession } from '../server/src/accounts/sessions.js';
+import { API_PREFIX } from '../server/src/http/api.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { createDeps } from '../server/src/deps.js';
 import { storePicture } from '../server/src/media/pictures.js';
@@ -27,7 +29,7 @@ import { writeArchive } from '../server/src/portability/export.js';
 import { importArchive } from '../server/src/portability/import.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { heading } from './lib.js';
+import { heading, load, startProcess } from './lib.js';
 
 const POSTS = 1000;
 const PHOTOS_PER_POST = 3;
@@ -160,9 +162,42 @@ export default async function portabilityBench(): Promise<void> {
     const brought = await measured(() => importArchive(deps, newcomer, archive));
     line('import into a new account', brought, floorStore);
 
-    const log = { warn: () => undefined };
-    const erased = await measured(() => eraseAccount(deps, log, user));
-    line('delete the account (rows, tree, 6,000 files)', erased);
+    // A follower keeps reading their feed from a real server over the same database, before and
+    // while the account goes.
+    const session = await createSession(deps.db, settings, follower);
+    const server = await startProcess('server/src/main.ts', {
+      DATA_DIR: dataDir,
+      TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret-0',
+      LOG_LEVEL: 'silent',
+      SQLITE_FULL_SYNC: 'false',
+      WORKERS: '1',
+      ...UNLIMITED,
+    });
+    try {
+      const feed = {
+        url: `${server.base}${API_PREFIX}post_list`,
+        method: 'POST' as const,
+        body: JSON.stringify({ user_id: follower, offset: 0 }),
+        headers: { 'content-type': 'application/json', authorization: session.apiToken },
+        duration: 2,
+      };
+      const quiet = await load("a follower's feed, quiet", feed);
+      const log = { warn: () => undefined };
+      const [during, erased] = await Promise.all([
+        load("a follower's feed while the account goes", feed),
+        new Promise((resolve) => setTimeout(resolve, 500)).then(() => measured(() => eraseAccount(deps, log, user))),
+      ]);
+      line('delete the account (rows, tree, 6,000 files)', erased);
+      for (const m of [quiet, during])
+        console.log(
+          `  ${m.name.padEnd(44)} p99 ${m.p99.toFixed(1).padStart(6)} ms  ${Math.round(m.requestsPerSecond)} req/s`,
+        );
+      console.log(
+        `  ${'p99 while deleting, against quiet'.padEnd(44)} ×${(during.p99 / Math.max(quiet.p99, 1)).toFixed(2)}`,
+      );
+    } finally {
+      await server.stop();
+    }
     await database.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

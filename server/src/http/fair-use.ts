@@ -29,6 +29,8 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
   chat_create: 'chats',
   add_member: 'members',
   push_subscribe: 'subscriptions',
+  // Each report is a mail to the support address.
+  report: 'posts',
 };
 
 /** Writes per user and per address, so that nobody can flood the others or the server. */

@@ -47,10 +47,5 @@ export interface ArchivedBucket {
   posts: number[];
 }
 
-export interface ArchivedPlace {
-  location_name: string;
-  created_at: string;
-}
-
 /** Entry names a picture goes under; made from the stored path, which is ours. */
 export const mediaEntry = (stored: string) => `media/${stored}`;

@@ -152,6 +152,36 @@ describe('export_data', () => {
     expect((await call(me, 'export_status', { user_id: me.id })).data).toMatchObject({ state: 'failed' });
   });
 
+  it('makes one archive at a time, and begins again one left building by a stopped process', async () => {
+    const me = await server.user('stl');
+    const { db } = server.app.deps;
+    await db
+      .insertInto('data_exports')
+      .values({
+        user_id: me.id,
+        state: 'building',
+        progress: 'Reading posts',
+        file: 'gone.zip',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    expect((await call(me, 'export_data', { user_id: me.id })).data).toEqual({
+      state: 'building',
+      progress: 'Reading posts',
+    });
+    await db
+      .updateTable('data_exports')
+      .set({ created_at: new Date(Date.now() - 2 * 3_600_000).toISOString() })
+      .where('user_id', '=', me.id)
+      .execute();
+    expect((await call(me, 'export_data', { user_id: me.id })).data).toEqual({
+      state: 'building',
+      progress: 'Starting',
+    });
+    await server.app.deps.background.settled();
+    expect((await call(me, 'export_status', { user_id: me.id })).data).toMatchObject({ state: 'ready' });
+  });
+
   it('gives a link only to the owner, only signed by this server and only for an hour', async () => {
     const me = await server.user('own');
     const other = await server.user('oth');

@@ -23,6 +23,9 @@ import { indexPage } from './index-page.js';
 /** Where the archives are kept, beside the media folder: they are nobody's pictures. */
 export const exportsDir = (deps: Pick<Deps, 'settings'>) => join(deps.settings.dataDir, 'exports');
 
+/** An archive still being made after this long was left by a process that stopped. */
+const STALE_AFTER_MS = 60 * 60_000;
+
 /** Posts are read this many at a time, so that a long history never sits in memory whole. */
 const PAGE = 200;
 
@@ -43,6 +46,8 @@ export async function startExport(deps: Deps, log: FastifyBaseLogger, userId: nu
     .select(['progress'])
     .where('user_id', '=', userId)
     .where('state', '=', 'building')
+    // One left building by a process that stopped meanwhile is begun again.
+    .where('created_at', '>', new Date(Date.now() - STALE_AFTER_MS).toISOString())
     .executeTakeFirst();
   if (building) return { state: 'building', progress: building.progress };
   const file = `${randomBytes(16).toString('hex')}.zip`;

@@ -124,6 +124,18 @@ describe('report', () => {
     expect(mails()).toHaveLength(mailed);
   });
 
+  it('is paced like posts, so that nobody floods the support address', async () => {
+    const paced = await startTestServer({ POST_LIMIT: '1' });
+    try {
+      const [me, them] = [await paced.user('pac'), await paced.user('pad')];
+      const send = () => paced.call('report', { user_id: me.id, reported_user_id: them.id, reason: 'spam' }, me.token);
+      expect((await send()).status).toBe(true);
+      expect(await send()).toEqual({ status: false, message: 'You are doing that too fast. Please wait a moment.' });
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('refuses to report one’s own post', async () => {
     const me = await server.user('own');
     const post = await createPost(server, me);
