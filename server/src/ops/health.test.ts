@@ -24,6 +24,7 @@ describe('health', () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = server.app.server.address() as AddressInfo;
     const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
     let received = '';
     socket.on('data', (chunk) => (received += chunk.toString()));
     const body = JSON.stringify({ username: 'nobody', password: 'wrong-pass-1', fcmToken: '' });
