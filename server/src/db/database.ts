@@ -134,9 +134,30 @@ export async function openDatabase(
         await db.destroy();
       },
     };
+    await oneAtATime(config, () => migrate(database, options.schema));
+    return database;
   }
   await migrate(database, options.schema);
   return database;
+}
+
+/** Any number, the same for every server: the key of the lock under which migrations take turns. */
+const MIGRATIONS_LOCK = 724_019;
+
+/**
+ * Runs `work` while no other server of the database runs its migrations. Kysely finds its own
+ * tables by listing those of every schema, which fails on a table another server is creating at
+ * that moment; its own lock comes too late for that.
+ */
+async function oneAtATime(config: pg.ClientConfig, work: () => Promise<void>): Promise<void> {
+  const client = new pg.Client(config);
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATIONS_LOCK]);
+    await work();
+  } finally {
+    await client.end();
+  }
 }
 
 /** Fixed texts in Postgres's numbered form, each with a statement name of its own for good. */
