@@ -3,8 +3,8 @@ import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
-export const FAN_OUT_BATCH = 1000;
-/** How often every process looks for queued work it was not told of (another process's, or a crash's). */
+export const FAN_OUT_BATCH = 500;
+/** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
 /**
