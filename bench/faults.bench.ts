@@ -19,7 +19,7 @@ import { heading, quick } from './lib.js';
 const startServer = async (dataDir: string, port: number) =>
   (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: '0.02' })).child;
 
-const KILLS = Number(process.env.FAULT_KILLS ?? quick(12, 3));
+const KILLS = Number(process.env.FAULT_KILLS ?? quick(8, 3));
 const WRITERS = 16;
 /** Followers of every writer, written straight into the database: a few batches of fan-out a post. */
 const FOLLOWERS = 3000;

@@ -3,15 +3,15 @@ import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
-export const FAN_OUT_BATCH = 1000;
-/** How often every process looks for queued work it was not told of (another process's, or a crash's). */
+export const FAN_OUT_BATCH = 500;
+/** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
 /**
- * Works off the queued fan-outs of new posts and backfills of new follows (migration 009), one short
- * transaction per batch, yielding to requests between batches. A process works off what its own
- * requests queued as soon as they are answered, and one process of several also looks for what the
- * others left (a crash). Several may work at once: on SQLite the write lock takes their batches in
+ * Works off the queued fan-outs of new posts and backfills of new follows (`pending_fan_outs`,
+ * `pending_backfills`), one short transaction per batch, yielding to requests between batches. A
+ * process works off what its own requests queued as soon as they are answered, and one process of
+ * several also looks for what the others left (a crash). Several may work at once: on SQLite the write lock takes their batches in
  * turn, on Postgres each claims its job with SKIP LOCKED; a batch cut off by a crash left nothing of
  * itself and is done again.
  */
