@@ -3,7 +3,6 @@
 // viewer follows 1,000 people; one author has 10,000 posts, another 40,000 followers. It is kept
 // under the system's temporary folder between runs (never in the repository), made anew when its
 // recipe changes; `BIG_WORLD_DIR` puts it elsewhere.
-import Sqlite from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import { openDatabase } from '../server/src/db/database.js';
 import { migrations } from '../server/src/db/migrations/index.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { workOffFanOut } from './feed-data.js';
+import { bulkWriter, workOffFanOut } from './feed-data.js';
 
 export const BIG = {
   users: 50_000,
@@ -74,24 +73,8 @@ async function build(settings: Settings): Promise<number> {
   writeFileSync(join(settings.mediaDir, 'bench/big.jpg'), picture);
   writeFileSync(join(settings.mediaDir, 'bench/big_thumb.jpg'), picture);
 
-  const db = new Sqlite(settings.databaseUrl.slice('sqlite:'.length));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -2000000');
+  const { db, bulk, written, time } = bulkWriter(settings, 2_000_000);
   db.pragma('temp_store = MEMORY');
-  let rows = 0;
-  const bulk = (text: string, fill: (insert: (...values: unknown[]) => void) => void) => {
-    const statement = db.prepare(text);
-    db.transaction(() =>
-      fill((...values) => {
-        statement.run(...values);
-        rows++;
-      }),
-    )();
-  };
-  const day = 24 * 3600_000;
-  const start = Date.now() - 365 * day;
-  const time = (i: number, of: number) => new Date(start + (i / of) * 365 * day).toISOString();
   const { users, posts } = BIG;
 
   bulk(
@@ -152,5 +135,5 @@ async function build(settings: Settings): Promise<number> {
   });
   db.pragma('optimize');
   db.close();
-  return rows;
+  return written();
 }

@@ -32,6 +32,32 @@ const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 
 const below = (n: number) => Math.floor(random() * n);
 
 /**
+ * Rows straight into a seeded world's SQLite file, one transaction per `bulk` call, without syncs:
+ * a world is made again rather than recovered. `time(i, of)` spreads the i-th of `of` rows over the
+ * last year.
+ */
+export function bulkWriter(settings: Settings, cacheKb: number) {
+  const db = new Sqlite(settings.databaseUrl.slice('sqlite:'.length));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  db.pragma(`cache_size = -${cacheKb}`);
+  let rows = 0;
+  const bulk = (text: string, fill: (insert: (...values: unknown[]) => void) => void) => {
+    const statement = db.prepare(text);
+    db.transaction(() =>
+      fill((...values) => {
+        statement.run(...values);
+        rows++;
+      }),
+    )();
+  };
+  const day = 24 * 3600_000;
+  const start = Date.now() - 365 * day;
+  const time = (i: number, of: number) => new Date(start + (i / of) * 365 * day).toISOString();
+  return { db, bulk, written: () => rows, time };
+}
+
+/**
  * The data set is written straight into SQLite with prepared statements, one transaction per
  * table: the server's own write paths would take far too long for millions of rows.
  * Builds it under `settings` (migrated schema, shared media files) and says how long it took.
@@ -59,24 +85,7 @@ export async function buildFeedData(
     shared.push([`bench/p${i}.jpg`, `bench/p${i}_thumb.jpg`]);
   }
 
-  const file = settings.databaseUrl.slice('sqlite:'.length);
-  const db = new Sqlite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -200000');
-  let rows = 0;
-  const bulk = (sql: string, fill: (insert: (...values: unknown[]) => void) => void) => {
-    const statement = db.prepare(sql);
-    db.transaction(() =>
-      fill((...values) => {
-        statement.run(...values);
-        rows++;
-      }),
-    )();
-  };
-  const day = 24 * 3600_000;
-  const start = Date.now() - 365 * day;
-  const time = (i: number, of: number) => new Date(start + (i / of) * 365 * day).toISOString();
+  const { db, bulk, written, time } = bulkWriter(settings, 200_000);
   const { users, posts } = size;
 
   bulk(
@@ -169,7 +178,7 @@ export async function buildFeedData(
   );
   db.pragma('optimize');
   db.close();
-  return { seconds: (performance.now() - started) / 1000, rows };
+  return { seconds: (performance.now() - started) / 1000, rows: written() };
 }
 
 /**
