@@ -13,10 +13,9 @@ import { buildServer } from '../server/src/server.js';
 import { startBucket } from '../server/src/testing/bucket.js';
 import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { buildFeedData } from './feed-data.js';
+import { buildFeedData, FULL_SIZE } from './feed-data.js';
 import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
 
-const SMALL = { users: 2_000, posts: 20_000, likes: 100_000, followsPerUser: 50, commentsPerPost: 2 };
 const ROUNDS = 7;
 const SECONDS = 2;
 
@@ -73,9 +72,9 @@ export default async function run(): Promise<void> {
     ...UNLIMITED,
   };
   try {
-    heading(`a world of ${SMALL.users} users and ${SMALL.posts} posts`);
+    heading(`a world of ${FULL_SIZE.users} users and ${FULL_SIZE.posts} posts`);
     const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' });
-    const built = await buildFeedData(settings, SMALL);
+    const built = await buildFeedData(settings);
     console.log(`  built in ${built.seconds.toFixed(1)} s`);
     const database = await openDatabase(settings);
     const readers = await Promise.all(
@@ -213,7 +212,7 @@ async function backupUnderLoad(env: Record<string, string>, pages: LoadOptions['
     });
     await backup(storagePlaces(env), dest).then(() => (seconds = (performance.now() - started) / 1000));
     const meanwhile = await during;
-    console.log(`  backup of ${SMALL.posts} posts written in ${seconds.toFixed(1)} s`);
+    console.log(`  backup of ${FULL_SIZE.posts} posts written in ${seconds.toFixed(1)} s`);
     for (const measure of [alone, meanwhile]) {
       console.log(
         `  ${measure.name.padEnd(44)} ${Math.round(measure.requestsPerSecond).toString().padStart(7)} req/s  p99 ${measure.p99.toFixed(1).padStart(5)} ms`,

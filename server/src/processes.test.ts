@@ -180,6 +180,13 @@ describe(`the server in ${WORKERS} processes`, () => {
       expect(counted(text)).toBe(before + 2 * WORKERS);
       expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
     }
+    // A call that reads the database is timed there too.
+    const queries = (text: string) =>
+      Number(/^wandrix_database_query_duration_seconds_count (\d+)$/m.exec(text)?.[1] ?? 0);
+    const queried = queries((await metrics(METRICS_TOKEN)).text);
+    const me = await (await person()).login();
+    expect((await call('get_post_category', { user_id: me.id }, me.api_token)).status).toBe(true);
+    expect(queries((await metrics(METRICS_TOKEN)).text)).toBeGreaterThan(queried);
     expect((await metrics('a-wrong-token')).status).toBe(401);
   });
 

@@ -34,7 +34,7 @@ import { logStream } from './ops/log-stream.js';
 import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
 import { isStorageFull, STORAGE_FULL } from './http/storage-full.js';
 import { serveHealth } from './ops/health.js';
-import { serveMetrics } from './ops/metrics.js';
+import { queryTimer, serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
@@ -109,7 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   capConnections(app.server, settings.maxConnections, app.log);
 
-  const database = options.database ?? (await openDatabase(settings));
+  const database = options.database ?? (await openDatabase(settings, { onQuery: queryTimer(settings) }));
   const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
   app.addHook('onReady', async () =>

@@ -28,8 +28,7 @@ async function everyTable(): Promise<Record<string, Record<string, unknown>[]>> 
   const { db } = server.app.deps;
   const out: Record<string, Record<string, unknown>[]> = {};
   for (const table of await db.introspection.getTables()) {
-    // On Postgres every suite's schema is listed: only this one's are this server's.
-    if (table.name.startsWith('kysely_') || (server.schema && table.schema !== server.schema)) continue;
+    if (table.name.startsWith('kysely_')) continue;
     out[table.name] = (await db
       .selectFrom(table.name as never)
       .selectAll()

@@ -4,9 +4,9 @@ import { dirname } from 'node:path';
 import {
   CompiledQuery,
   Kysely,
+  type LogEvent,
   Migrator,
   PostgresAdapter,
-  PostgresIntrospector,
   PostgresQueryCompiler,
   type MigrationProvider,
 } from 'kysely';
@@ -22,6 +22,7 @@ import {
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 import { BUSY_TIMEOUT_MS, sqliteDialect } from './sqlite-dialect.js';
+import { OwnSchemaIntrospector } from './own-schema-introspector.js';
 import { WalSync } from './wal-sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -48,7 +49,13 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export interface OpenOptions {
   /** Postgres only: the schema every connection works in (tests use one per suite). */
   schema?: string;
+  /** Hears how long each query took, in seconds (the metrics); nothing is timed without it. */
+  onQuery?: (seconds: number) => void;
 }
+
+/** Kysely's query log, when someone hears the queries' times. */
+const timedBy = (onQuery: OpenOptions['onQuery']) =>
+  onQuery ? { log: (event: LogEvent) => onQuery(event.queryDurationMillis / 1000) } : {};
 
 /**
  * The database holds e-mail addresses, phone numbers and password hashes: its files are the
@@ -83,6 +90,7 @@ export async function openDatabase(
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync && !walSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
     const db = new Kysely<DB>({
+      ...timedBy(options.onQuery),
       dialect: sqliteDialect(
         sqlite,
         () => dataVersion.wrote(),
@@ -113,11 +121,12 @@ export async function openDatabase(
     const channel = channelOf(options.schema);
     const dataVersion = await PostgresDataVersion.open(config, channel);
     const db = new Kysely<DB>({
+      ...timedBy(options.onQuery),
       dialect: {
         createDriver: () => notifyingPostgresDriver({ pool }, channel, () => dataVersion.wrote()),
         createQueryCompiler: () => new PostgresQueryCompiler(),
         createAdapter: () => new PostgresAdapter(),
-        createIntrospector: (k) => new PostgresIntrospector(k),
+        createIntrospector: (k) => new OwnSchemaIntrospector(k),
       },
     });
     const statements = new PreparedTexts();
@@ -127,37 +136,20 @@ export async function openDatabase(
       dataVersion,
       pool,
       // Around Kysely: its driver sends text and values only, which Postgres plans on every call.
-      read: async <R>(text: string, params: readonly unknown[]) =>
-        (await pool.query<R & pg.QueryResultRow>({ ...statements.of(text), values: [...params] })).rows,
+      read: async <R>(text: string, params: readonly unknown[]) => {
+        const started = options.onQuery && performance.now();
+        const { rows } = await pool.query<R & pg.QueryResultRow>({ ...statements.of(text), values: [...params] });
+        if (started !== undefined) options.onQuery!((performance.now() - started) / 1000);
+        return rows;
+      },
       close: async () => {
         await dataVersion.close();
         await db.destroy();
       },
     };
-    await oneAtATime(config, () => migrate(database, options.schema));
-    return database;
   }
   await migrate(database, options.schema);
   return database;
-}
-
-/** Any number, the same for every server: the key of the lock under which migrations take turns. */
-const MIGRATIONS_LOCK = 724_019;
-
-/**
- * Runs `work` while no other server of the database runs its migrations. Kysely finds its own
- * tables by listing those of every schema, which fails on a table another server is creating at
- * that moment; its own lock comes too late for that.
- */
-async function oneAtATime(config: pg.ClientConfig, work: () => Promise<void>): Promise<void> {
-  const client = new pg.Client(config);
-  await client.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATIONS_LOCK]);
-    await work();
-  } finally {
-    await client.end();
-  }
 }
 
 /** Fixed texts in Postgres's numbered form, each with a statement name of its own for good. */

@@ -43,30 +43,29 @@ export type RouteTimer = (
 
 const BOUNDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
-/** One route, method and status's answers: counts by bucket (the last past every bound), their sum in seconds. */
+/** One set of labels' timings: counts by bucket (the last past every bound), their sum in seconds. */
 interface Tally {
-  readonly labels: { route: string; method: string; status: string };
+  readonly labels: Record<string, string>;
   readonly buckets: Float64Array;
   sum: number;
 }
 
 /**
- * The request-time histogram, tallied in plain arrays and handed to prom-client only when asked:
- * its own histogram checks and hashes the labels on every observation, a cost on every request.
+ * A histogram of times, tallied in plain arrays and handed to prom-client only when asked: its own
+ * histogram checks and hashes the labels on every observation, a cost on every request and query.
  */
-class RequestTimes {
-  readonly name = 'http_request_duration_seconds';
-  readonly help = 'Requests answered, by route, method and status';
+class Timings {
   readonly type = 'histogram';
   readonly aggregator = 'sum';
   readonly #tallies: Tally[] = [];
 
-  tally(route: string, method: string, status: number): Tally {
-    const tally = {
-      labels: { route, method, status: String(status) },
-      buckets: new Float64Array(BOUNDS.length + 1),
-      sum: 0,
-    };
+  constructor(
+    readonly name: string,
+    readonly help: string,
+  ) {}
+
+  tally(labels: Record<string, string>): Tally {
+    const tally = { labels, buckets: new Float64Array(BOUNDS.length + 1), sum: 0 };
     this.#tallies.push(tally);
     return tally;
   }
@@ -98,7 +97,7 @@ class RequestTimes {
   }
 }
 
-let processMetrics: { requests: RequestTimes; connections: Gauge } | undefined;
+let processMetrics: { requests: Timings; queries: Tally; connections: Gauge } | undefined;
 
 /** What each process measures of itself once metrics are on; made once however many servers it runs. */
 function measured() {
@@ -106,10 +105,13 @@ function measured() {
   collectDefaultMetrics();
   // Workers answer the primary's requests for their figures once an aggregator exists in them.
   if (cluster.isWorker) new AggregatorRegistry();
-  const requests = new RequestTimes();
+  const requests = new Timings('http_request_duration_seconds', 'Requests answered, by route, method and status');
+  const queries = new Timings('wandrix_database_query_duration_seconds', 'Database queries, from sent to answered');
   register.registerMetric(requests as never);
+  register.registerMetric(queries as never);
   processMetrics = {
     requests,
+    queries: queries.tally({}),
     connections: new Gauge({ name: 'http_open_connections', help: 'Connections open', aggregator: 'sum' }),
   };
   return processMetrics;
@@ -147,10 +149,21 @@ export function serveMetrics(app: FastifyInstance, settings: Settings, database:
       const byStatus = tallies.get(request.method);
       if (!byStatus) return;
       let tally = byStatus.get(reply.statusCode);
-      if (!tally) byStatus.set(reply.statusCode, (tally = requests.tally(url, request.method, reply.statusCode)));
-      RequestTimes.observe(tally, reply.elapsedTime / 1000);
+      if (!tally)
+        byStatus.set(
+          reply.statusCode,
+          (tally = requests.tally({ route: url, method: request.method, status: String(reply.statusCode) })),
+        );
+      Timings.observe(tally, reply.elapsedTime / 1000);
     };
   };
+}
+
+/** What the database's queries report when metrics are on (`openDatabase`'s `onQuery`), else nothing. */
+export function queryTimer(settings: Pick<Settings, 'metricsToken'>): ((seconds: number) => void) | undefined {
+  if (!settings.metricsToken) return undefined;
+  const { queries } = measured();
+  return (seconds) => Timings.observe(queries, seconds);
 }
 
 function databaseGauges(database: Database): void {

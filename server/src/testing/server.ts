@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../db/database.js';
+import { queryTimer } from '../ops/metrics.js';
 import { API_PREFIX } from '../http/api.js';
 import { buildServer, type BuildOptions } from '../server.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -84,7 +85,7 @@ async function serverOn(
   options: Pick<BuildOptions, 'pushServices' | 'logStream' | 'backgroundJobs'>,
   cleanUp: () => void,
 ): Promise<TestServer> {
-  const database = await openDatabase(settings, schema ? { schema } : {});
+  const database = await openDatabase(settings, { ...(schema ? { schema } : {}), onQuery: queryTimer(settings) });
   const app = await buildServer(settings, { ...(options.logStream ? {} : { logger: false }), database, ...options });
   await app.ready();
 
