@@ -88,7 +88,7 @@ describe('a gazetteer of a few places', () => {
     population: 1000,
     ...extra,
   });
-  const data = new Gazetteer({
+  const data = Gazetteer.of({
     records: [
       record(1, 'Alpha', 10, 10, { population: 5000, alternateNames: ['Alfa Town'] }),
       record(2, 'Alpha', 10.2, 10.2, { population: 800 }),

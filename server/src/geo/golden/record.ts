@@ -2,12 +2,12 @@
 // places-golden.json, which places-golden.test.ts holds every later version to:
 // `npx tsx src/geo/golden/record.ts` from server/, only when answers are meant to change.
 import { writeFileSync } from 'node:fs';
-import { gazetteer } from '../gazetteer.js';
+import { gazetteer } from '../places-index.js';
 import { TYPED_PLACES } from '../travellers-table.js';
 import { answerHash, answerText, GOLDEN_FILE, type GoldenTable, type PlacesQuery } from './queries.js';
 
 const data = gazetteer();
-const places = data.places;
+const places = Array.from({ length: data.placeCount }, (_, i) => data.place(i));
 let seed = 24;
 const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
