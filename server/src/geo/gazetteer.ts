@@ -208,13 +208,10 @@ export function buildIndex(source: GazetteerSource): Uint8Array {
     placePopulation,
     placeFlags,
     placeDivision,
-    nameUnits: nameList.units,
-    nameStarts: nameList.starts,
-    divisionUnits: divisionList.units,
-    divisionStarts: divisionList.starts,
+    ...nameList.sections('name'),
+    ...divisionList.sections('division'),
     weight,
-    keyUnits: sortedKeys.units,
-    keyStarts: sortedKeys.starts,
+    ...sortedKeys.sections('key'),
     keyPlace: Int32Array.from(order, (i) => keyPlace[i]!),
     keyIsAlternate: Uint8Array.from(order, (i) => keyIsAlternate[i]!),
     keyLength: Uint16Array.from(order, (i) => Math.min(keys[i]!.length, 65535)),
@@ -242,7 +239,7 @@ function commonSections(prefixes: string[], answers: Int32Array[]): Sections {
   answers.forEach((a, i) => (answerStarts[i + 1] = answerStarts[i]! + a.length));
   const all = new Int32Array(answerStarts[answers.length]!);
   answers.forEach((a, i) => all.set(a, answerStarts[i]!));
-  return { commonUnits: list.units, commonStarts: list.starts, commonAnswers: all, commonAnswerStarts: answerStarts };
+  return { ...list.sections('common'), commonAnswers: all, commonAnswerStarts: answerStarts };
 }
 
 function describe(name: string, withRegion: boolean, region: string, country: string): string {
@@ -292,10 +289,10 @@ export class Gazetteer {
     this.placePopulation = s.placePopulation;
     this.placeFlags = s.placeFlags;
     this.placeDivision = s.placeDivision;
-    this.names = new TextList(s.nameUnits, s.nameStarts);
-    this.divisions = new TextList(s.divisionUnits, s.divisionStarts);
+    this.names = TextList.from(s, 'name');
+    this.divisions = TextList.from(s, 'division');
     this.weight = s.weight;
-    this.keys = new TextList(s.keyUnits, s.keyStarts);
+    this.keys = TextList.from(s, 'key');
     this.keyPlace = s.keyPlace;
     this.keyIsAlternate = s.keyIsAlternate;
     this.keyLength = s.keyLength;
@@ -303,7 +300,7 @@ export class Gazetteer {
     this.idPlace = s.idPlace;
     this.settledPlace = s.settledPlace;
     this.spatial = SphereIndex.of(s.sphereXyz, s.sphereOrder);
-    const prefixes = new TextList(s.commonUnits, s.commonStarts);
+    const prefixes = TextList.from(s, 'common');
     const answerStarts = s.commonAnswerStarts as Uint32Array;
     for (let i = 0; i < prefixes.count; i++)
       this.common.set(prefixes.get(i), (s.commonAnswers as Int32Array).subarray(answerStarts[i], answerStarts[i + 1]));
@@ -398,7 +395,8 @@ export class Gazetteer {
     const wanted = parts.join(',');
     const name = parts[0]!;
     let found = -1;
-    for (let k = this.lowerBound(name); k < this.keys.count && this.keys.compare(k, name) === 0; k++) {
+    const encoded = this.keys.encode(name);
+    for (let k = this.lowerBound(name); k < this.keys.count && this.keys.compare(k, encoded) === 0; k++) {
       const place = this.keyPlace[k]!;
       if (
         (found < 0 || place < found) &&
@@ -488,11 +486,12 @@ export class Gazetteer {
 
   /** The first index entry in [from, to) that does not sort before `key`. */
   private lowerBound(key: string, from = 0, to = this.keys.count): number {
+    const encoded = this.keys.encode(key);
     let lo = from;
     let hi = to;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.keys.compare(mid, key) < 0) lo = mid + 1;
+      if (this.keys.compare(mid, encoded) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -505,11 +504,12 @@ export class Gazetteer {
   commonPrefixes(lo = 0, hi = this.keys.count, length = 1, found: [string, Int32Array][] = []): [string, Int32Array][] {
     const { keys } = this;
     for (let i = lo; i < hi;) {
-      if (keys.starts[i + 1]! - keys.starts[i]! < length) {
+      const key = keys.get(i);
+      if (key.length < length) {
         i++;
         continue;
       }
-      const prefix = keys.get(i).slice(0, length);
+      const prefix = key.slice(0, length);
       const end = this.lowerBound(prefix + '\uffff', i, hi);
       if (end - i > SCAN_LIMIT) {
         found.push([prefix, Int32Array.from(this.best(i, end, prefix, MAX_MATCHES))]);

@@ -48,22 +48,45 @@ export function decodeSections(bytes: Uint8Array): Sections {
   return sections;
 }
 
-/** Many texts in one array of UTF-16 code units, each read back exactly as it was written. */
+/**
+ * Many texts in one array of bytes, each read back exactly as it was written, and ordered as `<`
+ * orders strings (by UTF-16 code units) by comparing bytes. They are kept as UTF-8, whose byte
+ * order is that order as long as no text holds a code unit from U+D800 up; a list with one is kept
+ * as UTF-16 in big-endian order instead ("wide").
+ */
 export class TextList {
+  private readonly buffer: Buffer;
+
   constructor(
-    readonly units: Uint16Array,
+    readonly bytes: Uint8Array,
     /** Where each text starts, and one past the last. */
     readonly starts: Uint32Array,
-  ) {}
+    readonly wide: boolean,
+  ) {
+    this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
 
   static of(texts: readonly string[]): TextList {
+    const wide = texts.some((text) => /[\ud800-\uffff]/.test(text));
+    const parts = texts.map((text) => encodeText(text, wide));
     const starts = new Uint32Array(texts.length + 1);
-    for (let i = 0; i < texts.length; i++) starts[i + 1] = starts[i]! + texts[i]!.length;
-    const units = new Uint16Array(starts[texts.length]!);
-    texts.forEach((text, i) => {
-      for (let j = 0, at = starts[i]!; j < text.length; j++) units[at + j] = text.charCodeAt(j);
-    });
-    return new TextList(units, starts);
+    parts.forEach((part, i) => (starts[i + 1] = starts[i]! + part.length));
+    return new TextList(new Uint8Array(Buffer.concat(parts)), starts, wide);
+  }
+
+  /** The list stored as the sections `<name>Bytes`, `<name>Starts` and `<name>Wide`. */
+  sections(name: string): Sections {
+    return {
+      [`${name}Bytes`]: this.bytes,
+      [`${name}Starts`]: this.starts,
+      [`${name}Wide`]: Uint8Array.of(this.wide ? 1 : 0),
+    };
+  }
+
+  static from(sections: Sections, name: string): TextList {
+    const bytes = sections[`${name}Bytes`] as Uint8Array;
+    const wide = sections[`${name}Wide`] as Uint8Array;
+    return new TextList(bytes, sections[`${name}Starts`] as Uint32Array, wide[0] === 1);
   }
 
   get count(): number {
@@ -73,21 +96,33 @@ export class TextList {
   get(i: number): string {
     const from = this.starts[i]!;
     const to = this.starts[i + 1]!;
-    let text = '';
-    for (let at = from; at < to; at += 4096)
-      text += String.fromCharCode.apply(null, this.units.subarray(at, Math.min(to, at + 4096)) as unknown as number[]);
-    return text;
+    if (!this.wide) return this.buffer.toString('utf8', from, to);
+    return Buffer.from(this.buffer.subarray(from, to)).swap16().toString('utf16le');
   }
 
-  /** The text's order against `key`, as `<` orders strings: by UTF-16 code units. */
-  compare(i: number, key: string): number {
+  /** A text in the form `compare` takes: encode once, compare with many. */
+  encode(text: string): Uint8Array {
+    return encodeText(text, this.wide);
+  }
+
+  /** The text's order against an encoded one. */
+  compare(i: number, encoded: Uint8Array): number {
     const from = this.starts[i]!;
     const length = this.starts[i + 1]! - from;
-    const common = Math.min(length, key.length);
+    const common = Math.min(length, encoded.length);
+    const { bytes } = this;
     for (let j = 0; j < common; j++) {
-      const d = this.units[from + j]! - key.charCodeAt(j);
+      const d = bytes[from + j]! - encoded[j]!;
       if (d !== 0) return d;
     }
-    return length - key.length;
+    return length - encoded.length;
   }
+}
+
+/**
+ * A text as UTF-8, or as UTF-16 in big-endian order. A lone surrogate in a text asked for becomes
+ * U+FFFD in UTF-8, which still sorts after every text of a list without code units from U+D800 up.
+ */
+function encodeText(text: string, wide: boolean): Buffer {
+  return wide ? Buffer.from(text, 'utf16le').swap16() : Buffer.from(text, 'utf8');
 }
