@@ -103,7 +103,7 @@ const REGION_CODE = 3;
 
 /**
  * Works out the whole places layer from its records, once, into the buffer that `Gazetteer` reads:
- * typed arrays and texts as UTF-16 code units, which every process opens without parsing anything.
+ * typed arrays and a few text tables, which every process opens without parsing anything.
  */
 export function buildIndex(source: GazetteerSource): Uint8Array {
   const records = [...source.records].sort((a, b) => b.population - a.population || a.id - b.id);
@@ -115,7 +115,7 @@ export function buildIndex(source: GazetteerSource): Uint8Array {
   const placeFlags = new Uint8Array(n);
   const placeDivision = new Int32Array(n);
   const names: string[] = [];
-  const divisions = new Map<string, { number: number; key: string; countryKey: string }>();
+  const divisions = new Map<string, { number: number; key: string }>();
   const divisionTexts: string[] = [];
   const countries = new Map<string, { name: string; key: string }>();
   const descriptions = new Set<string>();
@@ -135,7 +135,7 @@ export function buildIndex(source: GazetteerSource): Uint8Array {
     }
     if (!division) {
       const name = source.regionNames.get(regionId) ?? '';
-      division = { number: divisions.size, key: fold(name), countryKey: country.key };
+      division = { number: divisions.size, key: fold(name) };
       divisions.set(regionId, division);
       divisionTexts.push(record.countryCode, country.name, name, record.admin1Code);
     }
