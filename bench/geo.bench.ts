@@ -36,15 +36,17 @@ const POSITIONS = [
 export default async function run(): Promise<void> {
   heading('places layer: loading');
   const heapBefore = retainedHeap();
+  const buffersBefore = process.memoryUsage().arrayBuffers;
   const started = performance.now();
   const data = gazetteer();
-  const places = Array.from({ length: data.placeCount }, (_, i) => data.place(i));
   const loadMs = performance.now() - started;
   const heapAfter = retainedHeap();
-  const rss = process.memoryUsage().rss;
+  const { rss, arrayBuffers } = process.memoryUsage();
   console.log(
-    `  ${data.placeCount} places, ${data.nameCount} names: loaded in ${(loadMs / 1000).toFixed(2)} s, heap kept +${Math.round((heapAfter - heapBefore) / 2 ** 20)} MiB, process RSS ${Math.round(rss / 2 ** 20)} MiB`,
+    `  ${data.placeCount} places, ${data.nameCount} names: loaded in ${(loadMs / 1000).toFixed(2)} s, heap kept +${Math.round((heapAfter - heapBefore) / 2 ** 20)} MiB, buffers +${Math.round((arrayBuffers - buffersBefore) / 2 ** 20)} MiB, process RSS ${Math.round(rss / 2 ** 20)} MiB`,
   );
+
+  const places = Array.from({ length: data.placeCount }, (_, i) => data.place(i));
 
   heading('places layer: places as travellers type them');
   let first = 0;
