@@ -86,8 +86,8 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
 /**
  * Runs `settings.workers` server processes on one port (`node:cluster`, connections handed out in
  * turn). The one-off start-up work happens here, once, before any worker starts: the settings
- * (with the token secret they may generate), the database's migrations and the places index. One worker also runs
- * the periodic jobs. A worker that stops is replaced in the same part, after a back-off that grows
+ * (with the token secret they may generate), the database's migrations and the places index. One
+ * worker also runs the periodic jobs. A worker that stops is replaced in the same part, after a back-off that grows
  * while replacements keep stopping early: the primary never gives up while it can serve. Only a
  * start that fails for good ends it: a worker that says it cannot start before any has served.
  */

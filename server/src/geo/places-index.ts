@@ -17,7 +17,7 @@ const BUILD_CODE = ['gazetteer.ts', 'index-format.ts', 'fold.ts', 'islands.ts', 
 /**
  * What the index is made from: the data packages' files, the build code, and the Unicode and ICU
  * data that fold the names and name the countries. A deployment without the sources keys it by
- * the running code itself.
+ * the running file itself, which the build step's file is not: there the primary builds it once.
  */
 function indexKey(): string {
   const hash = createHash('sha256');
