@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { gazetteer } from '../server/src/geo/gazetteer.js';
+import { gazetteer } from '../server/src/geo/places-index.js';
 import { autocomplete, reverse } from '../server/src/geo/places.js';
 import { geoRoutes } from '../server/src/geo/routes.js';
 import { isMeant, TYPED_PLACES } from '../server/src/geo/travellers-table.js';
@@ -36,14 +36,17 @@ const POSITIONS = [
 export default async function run(): Promise<void> {
   heading('places layer: loading');
   const heapBefore = retainedHeap();
+  const buffersBefore = process.memoryUsage().arrayBuffers;
   const started = performance.now();
   const data = gazetteer();
   const loadMs = performance.now() - started;
   const heapAfter = retainedHeap();
-  const rss = process.memoryUsage().rss;
+  const { rss, arrayBuffers } = process.memoryUsage();
   console.log(
-    `  ${data.places.length} places, ${data.nameCount} names: loaded in ${(loadMs / 1000).toFixed(2)} s, heap kept +${Math.round((heapAfter - heapBefore) / 2 ** 20)} MiB, process RSS ${Math.round(rss / 2 ** 20)} MiB`,
+    `  ${data.placeCount} places, ${data.nameCount} names: loaded in ${(loadMs / 1000).toFixed(2)} s, heap kept +${Math.round((heapAfter - heapBefore) / 2 ** 20)} MiB, buffers +${Math.round((arrayBuffers - buffersBefore) / 2 ** 20)} MiB, process RSS ${Math.round(rss / 2 ** 20)} MiB`,
   );
+
+  const places = Array.from({ length: data.placeCount }, (_, i) => data.place(i));
 
   heading('places layer: places as travellers type them');
   let first = 0;
@@ -60,7 +63,7 @@ export default async function run(): Promise<void> {
   );
 
   heading('places layer: server work per call, in process');
-  const prefixes = data.places
+  const prefixes = places
     .filter((_, i) => i % 97 === 0)
     .flatMap((place) => [1, 2, 3, 5].map((n) => place.name.slice(0, n)));
   timeCalls('autocomplete (prefixes of 2,000 names)', prefixes, (input) =>
@@ -68,7 +71,7 @@ export default async function run(): Promise<void> {
   );
   let seed = 1;
   const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
-  const near = data.places
+  const near = places
     .filter((_, i) => i % 23 === 0)
     .map((p) => ({
       lat: String(p.lat + (random() - 0.5) / 5),

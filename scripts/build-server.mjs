@@ -1,14 +1,19 @@
 #!/usr/bin/env node
 // Compiles the server to one JavaScript file that plain `node` runs: no TypeScript loader at start
 // or in any worker. npm packages stay outside the bundle (native addons, data files they find
-// beside themselves); the contract's sources, which only TypeScript can read, go in.
+// beside themselves); the contract's sources, which only TypeScript can read, go in. Then it makes
+// the places index (server/dist/places-*.bin) that every server process opens.
+import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 
 await build({
-  entryPoints: [`${root}server/src/main.ts`],
-  outfile: `${root}server/dist/main.js`,
+  entryPoints: [
+    { in: `${root}server/src/main.ts`, out: 'main' },
+    { in: `${root}server/src/geo/build-index-main.ts`, out: 'build-places-index' },
+  ],
+  outdir: `${root}server/dist`,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -25,3 +30,5 @@ await build({
   ],
   logLevel: 'warning',
 });
+
+execFileSync(process.execPath, [`${root}server/dist/build-places-index.js`], { stdio: 'inherit' });

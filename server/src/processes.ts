@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
-import { gazetteer } from './geo/gazetteer.js';
+import { ensurePlacesIndex, loadPlaces } from './geo/places-index.js';
 import { isStorageFull, STORAGE_FULL_REASON } from './http/storage-full.js';
 import { logStream } from './ops/log-stream.js';
 import { gatherMetricsForWorkers } from './ops/metrics.js';
@@ -43,8 +43,9 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
   let app: FastifyInstance;
   try {
     app = await buildServer(settings, { backgroundJobs: options.backgroundJobs });
-    // Load the places layer before taking requests, not on the first search.
-    gazetteer();
+    // Open the places layer before taking requests, not on the first search.
+    const places = loadPlaces();
+    app.log.info({ file: places.file }, places.built ? 'places index built' : 'places index opened');
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     if (cluster.isWorker) {
@@ -85,8 +86,8 @@ export async function serveWorker(settings: Settings, options: { backgroundJobs:
 /**
  * Runs `settings.workers` server processes on one port (`node:cluster`, connections handed out in
  * turn). The one-off start-up work happens here, once, before any worker starts: the settings
- * (with the token secret they may generate) and the database's migrations. One worker also runs
- * the periodic jobs. A worker that stops is replaced in the same part, after a back-off that grows
+ * (with the token secret they may generate), the database's migrations and the places index. One
+ * worker also runs the periodic jobs. A worker that stops is replaced in the same part, after a back-off that grows
  * while replacements keep stopping early: the primary never gives up while it can serve. Only a
  * start that fails for good ends it: a worker that says it cannot start before any has served.
  */
@@ -95,6 +96,11 @@ export async function servePrimary(settings: Settings): Promise<void> {
   try {
     const database = await openDatabase(settings);
     await database.close();
+    // Built here once when the build step has not, so that no worker parses the data again.
+    const started = performance.now();
+    const places = ensurePlacesIndex();
+    if (places.built)
+      log.info({ file: places.file, ms: Math.round(performance.now() - started) }, 'places index built');
   } catch (err) {
     log.error({ reason: startFailure(err) }, 'could not start');
     process.exit(1);

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gazetteer } from './gazetteer.js';
+import { gazetteer } from './places-index.js';
 import { geoRoutes } from './routes.js';
 
 let app: FastifyInstance;

@@ -88,7 +88,7 @@ describe('a gazetteer of a few places', () => {
     population: 1000,
     ...extra,
   });
-  const data = new Gazetteer({
+  const data = Gazetteer.of({
     records: [
       record(1, 'Alpha', 10, 10, { population: 5000, alternateNames: ['Alfa Town'] }),
       record(2, 'Alpha', 10.2, 10.2, { population: 800 }),
@@ -140,5 +140,30 @@ describe('a gazetteer of a few places', () => {
       locality: 'Alpha',
       place_id: 'geonames:2',
     });
+  });
+});
+
+describe('a gazetteer whose names hold letters from U+D800 up', () => {
+  // Such a name makes the index keep its names as UTF-16 rather than UTF-8, in the same order.
+  const names = ['Ab\u{20000}', 'Ab\ufa0e', 'Abz', 'Ab', 'Ab\u{20000}x'];
+  const data = Gazetteer.of({
+    records: names.map((name, i) => ({
+      id: i + 1,
+      name,
+      alternateNames: [],
+      lat: i,
+      lng: i,
+      featureCode: 'PPL',
+      countryCode: 'XA',
+      admin1Code: '',
+      population: 1000 * (i + 1),
+    })),
+    regionNames: new Map(),
+    countryName: () => 'Testland',
+  });
+
+  it.each(names)('finds %j by its whole name and by its start', (name) => {
+    expect(geocode({ address: name }, data).results[0]!.formatted_address).toBe(`${name}, Testland`);
+    expect(autocomplete({ input: 'ab' }, data).predictions.map((p) => p.description)).toContain(`${name}, Testland`);
   });
 });

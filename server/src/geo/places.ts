@@ -1,6 +1,7 @@
 import type { GeocodeResult, PlacePrediction, PlacesStatus, ReverseResult } from '@wandrix/contract';
 import { Lru } from '../lru.js';
-import { foldParts, gazetteer, type Gazetteer, type Place } from './gazetteer.js';
+import { foldParts, type Gazetteer, type Place } from './gazetteer.js';
+import { gazetteer } from './places-index.js';
 
 /** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
 export const ANSWER_CACHE_SIZE = 10_000;
@@ -194,8 +195,13 @@ let labels: CityLabel[] | undefined;
 
 /** The cities a drawn map labels, most populous first; neighbourhoods of a city are left out. */
 export function cityLabels(data: Gazetteer = gazetteer()): CityLabel[] {
-  labels ??= data.places
-    .filter((p) => p.population >= LABEL_POPULATION && p.settled && !p.section)
-    .map(({ name, lat, lng, population }) => ({ name, lat, lng, population }));
+  if (labels) return labels;
+  labels = [];
+  // Places are numbered most populous first.
+  for (let i = 0; i < data.placeCount; i++) {
+    const { name, lat, lng, population, settled, section } = data.place(i);
+    if (population < LABEL_POPULATION) break;
+    if (settled && !section) labels.push({ name, lat, lng, population });
+  }
   return labels;
 }

@@ -6,9 +6,17 @@ export const EARTH_RADIUS_KM = 6371.0088;
  * antimeridian nor the poles need a special case.
  */
 export class SphereIndex {
-  private readonly xyz: Float64Array;
+  readonly xyz: Float64Array;
   /** Point numbers in tree order: the median of every range is the node that splits it. */
-  private readonly order: Int32Array;
+  readonly order: Int32Array;
+
+  /** The index that `xyz` and `order` of another one describe, as it was built. */
+  static of(xyz: Float64Array, order: Int32Array): SphereIndex {
+    const index = Object.create(SphereIndex.prototype) as { xyz: Float64Array; order: Int32Array };
+    index.xyz = xyz;
+    index.order = order;
+    return index as unknown as SphereIndex;
+  }
 
   constructor(positions: ArrayLike<number>) {
     const count = positions.length >> 1;

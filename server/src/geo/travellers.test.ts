@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { gazetteer, type Gazetteer } from './gazetteer.js';
+import type { Gazetteer } from './gazetteer.js';
+import { gazetteer } from './places-index.js';
 import { autocomplete, geocode, reverse } from './places.js';
 import { isMeant, TYPED_PLACES } from './travellers-table.js';
 

@@ -1,7 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
-import { gazetteer } from '../geo/gazetteer.js';
+import { gazetteer } from '../geo/places-index.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 
 describe('health', () => {

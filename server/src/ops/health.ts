@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import { migrations } from '../db/migrations/index.js';
-import { placesLoaded } from '../geo/gazetteer.js';
+import { placesLoaded } from '../geo/places-index.js';
 
 /**
  * `GET /healthz`: the process answers. `GET /readyz`: it may be sent requests, that is its

@@ -17,13 +17,13 @@ export async function freePort(): Promise<number> {
 /**
  * The real server in a process of its own, so that it can be killed, on SQLite in `dataDir`;
  * resolves once it listens on 127.0.0.1:`port` (with `WORKERS` above 1, once every worker does).
- * One process unless `env.WORKERS` says otherwise.
+ * One process unless `env.WORKERS` says otherwise; `logged` gives what it has logged so far.
  */
 export async function startServerProcess(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; base: string }> {
+): Promise<{ child: ChildProcess; base: string; logged: () => Record<string, unknown>[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -39,8 +39,15 @@ export async function startServerProcess(
       DATABASE_URL: '',
     },
     // The server says on the IPC channel when it (every worker of it) listens.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  let out = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  const logged = () =>
+    out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   const base = `http://127.0.0.1:${port}`;
   let timer: NodeJS.Timeout | undefined;
   const serving = await new Promise<boolean>((resolve) => {
@@ -53,7 +60,7 @@ export async function startServerProcess(
     child.kill('SIGKILL');
     throw new Error('the server did not start');
   }
-  return { child, base };
+  return { child, base, logged };
 }
 
 /** Resolves once the process has ended (at once if it has). */
