@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
-import { createPost, mediaFiles } from '../posts/fixtures.js';
+import { createPost, mediaFiles, picturesOf } from '../posts/fixtures.js';
 import { browserSubscription } from '../push/push-service.fixture.js';
 import { SEP } from '../realtime/paths.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
@@ -123,25 +123,7 @@ describe('delete_account', () => {
     const { me, mine, friendsPost, pair, group, friendsBucket } = await busyPerson(friend, third);
     const { db, tree } = server.app.deps;
     const myPosts = (await db.selectFrom('posts').select('id').where('user_id', '=', me.id).execute()).map((p) => p.id);
-    const myFiles = new Set(
-      [
-        ...(await db
-          .selectFrom('post_media')
-          .select(['media_path as a', 'thumb_path as b'])
-          .where('post_id', 'in', myPosts)
-          .execute()),
-        ...(await db
-          .selectFrom('buckets')
-          .select(['bucket_image as a', 'bucket_thumb as b'])
-          .where('user_id', '=', me.id)
-          .execute()),
-        ...(await db
-          .selectFrom('pictures')
-          .select(['media_path as a', 'thumb_path as b'])
-          .where('user_id', '=', me.id)
-          .execute()),
-      ].flatMap((r) => [r.a, r.b]),
-    );
+    const myFiles = new Set(await picturesOf(server, me.id));
     expect(myFiles.size).toBe(8);
     const before = await everyTable();
     const othersFiles = mediaFiles(server).filter((f) => ![...myFiles].some((m) => f.endsWith(m)));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaStore } from '../media/store.js';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
-import { createPost, photo } from '../posts/fixtures.js';
+import { createPost, photo, picturesOf } from '../posts/fixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { unzipAll } from './zip-test-reader.js';
 
@@ -107,25 +107,7 @@ describe('export_data', () => {
     expect(json(files, 'blocks.json')).toEqual([]);
 
     // Every picture of theirs, full size and thumbnail, the same bytes as stored.
-    const { db } = server.app.deps;
-    const stored = [
-      ...(await db
-        .selectFrom('post_media')
-        .innerJoin('posts', 'posts.id', 'post_media.post_id')
-        .select(['media_path as a', 'thumb_path as b'])
-        .where('posts.user_id', '=', me.id)
-        .execute()),
-      ...(await db
-        .selectFrom('buckets')
-        .select(['bucket_image as a', 'bucket_thumb as b'])
-        .where('user_id', '=', me.id)
-        .execute()),
-      ...(await db
-        .selectFrom('pictures')
-        .select(['media_path as a', 'thumb_path as b'])
-        .where('user_id', '=', me.id)
-        .execute()),
-    ].flatMap((r) => [r.a, r.b]);
+    const stored = await picturesOf(server, me.id);
     expect(stored).toHaveLength(10);
     for (const path of stored) {
       expect(files.get(`media/${path}`)?.equals(readFileSync(join(server.settings.mediaDir, path))), path).toBe(true);

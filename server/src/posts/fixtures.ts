@@ -55,3 +55,26 @@ export function mediaFiles(server: TestServer): string[] {
     return [];
   }
 }
+
+/** Every picture file of one person's, as stored: their posts' photos, bucket covers and uploads, each with its thumbnail. */
+export async function picturesOf(server: TestServer, userId: number): Promise<string[]> {
+  const { db } = server.app.deps;
+  return [
+    ...(await db
+      .selectFrom('post_media')
+      .innerJoin('posts', 'posts.id', 'post_media.post_id')
+      .select(['media_path as a', 'thumb_path as b'])
+      .where('posts.user_id', '=', userId)
+      .execute()),
+    ...(await db
+      .selectFrom('buckets')
+      .select(['bucket_image as a', 'bucket_thumb as b'])
+      .where('user_id', '=', userId)
+      .execute()),
+    ...(await db
+      .selectFrom('pictures')
+      .select(['media_path as a', 'thumb_path as b'])
+      .where('user_id', '=', userId)
+      .execute()),
+  ].flatMap((r) => [r.a, r.b]);
+}
