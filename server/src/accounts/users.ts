@@ -12,6 +12,8 @@ export type UserRow = Selectable<UsersTable>;
 /** User names are unique and signed in with regardless of case. */
 export const usernameKey = (username: string) => username.trim().normalize('NFC').toLowerCase();
 
+export const NO_SUCH_USER = 'This user does not exist';
+
 export const LOOKS_LIKE_ANOTHER = 'This username looks too much like another one. Please choose another.';
 
 /** Cherokee is the one script whose case folding goes to its capitals, which its look-alikes map from. */

@@ -5,6 +5,7 @@ import {
   checkUsername,
   FRIEND_COLUMNS,
   friendEntry,
+  NO_SUCH_USER,
   ownRecord,
   refuseLookAlike,
   usernameKey,
@@ -21,7 +22,6 @@ import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
 
-export const NO_SUCH_USER = 'This user does not exist';
 const PEOPLE_LIMIT = 200;
 
 export interface ProfileView {
