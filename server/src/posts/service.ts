@@ -5,7 +5,7 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
 import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from './exists.js';

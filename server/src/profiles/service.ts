@@ -9,14 +9,14 @@ import {
   ownRecord,
   refuseLookAlike,
   usernameKey,
-  usernameSkeleton,
 } from '../accounts/users.js';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
+import { usernameSkeleton } from '../rules/username-skeleton.js';
 import { VersionedLru } from '../lru.js';
 import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';

@@ -1,4 +1,5 @@
-import { badRequest, checkDepth, checkKey, SEP, storedPath, type Segments } from './paths.js';
+import { SEP, storedPath } from '../db/tree-keys.js';
+import { badRequest, checkDepth, checkKey, type Segments } from './paths.js';
 
 /** The server-time placeholder as clients send it. */
 export interface ServerTime {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { NO_SUCH_USER } from '../accounts/users.js';
 import { now } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { pictureUrl } from '../media/url.js';
 import { requirePost } from '../posts/exists.js';
 
