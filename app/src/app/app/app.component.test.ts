@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { backendRepliesInterceptor } from '../providers/backend-replies';
 import { provideScreens } from '../screens';
-import { AuthserviceProvider } from '../providers/authservice';
+import { AuthserviceProvider } from '../providers/auth-service';
 import { setupPageTest } from '../testing/page-test';
 import { sessionUser } from '../testing/records';
 import { MyApp } from './app.component';
