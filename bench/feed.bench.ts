@@ -2,7 +2,7 @@
 // Fastify route, and `post_create` with three phone photos against raw sharp doing the same work.
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { createSession } from '../server/src/accounts/sessions.js';
+import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import type { Settings } from '../server/src/settings.js';

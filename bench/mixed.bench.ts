@@ -2,7 +2,7 @@
 // likes, comments, tree-store polls (changed and unchanged) and chat messages over 50 connections,
 // reported minute by minute against the bare route in as many processes. Throughput and p99
 // should stay flat from the first minute to the last. `--minutes=N` runs it shorter.
-import { createSession } from '../server/src/accounts/sessions.js';
+import { createSession } from '../server/src/sessions/sessions.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { serverEnv, sharedFeedData } from './feed-data.js';

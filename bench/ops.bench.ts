@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSession } from '../server/src/accounts/sessions.js';
+import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.js';
-import { backup } from '../server/src/ops/backup.js';
+import { backup } from '../server/src/backup/backup.js';
 import { buildServer } from '../server/src/server.js';
 import { startBucket } from '../server/src/testing/bucket.js';
 import { loadSettings, storagePlaces } from '../server/src/settings.js';

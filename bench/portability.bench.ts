@@ -20,7 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import yazl from 'yazl';
 import { eraseAccount } from '../server/src/accounts/deletion.js';
-import { createSession } from '../server/src/accounts/sessions.js';
+import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { createDeps } from '../server/src/deps.js';

@@ -5,7 +5,7 @@
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSession, type IssuedSession } from '../server/src/accounts/sessions.js';
+import { createSession, type IssuedSession } from '../server/src/sessions/sessions.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { postBody } from '../server/src/posts/fixtures.js';

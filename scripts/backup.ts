@@ -1,6 +1,6 @@
 // `npm run backup -- DEST`: a consistent snapshot of the data the settings name (DATA_DIR,
 // DATABASE_URL, MEDIA_DIR), taken while the server runs, in a new folder under DEST.
-import { backup } from '../server/src/ops/backup.js';
+import { backup } from '../server/src/backup/backup.js';
 import { storagePlaces } from '../server/src/settings.js';
 
 const dest = process.argv[2];

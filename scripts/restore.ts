@@ -1,6 +1,6 @@
 // `npm run restore -- SRC [--force]`: restores the newest snapshot in SRC (or SRC itself) into the
 // data the settings name, after checking every file; --force restores into a folder that is not empty.
-import { DamagedBackup, restore } from '../server/src/ops/backup.js';
+import { DamagedBackup, restore } from '../server/src/backup/backup.js';
 import { storagePlaces } from '../server/src/settings.js';
 
 const args = process.argv.slice(2);

@@ -46,3 +46,4 @@ export type NotificationItem = z.infer<typeof NotificationItem>;
 
 /** The server-time placeholder; the store replaces it with its own clock in milliseconds. */
 export const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
+export type ServerTimestamp = typeof SERVER_TIMESTAMP;

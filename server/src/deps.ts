@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Background } from './background.js';
-import { FairUse } from './http/fair-use.js';
-import { Limits } from './http/throttle.js';
+import { FairUse } from './rules/fair-use.js';
+import { Limits } from './rules/throttle.js';
 import { accountThrottles, type AccountThrottles } from './accounts/throttles.js';
 import type { Database } from './db/database.js';
 import type { DB } from './db/schema.js';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { openDatabase } from './db/database.js';
 import { ensurePlacesIndex, loadPlaces } from './geo/places-index.js';
-import { isStorageFull, STORAGE_FULL_REASON } from './http/storage-full.js';
+import { isStorageFull, STORAGE_FULL_REASON } from './db/storage-full.js';
 import { logStream } from './ops/log-stream.js';
 import { gatherMetricsForWorkers } from './ops/metrics.js';
 import { buildServer } from './server.js';

@@ -32,14 +32,15 @@ import { nestsDeeperThan, TOO_DEEP } from './http/json-depth.js';
 import { redactUrl } from './http/logging.js';
 import { logStream } from './ops/log-stream.js';
 import { logRequests, noteFailure, noteRefusal } from './ops/request-log.js';
-import { isStorageFull, STORAGE_FULL } from './http/storage-full.js';
+import { isStorageFull, STORAGE_FULL } from './db/storage-full.js';
 import { serveHealth } from './ops/health.js';
 import { queryTimer, serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
 import type { PushServices } from './push/public-address.js';
+import { outboxFor, sendingPushes } from './push/outbox.js';
 import { pushEndpoints } from './push/routes.js';
-import { Refusal } from './http/refusal.js';
+import { Refusal } from './rules/refusal.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -184,7 +185,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
-  mountEndpoints(app, deps, endpoints);
+  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor });
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });

@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addressList } from './push/public-address.js';
+import { BlockList, isIP } from 'node:net';
 
 export interface S3Settings {
   readonly kind: 's3';
@@ -382,4 +382,19 @@ export function loadSettings(env: Env = process.env): Settings {
     importLimitBytes: Math.round(positiveNumber(env, 'IMPORT_LIMIT_MB', 2048) * 1024 * 1024),
   };
   return Object.freeze(settings);
+}
+
+/** Addresses and CIDR ranges (`10.1.2.3`, `10.0.0.0/8`, `fd00::/8`) as one list to check against. */
+export function addressList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [network, prefix] = entry.split('/') as [string, string | undefined];
+    const family = isIP(network) === 6 ? 'ipv6' : 'ipv4';
+    if (isIP(network) === 0 || (prefix !== undefined && !/^\d+$/.test(prefix))) {
+      throw new Error(`"${entry}" is not an address or a CIDR range`);
+    }
+    if (prefix === undefined) list.addAddress(network, family);
+    else list.addSubnet(network, Number(prefix), family);
+  }
+  return list;
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
 import { createPost, mediaFiles, picturesOf } from '../posts/fixtures.js';
 import { browserSubscription } from '../push/push-service.fixture.js';
-import { SEP } from '../realtime/paths.js';
+import { SEP } from '../db/tree-keys.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 
 let server: TestServer;

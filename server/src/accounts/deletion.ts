@@ -6,10 +6,10 @@ import type { Transaction } from 'kysely';
 import { now } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { removePictures, type StoredPicture } from '../media/pictures.js';
 import { exportsDir } from '../portability/export.js';
-import { SEP } from '../realtime/paths.js';
+import { SEP } from '../db/tree-keys.js';
 import type { TreeTransaction, TreeWrite } from '../realtime/store.js';
 import { verifyPassword } from './passwords.js';
 

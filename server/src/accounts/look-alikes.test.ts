@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/server.js';
-import { LOOKS_LIKE_ANOTHER, usernameSkeleton } from './users.js';
+import { usernameSkeleton } from '../rules/username-skeleton.js';
+import { LOOKS_LIKE_ANOTHER } from './users.js';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { escapeHtml, htmlPage, sendHtml } from '../http/html.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { completePasswordReset, liveReset } from './reset.js';
 
 export const RESET_PATH = '/reset-password';

@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { hashPassword } from './passwords.js';
-import { endSessions, hashToken } from './sessions.js';
+import { endSessions, hashToken } from '../sessions/sessions.js';
 import { checkNewPassword } from './users.js';
 
 export const RESET_SENT = 'If an account uses this address, we have sent it a link to reset the password.';

@@ -2,7 +2,7 @@ import { callerAddress } from '../http/caller-address.js';
 import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
 import { ACCOUNT_DELETED, deleteOwnAccount } from './deletion.js';
 import { RESET_SENT, requestPasswordReset } from './reset.js';
-import { endSession } from './sessions.js';
+import { endSession } from '../sessions/sessions.js';
 import { changePassword, login, signup } from './service.js';
 import { socialSignup } from './social.js';
 

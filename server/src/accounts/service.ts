@@ -2,22 +2,15 @@ import type { Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { Refusal } from '../http/refusal.js';
-import { TOO_FAST } from '../http/throttle.js';
+import { Refusal } from '../rules/refusal.js';
+import { TOO_FAST } from '../rules/throttle.js';
 import { setFirstName } from '../realtime/profile.js';
 import { parseSubscription, saveSubscription } from '../push/subscriptions.js';
 import { usernameRetired } from './deletion.js';
+import { usernameSkeleton } from '../rules/username-skeleton.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { createSession, endSessions } from './sessions.js';
-import {
-  checkNewPassword,
-  checkUsername,
-  refuseLookAlike,
-  sessionUser,
-  usernameKey,
-  usernameSkeleton,
-  type UserRow,
-} from './users.js';
+import { createSession, endSessions } from '../sessions/sessions.js';
+import { checkNewPassword, checkUsername, refuseLookAlike, sessionUser, usernameKey, type UserRow } from './users.js';
 
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';

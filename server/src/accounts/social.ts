@@ -1,11 +1,12 @@
 import type { Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { setFirstName } from '../realtime/profile.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { signIn } from './service.js';
-import { imitates, usernameKey, usernameSkeleton } from './users.js';
+import { usernameSkeleton } from '../rules/username-skeleton.js';
+import { imitates, usernameKey } from './users.js';
 
 export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';
 export const FACEBOOK_FAILED = 'Facebook sign-in failed';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { keyHash, throttle } from '../http/throttle.js';
+import { keyHash, throttle } from '../rules/throttle.js';
 import type { Settings } from '../settings.js';
 
 const MINUTE = 60_000;

@@ -1,34 +1,19 @@
 import type { FriendEntry, SessionUser } from '@wandrix/contract';
 import type { Kysely, Selectable } from 'kysely';
-import unhomoglyph from 'unhomoglyph';
 import type { DB, UsersTable } from '../db/schema.js';
 import { pictureUrl } from '../media/url.js';
 import type { Settings } from '../settings.js';
-import { Refusal } from '../http/refusal.js';
-import type { IssuedSession } from './sessions.js';
+import { Refusal } from '../rules/refusal.js';
+import type { IssuedSession } from '../sessions/sessions.js';
 
 export type UserRow = Selectable<UsersTable>;
 
 /** User names are unique and signed in with regardless of case. */
 export const usernameKey = (username: string) => username.trim().normalize('NFC').toLowerCase();
 
+export const NO_SUCH_USER = 'This user does not exist';
+
 export const LOOKS_LIKE_ANOTHER = 'This username looks too much like another one. Please choose another.';
-
-/** Cherokee is the one script whose case folding goes to its capitals, which its look-alikes map from. */
-const foldCase = (text: string) =>
-  [...text].map((c) => (/\p{Script=Cherokee}/u.test(c) ? c.toUpperCase() : c.toLowerCase())).join('');
-
-/**
- * What a user name looks like (the confusable skeleton of Unicode's UTS #39, by the look-alike
- * table of `unhomoglyph`), regardless of case: two names with one skeleton pass for each other
- * (`admın`, `ɑdmin`, Cherokee `Ꭺdmin` and Armenian `admiո` all look like `admin`).
- */
-export function usernameSkeleton(username: string): string {
-  const bare = foldCase(username.trim())
-    .normalize('NFD')
-    .replace(/\p{Default_Ignorable_Code_Point}/gu, '');
-  return unhomoglyph(bare).normalize('NFD').toLowerCase();
-}
 
 /** Refuses a name that looks like another user's (not `exceptUserId`'s own). */
 export async function refuseLookAlike(db: Kysely<DB>, skeleton: string, exceptUserId?: number): Promise<void> {

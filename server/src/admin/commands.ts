@@ -1,5 +1,5 @@
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import {
   deleteAccount,
   openReports,

@@ -1,6 +1,6 @@
 import { createDeps } from '../deps.js';
 import { openDatabase } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { loadSettings } from '../settings.js';
 import { runAdmin } from './commands.js';
 

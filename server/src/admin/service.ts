@@ -1,8 +1,8 @@
 import { eraseAccount } from '../accounts/deletion.js';
-import { endSessions } from '../accounts/sessions.js';
+import { endSessions } from '../sessions/sessions.js';
 import { now } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { pictureUrl } from '../media/url.js';
 import { deletePost } from '../posts/service.js';
 

@@ -1,11 +1,10 @@
 import type { FriendEntry } from '@wandrix/contract';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { FRIEND_COLUMNS, friendEntry } from '../accounts/users.js';
+import { FRIEND_COLUMNS, friendEntry, NO_SUCH_USER } from '../accounts/users.js';
 import { now } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
-import { NO_SUCH_USER } from '../profiles/service.js';
+import { Refusal } from '../rules/refusal.js';
 import { blockPath } from './tree.js';
 
 /** What a person sees of an account that blocked them, or that they blocked. */

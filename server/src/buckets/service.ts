@@ -3,7 +3,7 @@ import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture } from '../media/pictures.js';
 import { pictureUrl } from '../media/url.js';
 import { notifyAuthor } from '../notifications/service.js';

@@ -3,7 +3,7 @@ import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import type { TreeWrite } from '../realtime/store.js';
 
 export const NOT_A_MEMBER = 'You can only start a chat that you are part of';

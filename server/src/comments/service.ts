@@ -5,18 +5,15 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import type { DB } from '../db/schema.js';
-import { Refusal } from '../http/refusal.js';
-import { pictureUrl } from '../media/url.js';
+import { Refusal } from '../rules/refusal.js';
 import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
-import type { Settings } from '../settings.js';
+import { toComment } from '../posts/record-comments.js';
 import type { Pushes } from '../push/outbox.js';
 
 export const EMPTY_COMMENT = 'Please write a comment';
 export const CANNOT_COMMENT = 'You cannot comment on this post';
 
-/** The comments a post's record carries: the latest few. The comments screen reads its own list. */
-export const RECORD_COMMENTS = 3;
 /** The most comments one `list_comment` answers. */
 export const COMMENT_PAGE = 500;
 
@@ -31,26 +28,6 @@ const COMMENT_COLUMNS = [
 
 const commentRows = (db: Kysely<DB>) =>
   db.selectFrom('comments').innerJoin('users', 'users.id', 'comments.user_id').select(COMMENT_COLUMNS);
-
-export interface CommentRow {
-  comment: string;
-  created_at: string;
-  first_name: string;
-  last_name: string;
-  profile_photo: string;
-}
-
-export function toComment(settings: Settings, row: CommentRow): Comment {
-  return {
-    user: {
-      first_name: row.first_name,
-      last_name: row.last_name,
-      profile_photo: pictureUrl(settings, row.profile_photo),
-    },
-    comment: row.comment,
-    created_at: row.created_at,
-  };
-}
 
 /**
  * A page of a post's comments as `viewerId` sees them, oldest first: the latest `limit` (at most

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { channelOf, LISTENER_NAME } from './data-version.js';
+import { channelOf, LISTENER_NAME } from './postgres-data-version.js';
 import { SIGN_IN_FIRST } from '../http/api.js';
-import { throttle } from '../http/throttle.js';
+import { throttle } from '../rules/throttle.js';
 import { createPost } from '../posts/fixtures.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 

@@ -12,13 +12,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../settings.js';
-import {
-  channelOf,
-  notifyingPostgresDriver,
-  PostgresDataVersion,
-  SqliteDataVersion,
-  type DataVersion,
-} from './data-version.js';
+import type { DataVersion } from './data-version.js';
+import { notifyingPostgresDriver } from './notifying-driver.js';
+import { channelOf, PostgresDataVersion } from './postgres-data-version.js';
+import { SqliteDataVersion } from './sqlite-data-version.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 import { BUSY_TIMEOUT_MS, sqliteDialect } from './sqlite-dialect.js';

@@ -172,7 +172,7 @@ export interface ChatsTable {
   created_at: Time;
 }
 
-/** A pace limit's events in one twentieth of its window (see `http/throttle.ts`), shared by every process. */
+/** A pace limit's events in one twentieth of its window (see `rules/throttle.ts`), shared by every process. */
 export interface LimitCountsTable {
   counter: string;
   key_hash: string;

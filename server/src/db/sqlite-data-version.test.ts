@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SqliteDataVersion } from './data-version.js';
+import { SqliteDataVersion } from './sqlite-data-version.js';
 import { openDatabase, type Database } from './database.js';
 
 // The server's own database, and other connections to its file: every commit any of them makes

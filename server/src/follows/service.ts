@@ -1,11 +1,10 @@
 import type { FriendEntry } from '@wandrix/contract';
-import { FRIEND_COLUMNS, friendEntry } from '../accounts/users.js';
+import { FRIEND_COLUMNS, friendEntry, NO_SUCH_USER } from '../accounts/users.js';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
-import { throttle } from '../http/throttle.js';
-import { NO_SUCH_USER } from '../profiles/service.js';
+import { Refusal } from '../rules/refusal.js';
+import { throttle } from '../rules/throttle.js';
 import { nameOf, notify } from '../notifications/service.js';
 import type { Pushes } from '../push/outbox.js';
 

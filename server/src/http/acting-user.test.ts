@@ -4,7 +4,7 @@ import { now } from '../db/database.js';
 import { asDataUrl, plainJpeg } from '../media/test-pictures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { SIGN_IN_FIRST } from './api.js';
-import { NOT_YOURS } from './refusal.js';
+import { NOT_YOURS } from '../rules/refusal.js';
 
 /**
  * Every endpoint that acts for a user, sent without a session, with a made-up token, with the

@@ -1,15 +1,15 @@
 import { requests } from '@wandrix/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { keptSessionForToken, sessionForToken, type Session } from '../accounts/sessions.js';
+import type { FastifyInstance, FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
+import { keptSessionForToken, sessionForToken, type Session } from '../sessions/sessions.js';
 import type { Deps } from '../deps.js';
 import type { CallContext, Endpoint } from './endpoint.js';
-import { FAIR_USE_ENDPOINTS } from './fair-use.js';
+import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import { callerAddress } from './caller-address.js';
 import { cutOffTooDeep } from './json-body.js';
 import { envelopeBytes } from './json-text.js';
-import { outboxFor, sendingPushes } from '../push/outbox.js';
-import { Refusal } from './refusal.js';
-import { TOO_FAST } from './throttle.js';
+import type { Pushes } from '../push/outbox.js';
+import { Refusal } from '../rules/refusal.js';
+import { TOO_FAST } from '../rules/throttle.js';
 
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
@@ -21,14 +21,24 @@ export const SIGN_IN_FIRST = 'Please log in again';
 export const SMALL_BODY_LIMIT = 16 * 1024;
 const LARGE_BODY_ENDPOINTS: ReadonlySet<string> = new Set(['post_create', 'post_edit', 'file_upload', 'add_bucket']);
 
+/** Where a call's pushes wait until its reply is out: given by the push layer, which builds on this one. */
+export interface CallOutbox {
+  readonly hooks: { onError: onErrorHookHandler; onResponse: onResponseHookHandler };
+  open(request: FastifyRequest): Pushes;
+}
+
 /**
  * Mounts every endpoint as `POST /api_mobile/api/<name>`: check the session, read and validate the
  * body, call the service. The session is checked before the body is read, so that a large body
  * costs only a session holder's memory; only the calls that carry pictures take large bodies.
  */
-export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: readonly Endpoint[]): void {
+export function mountEndpoints(
+  app: FastifyInstance,
+  deps: Deps,
+  endpoints: readonly Endpoint[],
+  outbox: CallOutbox,
+): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
-  const pushes = sendingPushes(deps);
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
@@ -52,7 +62,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
       API_PREFIX + ep.name,
       {
         ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? { preParsing: cutOffTooDeep } : { bodyLimit: SMALL_BODY_LIMIT }),
-        ...pushes,
+        ...outbox.hooks,
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;
           if (fairUse) return void arrive(request, token, undefined).then(() => done(), done);
@@ -77,7 +87,7 @@ export function mountEndpoints(app: FastifyInstance, deps: Deps, endpoints: read
           userId: session?.userId ?? null,
           sessionId: session?.sessionId ?? null,
           dataVersion: version,
-          pushes: outboxFor(request),
+          pushes: outbox.open(request),
           log: request.log,
           request,
           reply,

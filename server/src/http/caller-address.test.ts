@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './api.js';
 import { startTestServer, type TestServer } from '../testing/server.js';
 import { callerAddress } from './caller-address.js';
-import { TOO_FAST } from './throttle.js';
+import { TOO_FAST } from '../rules/throttle.js';
 
 describe('a caller address', () => {
   it.each([

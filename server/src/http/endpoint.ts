@@ -2,7 +2,7 @@ import type { EndpointName, Request } from '@wandrix/contract';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Pushes } from '../push/outbox.js';
-import { NOT_YOURS, Refusal } from './refusal.js';
+import { NOT_YOURS, Refusal } from '../rules/refusal.js';
 
 /** What a handler knows of the call besides its validated body. */
 export interface CallContext<Public extends boolean = false> {

@@ -4,7 +4,7 @@ import { RESET_RECENTLY, RESET_SENT } from '../accounts/reset.js';
 import { createPost } from '../posts/fixtures.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { API_PREFIX } from './api.js';
-import { TOO_FAST } from './throttle.js';
+import { TOO_FAST } from '../rules/throttle.js';
 
 // Two servers over one database stand for two processes (or two machines on one Postgres): a
 // limit must hold for them together, not once each. Their requests take turns here: two SQLite

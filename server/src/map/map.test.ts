@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api.js';
-import { NOT_YOURS } from '../http/refusal.js';
+import { NOT_YOURS } from '../rules/refusal.js';
 import { createPost, photo } from '../posts/fixtures.js';
 import { decimalText } from '../posts/load.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';

@@ -1,6 +1,6 @@
 import type { MapView } from '@wandrix/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_YOURS } from '../http/refusal.js';
+import { NOT_YOURS } from '../rules/refusal.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { AUTHOR_MAX_CELLS, MAX_CELLS, mapView, viewRange } from './view.js';
 

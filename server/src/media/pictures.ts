@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { Limiter } from './limiter.js';
 import { pictureDecodes } from '../ops/metrics.js';
 import { mediaStore, type MediaStoreSettings } from './store.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import type { Settings } from '../settings.js';
 
 const DATA_URL = /^data:image\/jpe?g;base64,/i;

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup } from '../ops/backup.js';
+import { backup } from '../backup/backup.js';
 import { unzipAll } from '../portability/zip-test-reader.js';
 import { createPost } from '../posts/fixtures.js';
 import { startBucket } from '../testing/bucket.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { API_PREFIX, SIGN_IN_FIRST } from '../http/api.js';
 import { redactUrl } from '../http/logging.js';
-import { NOT_YOURS } from '../http/refusal.js';
-import { TOO_FAST } from '../http/throttle.js';
+import { NOT_YOURS } from '../rules/refusal.js';
+import { TOO_FAST } from '../rules/throttle.js';
 import type { RouteTimer } from './metrics.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { Request } from '@wandrix/contract';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 
 export const ALREADY_SAVED = 'This place is already in your saved places';
 

@@ -4,7 +4,7 @@ import yauzl from 'yauzl';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
 import { locationKey } from '../places/service.js';
 import { FORMAT, MANIFEST, VERSION } from './archive.js';

@@ -1,11 +1,11 @@
 import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
-import { RECORD_COMMENTS, toComment, type CommentRow } from '../comments/service.js';
 import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
 import { VersionedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
+import { RECORD_COMMENTS, toComment, type CommentRow } from './record-comments.js';
 
 /**
  * Which posts to load: their ids, or SQL text with `?` for each parameter that answers them (as a

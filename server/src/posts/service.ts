@@ -1,13 +1,13 @@
 import type { Post, PostCategory, Request } from '@wandrix/contract';
+import { NO_SUCH_USER } from '../accounts/users.js';
 import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
 import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
-import { NO_SUCH_USER } from '../profiles/service.js';
 import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 import type { Pushes } from '../push/outbox.js';

@@ -5,23 +5,23 @@ import {
   checkUsername,
   FRIEND_COLUMNS,
   friendEntry,
+  NO_SUCH_USER,
   ownRecord,
   refuseLookAlike,
   usernameKey,
-  usernameSkeleton,
 } from '../accounts/users.js';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
+import { usernameSkeleton } from '../rules/username-skeleton.js';
 import { VersionedLru } from '../lru.js';
 import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
 
-export const NO_SUCH_USER = 'This user does not exist';
 const PEOPLE_LIMIT = 200;
 
 export interface ProfileView {

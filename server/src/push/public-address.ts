@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { Agent } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { BlockList, isIP } from 'node:net';
+import { addressList } from '../settings.js';
 
 /**
  * The ranges that are not the public internet: this machine, private and shared networks, links,
@@ -63,21 +64,6 @@ const bareHost = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
 /** An IPv4 address mapped into IPv6 as itself, any other address as it is. */
 const unmapped = (address: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
-
-/** Addresses and CIDR ranges (`10.1.2.3`, `10.0.0.0/8`, `fd00::/8`) as one list to check against. */
-export function addressList(entries: readonly string[]): BlockList {
-  const list = new BlockList();
-  for (const entry of entries) {
-    const [network, prefix] = entry.split('/') as [string, string | undefined];
-    const family = isIP(network) === 6 ? 'ipv6' : 'ipv4';
-    if (isIP(network) === 0 || (prefix !== undefined && !/^\d+$/.test(prefix))) {
-      throw new Error(`"${entry}" is not an address or a CIDR range`);
-    }
-    if (prefix === undefined) list.addAddress(network, family);
-    else list.addSubnet(network, Number(prefix), family);
-  }
-  return list;
-}
 
 /** Where Web Push requests may go, and how they get there. */
 export interface PushServices {

@@ -1,5 +1,5 @@
 import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { parseSubscription, saveSubscription } from './subscriptions.js';
 
 export const NOT_A_SUBSCRIPTION = 'This is not a push subscription';

@@ -1,3 +1,5 @@
+import { SEP, storedPath } from '../db/tree-keys.js';
+
 /** A refusal of the tree store, answered as `{"error": message}` with its HTTP status. */
 export class TreeError extends Error {
   constructor(
@@ -16,8 +18,6 @@ export const MAX_KEY_BYTES = 768;
 /** Postgres cannot index a key much above 2.7 KB; every stored path stays well below. */
 export const MAX_PATH_BYTES = 2048;
 
-/** Joins stored path segments; below every character a key may hold (see tables.ts). */
-export const SEP = '\u0001';
 /** The first text after every path that starts with `<path>` + SEP. */
 const AFTER_SEP = '\u0002';
 
@@ -52,8 +52,6 @@ export function parsePath(path: string | Segments): Segments {
   }
   return segments;
 }
-
-export const storedPath = (segments: Segments): string => segments.join(SEP);
 
 export const showPath = (segments: Segments): string => '/' + segments.join('/');
 

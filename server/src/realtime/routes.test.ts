@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endSessions } from '../accounts/sessions.js';
+import { endSessions } from '../sessions/sessions.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { TreeStore } from './store.js';
 

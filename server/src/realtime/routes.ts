@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { keptRealtimeSession, sessionForRealtimeToken } from '../accounts/sessions.js';
+import { keptRealtimeSession, sessionForRealtimeToken } from '../sessions/sessions.js';
 import type { Deps } from '../deps.js';
 import { callerAddress } from '../http/caller-address.js';
 import { nestsDeeperThan, TOO_DEEP } from '../http/json-depth.js';
-import { isStorageFull, STORAGE_FULL } from '../http/storage-full.js';
+import { isStorageFull, STORAGE_FULL } from '../db/storage-full.js';
 import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { chatMessageNotices } from '../notifications/service.js';
 import { outboxFor, sendingPushes } from '../push/outbox.js';
 import { storedPath } from '../media/url.js';
-import { TOO_FAST } from '../http/throttle.js';
+import { TOO_FAST } from '../rules/throttle.js';
 import { mayRead, mayWrite } from './rules.js';
 import { childWrites, type KeyQuery, type TreeWrite } from './store.js';
 import { normalize } from './values.js';

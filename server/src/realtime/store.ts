@@ -1,18 +1,8 @@
 import { pushKeyGenerator } from '@wandrix/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
-import {
-  badRequest,
-  below,
-  isAncestorOrSelf,
-  lineage,
-  parsePath,
-  SEP,
-  showPath,
-  storedPath,
-  subtree,
-  type Segments,
-} from './paths.js';
+import { SEP, storedPath } from '../db/tree-keys.js';
+import { badRequest, below, isAncestorOrSelf, lineage, parsePath, showPath, subtree, type Segments } from './paths.js';
 import { flatten, jsonText, normalize, resolve, type TreeValue } from './values.js';
 
 export type TreePath = string | Segments;

@@ -1,15 +1,12 @@
-import { badRequest, checkDepth, checkKey, SEP, storedPath, type Segments } from './paths.js';
-
-/** The server-time placeholder as clients send it. */
-export interface ServerTime {
-  readonly '.sv': 'timestamp';
-}
+import type { ServerTimestamp } from '@wandrix/contract';
+import { SEP, storedPath } from '../db/tree-keys.js';
+import { badRequest, checkDepth, checkKey, type Segments } from './paths.js';
 
 /**
  * A checked value ready to store: objects without arrays, nulls or empty children, and server-time
  * placeholders still in place (rules look at them as sent). null means "nothing here".
  */
-export type TreeValue = string | number | boolean | ServerTime | { readonly [key: string]: TreeValue };
+export type TreeValue = string | number | boolean | ServerTimestamp | { readonly [key: string]: TreeValue };
 
 /** Objects without a prototype: "__proto__" is an ordinary key here, never a way into Object.prototype. */
 const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
@@ -17,7 +14,7 @@ const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function isServerTime(v: unknown): v is ServerTime {
+export function isServerTime(v: unknown): v is ServerTimestamp {
   return isPlainObject(v) && '.sv' in v && Object.keys(v).length === 1;
 }
 

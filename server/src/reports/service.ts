@@ -1,11 +1,11 @@
 import type { Request } from '@wandrix/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import { NO_SUCH_USER } from '../accounts/users.js';
 import { now } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../rules/refusal.js';
 import { pictureUrl } from '../media/url.js';
 import { requirePost } from '../posts/exists.js';
-import { NO_SUCH_USER } from '../profiles/service.js';
 
 export const REPORT_THANKS = 'Thank you. We will look at it.';
 export const NOTHING_TO_REPORT = 'Please choose a post or an account to report';

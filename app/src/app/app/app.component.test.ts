@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { backendRepliesInterceptor } from '../providers/backend-replies';
-import { AuthserviceProvider } from '../providers/authservice';
+import { provideScreens } from '../screens';
+import { AuthserviceProvider } from '../providers/auth-service';
 import { setupPageTest } from '../testing/page-test';
 import { sessionUser } from '../testing/records';
 import { MyApp } from './app.component';
@@ -13,7 +14,11 @@ async function launch(stored: Record<string, string | undefined>, withHttp = fal
   const t = setupPageTest();
   if (withHttp) {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors([backendRepliesInterceptor])), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(withInterceptors([backendRepliesInterceptor])),
+        provideHttpClientTesting(),
+        ...provideScreens(),
+      ],
     });
   }
   for (const [key, value] of Object.entries(stored)) if (value !== undefined) t.store.values.set(key, value);

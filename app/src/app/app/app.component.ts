@@ -8,7 +8,7 @@ import { DEVICE } from '../platform/device';
 import { REALTIME_DB } from '../platform/realtime-db';
 import { SPLASH_SCREEN, STATUS_BAR } from '../platform/system-bars';
 import { KEY_VALUE_STORE } from '../platform/storage';
-import { AuthserviceProvider, isProfileComplete } from '../providers/authservice';
+import { AuthserviceProvider, isProfileComplete } from '../providers/auth-service';
 import { ConnectivityProvider } from '../providers/connectivity';
 import { NavigationService, type NavStack } from '../providers/navigation';
 import { hideUnavailablePictures } from './unavailable-pictures';

@@ -3,6 +3,7 @@ import { provideZoneChangeDetection, type ApplicationConfig } from '@angular/cor
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { backendRepliesInterceptor } from '../providers/backend-replies';
+import { provideScreens } from '../screens';
 import { provideOfflineShell } from './offline-shell';
 
 export const appConfig: ApplicationConfig = {
@@ -13,5 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([backendRepliesInterceptor])),
     ...providePlatform(),
     ...provideOfflineShell(),
+    ...provideScreens(),
   ],
 };

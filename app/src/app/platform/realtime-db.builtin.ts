@@ -1,5 +1,6 @@
 import { NO_REPLY_STATUS } from './network';
-import { encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from './realtime-db';
+import type { ServerTimestamp } from '@wandrix/contract';
+import { encodeTreePath, type RealtimeDbPort } from './realtime-db';
 
 /**
  * The backend's tree store over its REST form: <base>.auth/signin, then <base><path>.json.

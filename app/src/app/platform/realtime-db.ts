@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-
-export type ServerTimestamp = { '.sv': 'timestamp' };
+import type { ServerTimestamp } from '@wandrix/contract';
 
 /**
  * The realtime tree store: one-time reads, replacing a node, adding a child under a push key.

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ChatMessage, ChatNode, ChatProfile, ChatSummary, NotificationItem } from '@wandrix/contract';
 import { REALTIME_DB } from '../platform/realtime-db';
 import { SETTINGS } from '../settings';
-import { AuthserviceProvider } from './authservice';
+import { AuthserviceProvider } from './auth-service';
 
 /** One line of the chats list. */
 export interface ChatListEntry {

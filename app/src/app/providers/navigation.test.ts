@@ -3,11 +3,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from '../pages/login/login.page';
 import { SignupPage } from '../pages/signup/signup.page';
+import { SCREENS, provideScreens } from '../screens';
 import { FakeFeedback } from '../testing/fake-feedback';
 import { FeedbackService } from './feedback';
 import {
   NavigationService,
-  SCREENS,
   SCREEN_UNAVAILABLE,
   UNAVAILABLE,
   type ModalEntry,
@@ -81,6 +81,7 @@ function setup() {
     providers: [
       { provide: ModalController, useValue: modals },
       { provide: FeedbackService, useValue: feedback },
+      ...provideScreens(),
     ],
   });
   const nav = TestBed.inject(NavigationService);

@@ -1,5 +1,5 @@
 import type { RequestInput } from '@wandrix/contract';
-import type { CommonserviceProvider } from '../providers/commonservice';
+import type { CommonserviceProvider } from '../providers/common-service';
 import type { FeedbackService } from '../providers/feedback';
 
 /** Published after a block: the feed holds no more of the person blocked. */

@@ -1,5 +1,5 @@
 import type { EndpointName, RequestInput } from '@wandrix/contract';
-import type { CommonserviceProvider, UploadReply } from '../providers/commonservice';
+import type { CommonserviceProvider, UploadReply } from '../providers/common-service';
 import type { LoadingHandle } from '../providers/feedback';
 import type { ApiReply } from '../providers/replies';
 import type { FakeFeedback } from './fake-feedback';

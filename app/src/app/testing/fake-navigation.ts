@@ -1,5 +1,5 @@
+import { SCREENS } from '../screens';
 import {
-  SCREENS,
   type ModalClosing,
   type ModalOptions,
   type ModalRef,

@@ -17,7 +17,8 @@ import {
   type ReverseAnswer,
 } from '../platform/places';
 import { PUSH, type PushPort } from '../platform/push';
-import { REALTIME_DB, encodeTreePath, type RealtimeDbPort, type ServerTimestamp } from '../platform/realtime-db';
+import type { ServerTimestamp } from '@wandrix/contract';
+import { REALTIME_DB, encodeTreePath, type RealtimeDbPort } from '../platform/realtime-db';
 import { SHARE, type ShareContent, type ShareOutcome, type SharePort } from '../platform/share';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/storage';
 import { SPLASH_SCREEN, STATUS_BAR, type SplashScreenPort, type StatusBarPort } from '../platform/system-bars';

@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { CommonserviceProvider } from '../providers/commonservice';
+import { CommonserviceProvider } from '../providers/common-service';
 import { FeedbackService } from '../providers/feedback';
 import { NavigationService } from '../providers/navigation';
 import { buildSettings, SETTINGS, type Settings } from '../settings';

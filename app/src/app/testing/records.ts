@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { SessionUser } from '@wandrix/contract';
-import { AuthserviceProvider } from '../providers/authservice';
+import { AuthserviceProvider } from '../providers/auth-service';
 
 /** A complete signed-in user as `login` answers it; override what a case needs. */
 export function sessionUser(overrides: Partial<Record<keyof SessionUser, unknown>> = {}): SessionUser {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
-import { storedPath } from '../../realtime/paths.js';
+import { storedPath } from '../tree-keys.js';
 import type { Dialect } from '../database.js';
 
 export function tree(dialect: Dialect): Migration {

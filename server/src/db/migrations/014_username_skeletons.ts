@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import { usernameSkeleton } from '../../accounts/users.js';
+import { usernameSkeleton } from '../../rules/username-skeleton.js';
 
 /** What each user name looks like, so that a new name cannot pass for an existing one. */
 export function usernameSkeletons(): Migration {

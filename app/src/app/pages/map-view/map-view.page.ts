@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthserviceProvider } from '../../providers/authservice';
-import { CommonserviceProvider } from '../../providers/commonservice';
+import { AuthserviceProvider } from '../../providers/auth-service';
+import { CommonserviceProvider } from '../../providers/common-service';
 import { MapScreenProvider } from '../../providers/map-screen';
 import type { MapAsk } from '../../providers/map-posts-source';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { message, setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { signIn } from '../../../testing/records';
-import { chatTime, MessageDetailPage, videoFileName } from './message-detail.page';
+import { chatTime, MessageDetailPage } from './message-detail.page';
+import { videoFileName } from './video-download';
 import { messageKind } from './message-kind';
 
 const PIC = 'https://wandrix.test/media/ab/pic.jpg';

@@ -15,30 +15,21 @@ import type { ChatMessage } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, camera, closeCircle, download, images, personAdd, send } from 'ionicons/icons';
 import { CAMERA, type PictureRequest } from '../../../platform/camera';
-import { FILESYSTEM } from '../../../platform/filesystem';
-import { AuthserviceProvider } from '../../../providers/authservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
 import { ChatServiceProvider } from '../../../providers/chat-service';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { MESSAGE_NOT_SENT, OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { CapitalizePipe, capitalizeWords } from '../../../shared/display';
 import { messageKind } from './message-kind';
+import { VideoDownloadService } from './video-download';
 
 export const MESSAGES_POLL_MS = 1000;
 /** "Apr 28 AT 3:07": the chat's time, given in seconds. */
 export function chatTime(seconds: number | undefined): string {
   if (seconds === undefined || seconds === null || !Number.isFinite(Number(seconds))) return '';
   return formatDate(Number(seconds) * 1000, "MMM d 'AT' h:mm", 'en-US');
-}
-
-/** "WandrixVideos/202004281403055.mp4" at 14:03:05 on 28 April 2020: the seconds twice, the second time bare. */
-export function videoFileName(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}` +
-    `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}${at.getSeconds()}.mp4`
-  );
 }
 
 const LONG_PRESS_MS = 500;
@@ -68,7 +59,7 @@ export class MessageDetailPage implements OnDestroy {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
   private readonly camera = inject(CAMERA);
-  private readonly files = inject(FILESYSTEM);
+  private readonly videoDownload = inject(VideoDownloadService);
   readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly content = viewChild(IonContent);
 
@@ -283,53 +274,7 @@ export class MessageDetailPage implements OnDestroy {
   }
 
   pressEnd(video: string | undefined): void {
-    if (this.pressedAt && Date.now() - this.pressedAt >= LONG_PRESS_MS && video) void this.playVideo(video);
+    if (this.pressedAt && Date.now() - this.pressedAt >= LONG_PRESS_MS && video) void this.videoDownload.offer(video);
     this.pressedAt = 0;
-  }
-
-  async playVideo(video: string): Promise<void> {
-    const choice = await this.feedback.actionSheet({ buttons: [{ text: 'Download Video', icon: 'download' }] });
-    if (choice !== 'Download Video') return;
-    const indicator = this.feedback.loading('Please wait');
-    let permission: string;
-    try {
-      permission = await this.files.requestWritePermission();
-    } catch {
-      await indicator.dismiss();
-      return;
-    }
-    if (permission === 'DENIED') {
-      await indicator.dismiss();
-      return;
-    }
-    let target: string;
-    try {
-      target = `${await this.files.externalRoot()}WandrixVideos/${videoFileName(new Date())}`;
-    } catch (error) {
-      await indicator.dismiss();
-      return this.downloadFailed(error);
-    }
-    void this.feedback.toast(`The target path is ${target}`);
-    try {
-      const file = await this.files.download(video, target);
-      await indicator.dismiss();
-      await this.feedback.alert({
-        header: 'Download Succeeded!',
-        message: `successfully downloaded to: ${file}`,
-        button: 'Ok',
-      });
-    } catch (error) {
-      await indicator.dismiss();
-      await this.downloadFailed(error);
-    }
-  }
-
-  private downloadFailed(error: unknown): Promise<void> {
-    const written = error instanceof Error ? { message: error.message } : error;
-    return this.feedback.alert({
-      header: 'Download Failed!',
-      message: `was not downloaded. Error code: ${JSON.stringify(written)}`,
-      button: 'Ok',
-    });
   }
 }

@@ -15,7 +15,7 @@ import type { ChatNode, ChatSummary } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { addCircle } from 'ionicons/icons';
 import { REALTIME_DB } from '../../../platform/realtime-db';
-import { AuthserviceProvider } from '../../../providers/authservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
 import { ChatServiceProvider, type ChatListEntry, type NotificationEntry } from '../../../providers/chat-service';
 import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';

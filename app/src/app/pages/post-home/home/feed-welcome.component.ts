@@ -1,8 +1,8 @@
 import { Component, inject, output, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { FriendEntry } from '@wandrix/contract';
-import { AuthserviceProvider } from '../../../providers/authservice';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';

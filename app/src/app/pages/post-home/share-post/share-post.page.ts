@@ -19,8 +19,8 @@ import { add, arrowBack, closeCircle, location, pricetag } from 'ionicons/icons'
 import { CAMERA } from '../../../platform/camera';
 import { GEOLOCATION } from '../../../platform/geolocation';
 import { PLACES } from '../../../platform/places';
-import { AuthserviceProvider } from '../../../providers/authservice';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';

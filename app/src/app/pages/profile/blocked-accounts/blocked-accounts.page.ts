@@ -10,8 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
-import { AuthserviceProvider } from '../../../providers/authservice';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 

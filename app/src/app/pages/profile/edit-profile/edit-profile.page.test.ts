@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { AuthserviceProvider } from '../../../providers/authservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
 import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { sessionUser, signIn } from '../../../testing/records';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { DevicePlatform } from '../../../platform/device';
-import { AuthserviceProvider } from '../../../providers/authservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { sessionUser } from '../../../testing/records';
 import { OptionsPage } from './options.page';

@@ -7,8 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { AuthserviceProvider } from '../../../providers/authservice';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { MapScreenProvider } from '../../../providers/map-screen';
 import { NavigationService } from '../../../providers/navigation';
 

@@ -29,8 +29,8 @@ import {
   location,
   trashOutline,
 } from 'ionicons/icons';
-import { AuthserviceProvider } from '../../../providers/authservice';
-import { CommonserviceProvider } from '../../../providers/commonservice';
+import { AuthserviceProvider } from '../../../providers/auth-service';
+import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';

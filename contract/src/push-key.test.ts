@@ -1,4 +1,4 @@
-import { PUSH_CHARS, pushKeyGenerator, pushKeyTime } from './pushKey.js';
+import { PUSH_CHARS, pushKeyGenerator, pushKeyTime } from './push-key.js';
 import { describe, expect, it } from 'vitest';
 
 const byteSorted = (keys: string[]) => [...keys].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));

@@ -1,4 +1,4 @@
-import { isStorageFull } from '../http/storage-full.js';
+import { isStorageFull } from '../db/storage-full.js';
 import { hash, randomBytes, webcrypto } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';

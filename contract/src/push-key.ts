@@ -59,6 +59,3 @@ export function pushKeyTime(key: string): number {
   for (const ch of key.slice(0, TIME_CHARS)) time = time * 64 + PUSH_CHARS.indexOf(ch);
   return time;
 }
-
-/** The process's own key maker. */
-export const newPushKey = pushKeyGenerator();

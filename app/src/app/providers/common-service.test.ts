@@ -7,7 +7,7 @@ import { KEY_VALUE_STORE } from '../platform/storage';
 import { buildSettings, SETTINGS } from '../settings';
 import { FakeFeedback } from '../testing/fake-feedback';
 import { FakeStore } from '../testing/fake-platform';
-import { CommonserviceProvider } from './commonservice';
+import { CommonserviceProvider } from './common-service';
 import { FeedbackService } from './feedback';
 
 const API = 'https://wandrix.test/api_mobile/api/';

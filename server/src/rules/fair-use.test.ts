@@ -2,7 +2,7 @@ import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPost, photo, postBody } from '../posts/fixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../testing/server.js';
-import { API_PREFIX } from './api.js';
+import { API_PREFIX } from '../http/api.js';
 import { TOO_FAST } from './throttle.js';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { setupPageTest } from '../testing/page-test';
 import { sessionUser } from '../testing/records';
-import { AuthserviceProvider } from './authservice';
+import { AuthserviceProvider } from './auth-service';
 
 describe('AuthserviceProvider', () => {
   it('stores "userdata" and "token" from a successful login reply', async () => {
