@@ -15,9 +15,10 @@ import { exited, freePort, startServerProcess } from '../server/src/testing/proc
 import { compressedBombs, connectionFlood } from './floods.js';
 import { heading, quick } from './lib.js';
 
-// The restart a few seconds after a kill finds the files it left older than an upload's lifetime.
+/** The upload lifetime the servers here run with: what a kill leaves is swept at the next start. */
+const UPLOAD_LIFETIME_MS = 1200;
 const startServer = async (dataDir: string, port: number) =>
-  (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: '0.02' })).child;
+  (await startServerProcess(dataDir, port, { UPLOAD_LIFETIME_MINUTES: String(UPLOAD_LIFETIME_MS / 60_000) })).child;
 
 const KILLS = Number(process.env.FAULT_KILLS ?? quick(8, 3));
 const WRITERS = 16;
@@ -194,7 +195,11 @@ export default async function run(): Promise<void> {
   for (let kill = 1; kill <= KILLS; kill++) {
     await sleep(1000 + Math.random() * 2000);
     server.kill('SIGKILL');
-    const restarted = exited(server).then(() => startServer(dataDir, port));
+    // The server starts in well under a second: it waits out an upload's lifetime, so that its
+    // start finds what the kill left old enough to sweep.
+    const restarted = exited(server)
+      .then(() => sleep(UPLOAD_LIFETIME_MS + 300))
+      .then(() => startServer(dataDir, port));
     serverUp = restarted;
     server = await restarted;
     process.stdout.write(`  kill ${kill}/${KILLS}\r`);
