@@ -17,6 +17,23 @@ export function leftOut(viewer: number | null): { sql: string; params: number[] 
   };
 }
 
+// Each part through its own index, so that the cost follows the posts left out, not the posts in view.
+const EVERYONES_LEFT_OUT = 'SELECT p.id, p.latitude, p.longitude FROM posts p WHERE p.hidden_at IS NOT NULL';
+const VIEWERS_LEFT_OUT = `SELECT p.id, p.latitude, p.longitude FROM posts p WHERE p.hidden_at IS NOT NULL AND p.user_id <> ?
+UNION SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocked_id WHERE b.blocker_id = ?
+UNION SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocker_id WHERE b.blocked_id = ?
+UNION SELECT p.id, p.latitude, p.longitude FROM reports r JOIN posts p ON p.id = r.post_id WHERE r.reporter_id = ?`;
+
+/** Every post that `viewer`'s map leaves out (see `leftOut`), wherever it is. */
+export function leftOutPosts(
+  database: Database,
+  viewer: number | null,
+): Promise<{ id: number; latitude: number; longitude: number }[]> {
+  return viewer === null
+    ? database.read(EVERYONES_LEFT_OUT, [])
+    : database.read(VIEWERS_LEFT_OUT, [viewer, viewer, viewer, viewer]);
+}
+
 const PERSONAL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ?)
  OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = ?)
  OR EXISTS (SELECT 1 FROM reports WHERE reporter_id = ? AND post_id IS NOT NULL)

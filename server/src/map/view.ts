@@ -1,7 +1,7 @@
 import type { MapCluster, MapPost, MapView, Request } from '@wandrix/contract';
 import type { Database } from '../db/database.js';
 import { MAP_LEVELS } from '../db/migrations/009_map_cells.js';
-import { leftOut } from './exclusions.js';
+import { leftOut, leftOutPosts } from './exclusions.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
 import { VersionedLru } from '../lru.js';
@@ -111,10 +111,10 @@ const pointParams = (database: Database, b: Box) =>
 const AUTHOR_POINTS = `SELECT p.id, p.latitude, p.longitude FROM posts p
 WHERE p.user_id = ? AND p.longitude >= ? AND p.longitude <= ? AND p.latitude >= ? AND p.latitude <= ?`;
 
-/** The posts in `box` that `viewer`'s map shows, or those it leaves out; `tail` orders or limits them. */
-function pointsIn(database: Database, box: Box, viewer: number | null, shown: boolean, tail = ''): Promise<PointRow[]> {
+/** The posts in `box` that `viewer`'s map shows; `tail` orders or limits them. */
+function pointsIn(database: Database, box: Box, viewer: number | null, tail = ''): Promise<PointRow[]> {
   const condition = leftOut(viewer);
-  return database.read<PointRow>(`${POINTS[database.dialect]} AND ${shown ? 'NOT ' : ''}${condition.sql}${tail}`, [
+  return database.read<PointRow>(`${POINTS[database.dialect]} AND NOT ${condition.sql}${tail}`, [
     ...pointParams(database, box),
     ...condition.params,
   ]);
@@ -244,10 +244,10 @@ export async function mapView(
     const cells = await database.read<CellRow>(CELLS, [counted.level, counted.x0, counted.x1, counted.y0, counted.y1]);
     const total = cells.reduce((n, c) => n + Number(c.post_count), 0);
     if (total <= pointsCap) {
-      const points = (await pointsIn(database, box, viewer, true)).filter(inRange);
+      const points = (await pointsIn(database, box, viewer)).filter(inRange);
       ({ groups, alone } = grouped(points, groupLevel));
     } else {
-      const gone = (await pointsIn(database, box, viewer, false)).filter(inRange);
+      const gone = (await leftOutPosts(database, viewer)).filter(inRange);
       const shownCells = gone.length ? await withoutPosts(database, cells, gone, counted.level, viewer) : cells;
       ({ groups, alone } = await fromCells(database, shownCells, counted.level));
     }
@@ -316,7 +316,7 @@ async function withoutPosts(
     if (goneIds.has(Number(cell.post_id))) {
       const range = { level, x0: cell.cx, x1: cell.cx, y0: cell.cy, y1: cell.cy };
       // The box is a hair wider than the cell: a few more rows, and the cell's arithmetic decides.
-      const newest = (await pointsIn(database, degrees(range), viewer, true, ' ORDER BY p.id DESC LIMIT 20')).find(
+      const newest = (await pointsIn(database, degrees(range), viewer, ' ORDER BY p.id DESC LIMIT 20')).find(
         within(range, size),
       );
       if (!newest) continue;

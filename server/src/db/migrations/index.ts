@@ -14,6 +14,7 @@ import { safety } from './012_safety.js';
 import { moderation } from './013_moderation.js';
 import { usernameSkeletons } from './014_username_skeletons.js';
 import { dataExports } from './015_data_exports.js';
+import { hiddenPosts } from './016_hidden_posts.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '013_moderation': moderation(dialect),
     '014_username_skeletons': usernameSkeletons(),
     '015_data_exports': dataExports(dialect),
+    '016_hidden_posts': hiddenPosts(),
   };
 }
