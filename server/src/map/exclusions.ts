@@ -17,21 +17,29 @@ export function leftOut(viewer: number | null): { sql: string; params: number[] 
   };
 }
 
-// Each part through its own index, so that the cost follows the posts left out, not the posts in view.
+// Each part through its own index, so that the cost follows the posts left out, not the posts in view
+// (UNION ALL: a plain UNION lets SQLite scan every post to merge them; a post found twice is dropped after).
 const EVERYONES_LEFT_OUT = 'SELECT p.id, p.latitude, p.longitude FROM posts p WHERE p.hidden_at IS NOT NULL';
 const VIEWERS_LEFT_OUT = `SELECT p.id, p.latitude, p.longitude FROM posts p WHERE p.hidden_at IS NOT NULL AND p.user_id <> ?
-UNION SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocked_id WHERE b.blocker_id = ?
-UNION SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocker_id WHERE b.blocked_id = ?
-UNION SELECT p.id, p.latitude, p.longitude FROM reports r JOIN posts p ON p.id = r.post_id WHERE r.reporter_id = ?`;
+UNION ALL SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocked_id WHERE b.blocker_id = ?
+UNION ALL SELECT p.id, p.latitude, p.longitude FROM blocks b JOIN posts p ON p.user_id = b.blocker_id WHERE b.blocked_id = ?
+UNION ALL SELECT p.id, p.latitude, p.longitude FROM reports r JOIN posts p ON p.id = r.post_id WHERE r.reporter_id = ?`;
 
-/** Every post that `viewer`'s map leaves out (see `leftOut`), wherever it is. */
-export function leftOutPosts(
+/** Every post that `viewer`'s map leaves out (see `leftOut`), wherever it is, each once. */
+export async function leftOutPosts(
   database: Database,
   viewer: number | null,
 ): Promise<{ id: number; latitude: number; longitude: number }[]> {
-  return viewer === null
-    ? database.read(EVERYONES_LEFT_OUT, [])
-    : database.read(VIEWERS_LEFT_OUT, [viewer, viewer, viewer, viewer]);
+  const rows =
+    viewer === null
+      ? await database.read<{ id: number; latitude: number; longitude: number }>(EVERYONES_LEFT_OUT, [])
+      : await database.read<{ id: number; latitude: number; longitude: number }>(VIEWERS_LEFT_OUT, [
+          viewer,
+          viewer,
+          viewer,
+          viewer,
+        ]);
+  return [...new Map(rows.map((r) => [Number(r.id), r])).values()];
 }
 
 const PERSONAL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ?)
