@@ -5,6 +5,7 @@ import type { Deps } from '../deps.js';
 import { Refusal } from '../rules/refusal.js';
 import { pictureUrl } from '../media/url.js';
 import { deletePost } from '../posts/service.js';
+import { postPhotos } from '../media/post-photos.js';
 
 /** What an operator's act needs besides the deps: who they are, and where warnings go. */
 export interface Operator {
@@ -48,16 +49,7 @@ export async function openReports(deps: Deps): Promise<OpenReport[]> {
     .orderBy('reports.id')
     .execute();
   const postIds = [...new Set(rows.flatMap((r) => (r.post_id === null ? [] : [r.post_id])))];
-  const media =
-    postIds.length === 0
-      ? []
-      : await db
-          .selectFrom('post_media')
-          .select(['post_id', 'media_path'])
-          .where('post_id', 'in', postIds)
-          .orderBy('post_id')
-          .orderBy('position')
-          .execute();
+  const media = await postPhotos(db, postIds);
   return rows.map((r) => ({
     id: r.id,
     created_at: r.created_at,

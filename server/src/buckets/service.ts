@@ -9,6 +9,7 @@ import { pictureUrl } from '../media/url.js';
 import { notifyAuthor } from '../notifications/service.js';
 import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import type { Pushes } from '../push/outbox.js';
+import { postPhotos } from '../media/post-photos.js';
 
 export const NO_SUCH_BUCKET = 'This bucket does not exist';
 export const ALREADY_IN_BUCKET = 'This post is already in this bucket';
@@ -37,16 +38,7 @@ export async function bucketsOf(deps: Deps, userId: number, viewerId = userId): 
     .orderBy('bucket_entries.id')
     .execute();
   const postIds = [...new Set(entries.map((e) => e.post_id))];
-  const media =
-    postIds.length === 0
-      ? []
-      : await db
-          .selectFrom('post_media')
-          .select(['post_id', 'media_path'])
-          .where('post_id', 'in', postIds)
-          .orderBy('post_id')
-          .orderBy('position')
-          .execute();
+  const media = await postPhotos(db, postIds);
 
   const mediaByPost = new Map<number, { media_url: string }[]>();
   for (const m of media) {
