@@ -14,11 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { camera, ellipsisVertical, flagOutline, images } from 'ionicons/icons';
+import { camera, images } from 'ionicons/icons';
 import { CAMERA } from '../../../platform/camera';
-import { DEVICE } from '../../../platform/device';
-import { EMAIL } from '../../../platform/email';
-import { SHARE } from '../../../platform/share';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { ConnectivityProvider } from '../../../providers/connectivity';
@@ -26,14 +23,11 @@ import { EventsService } from '../../../providers/events';
 import { FeedCacheProvider } from '../../../providers/feed-cache';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
-import { SETTINGS } from '../../../settings';
-import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { reportInApp, USER_BLOCKED } from '../../../shared/report';
+import { OfflineQueueProvider } from '../../../providers/offline-queue';
+import { PostCardComponent } from '../../../shared/post-card.component';
+import { USER_BLOCKED } from '../../../shared/report';
 import { startPost } from '../../../shared/start-post';
-import { shareApp } from './share-app';
 import { FeedWelcomeComponent } from './feed-welcome.component';
-import { PostPhotosComponent } from './post-photos.component';
 
 /** What Ionic's refresher and load-more trigger offer to the handler that they started. */
 export interface Completable {
@@ -45,7 +39,6 @@ const PAGING_DELAY_MS = 300;
 const FIRST_CARDS = 1;
 const CARDS_PER_STEP = 1;
 const REFRESH_LIMIT_MS = 3000;
-const REPORT_ACTION = 'Find Support or Report Post';
 
 /** The home feed: the root of the first tab. */
 @Component({
@@ -64,13 +57,9 @@ const REPORT_ACTION = 'Find Support or Report Post';
     IonFabButton,
     IonFabList,
     IonIcon,
-    PostPhotosComponent,
-    CapitalizePipe,
-    WhenPipe,
-    AvatarPipe,
+    PostCardComponent,
   ],
   templateUrl: './home.page.html',
-  styleUrl: './home.page.scss',
 })
 export class HomePage implements OnDestroy {
   private readonly common = inject(CommonserviceProvider);
@@ -78,12 +67,8 @@ export class HomePage implements OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly events = inject(EventsService);
   private readonly camera = inject(CAMERA);
-  private readonly device = inject(DEVICE);
-  private readonly share = inject(SHARE);
-  private readonly email = inject(EMAIL);
-  private readonly settings = inject(SETTINGS);
   private readonly feedCache = inject(FeedCacheProvider);
-  readonly offlineQueue = inject(OfflineQueueProvider);
+  private readonly offlineQueue = inject(OfflineQueueProvider);
 
   postInfo: Post[] = [];
   off = 1;
@@ -104,12 +89,11 @@ export class HomePage implements OnDestroy {
   private showingKept = false;
   private readonly reload = () => void this.getPostList(0);
 
-  readonly photoAlt = photoAlt;
   /** Pull-to-refresh and the new-post button are built a task after the page, which keeps each task short. */
   readonly controlsShown = signal(false);
 
   constructor() {
-    addIcons({ camera, images, ellipsisVertical, flagOutline });
+    addIcons({ camera, images });
     setTimeout(() => this.controlsShown.set(true));
     this.camera.requestLibraryPermission().catch(() => undefined);
     void this.getPostListWithLoading(0);
@@ -193,93 +177,12 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  async likeButton(postId: number, isLiked: boolean, index: number): Promise<void> {
-    const post = this.postInfo[index];
-    if (post) post.is_liked = !isLiked;
-    try {
-      const reply = await this.offlineQueue.like(postId, !isLiked);
-      if (reply !== QUEUED && reply.status) this.events.publish('is_liked', '');
-    } catch {
-      // The image stays inverted until the next reload.
-    }
-  }
-
-  goToComments(post: Post): void {
-    void this.nav.openModal('comments', { allComments: post.comment, postId: post.id, type: 'post' });
-  }
-
-  async location(locationCity: string): Promise<void> {
-    let message: string;
-    try {
-      ({ message } = await this.common.postData('add_location', {
-        user_id: this.loggedInUserId,
-        location_name: locationCity,
-      }));
-    } catch {
-      return;
-    }
-    void this.feedback.toast(message);
-    void this.getPostList(0);
-  }
-
-  addBucketDetail(postId: number): void {
-    void this.nav.openModal('addBucketDetail', { post_id: postId }, { backdropDismiss: true });
-    void this.getPostList(0);
-  }
-
-  goToShare(): void {
-    void shareApp(this.device, this.share, this.settings, this.feedback);
-  }
-
-  async presentActionSheet(firstName: string, createdAt: string, aboutPost: string): Promise<void> {
-    const choice = await this.feedback.actionSheet({
-      buttons: [{ text: REPORT_ACTION }, { text: 'Cancel', role: 'cancel' }],
-    });
-    if (choice === REPORT_ACTION) await this.openmail(firstName, createdAt, aboutPost);
-  }
-
-  /** Beside the e-mail of the sheet: a report the backend keeps; the post then leaves this feed. */
-  async reportPost(post: Post): Promise<void> {
-    if (await reportInApp(this.feedback, this.common, { user_id: this.loggedInUserId, post_id: post.id })) {
-      void this.getPostList(0);
-    }
-  }
-
-  async openmail(firstName: string, createdAt: string, aboutPost: string): Promise<void> {
-    const body = [
-      'Reporting for following post.',
-      '<br><br>Post-By: ',
-      firstName,
-      '<br>Post-Date: ',
-      createdAt,
-      '<br>Description: ',
-      aboutPost,
-      '<br><br>',
-    ].join('');
-    await this.email
-      .compose({ to: this.settings.support_email, subject: 'Report Post', body, isHtml: true })
-      .catch(() => undefined);
-  }
-
-  goToFriendProfile(userId: number): void {
-    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: userId });
-  }
-
   takePicture(): Promise<void> {
     return this.startPost('camera');
   }
 
   GetPicture(): Promise<void> {
     return this.startPost('library');
-  }
-
-  /** The heading's name: "You", or the author's first and last name. */
-  nameOf(post: Post): string {
-    return authorName(
-      post.user_id,
-      this.loggedInUserId,
-      `${post.user?.first_name ?? ''} ${post.user?.last_name ?? ''}`,
-    );
   }
 
   private startPost(source: 'camera' | 'library'): Promise<void> {

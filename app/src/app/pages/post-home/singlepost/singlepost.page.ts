@@ -9,55 +9,30 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { DEVICE } from '../../../platform/device';
-import { SHARE } from '../../../platform/share';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
-import { SETTINGS } from '../../../settings';
-import { authorName, AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
-import { shareApp } from '../home/share-app';
-import { PostPhotosComponent } from '../home/post-photos.component';
+import { PostCardComponent } from '../../../shared/post-card.component';
 
 /** One post, fetched by its id, as a card; opened as a modal from the map and the notifications. */
 @Component({
   selector: 'page-singlepost',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    PostPhotosComponent,
-    AvatarPipe,
-    CapitalizePipe,
-    WhenPipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, PostCardComponent],
   templateUrl: './singlepost.page.html',
-  styleUrl: './singlepost.page.scss',
 })
 export class SinglepostPage implements OnDestroy {
   private readonly common = inject(CommonserviceProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavigationService);
-  private readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly events = inject(EventsService);
-  private readonly device = inject(DEVICE);
-  private readonly share = inject(SHARE);
-  private readonly settings = inject(SETTINGS);
 
   readonly postId = input<number>();
   postInfo: Partial<Post> = {};
   readonly loggedInUserId = inject(AuthserviceProvider).login_result.id;
 
   private readonly reload = () => void this.getPostWithoutLoading();
-
-  readonly photoAlt = photoAlt;
 
   constructor() {
     addIcons({ arrowBack });
@@ -93,41 +68,8 @@ export class SinglepostPage implements OnDestroy {
     }
   }
 
-  async likeButton(postId: number): Promise<void> {
-    this.postInfo.is_liked = !this.postInfo.is_liked;
-    try {
-      const reply = await this.offlineQueue.like(postId, !!this.postInfo.is_liked);
-      if (reply !== QUEUED && reply.status) this.events.publish('is_liked', '');
-    } catch {
-      // The image stays inverted until the next reload.
-    }
-  }
-
-  goToComments(): void {
-    void this.nav.openModal('comments', {
-      allComments: this.postInfo.comment ?? [],
-      postId: this.postInfo.id,
-      type: 'post',
-    });
-  }
-
-  goToShare(): void {
-    void shareApp(this.device, this.share, this.settings, this.feedback);
-  }
-
-  goToFriendProfile(userId: number | undefined): void {
-    if (userId === undefined) return;
-    void this.nav.push('profile', { frompage: 'otheruserprofile', userID: userId });
-  }
-
   dismiss(): void {
     void this.nav.dismiss({});
-  }
-
-  /** "You", or the author's first name alone. */
-  nameOf(post: Partial<Post>): string {
-    if (!post.user) return '';
-    return authorName(post.user_id, this.loggedInUserId, post.user.first_name);
   }
 
   private async load(): Promise<void> {

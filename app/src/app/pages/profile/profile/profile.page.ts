@@ -19,32 +19,22 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Bucket, BucketEntry, Post, PostMedia, SavedLocation, UserProfile } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  arrowBack,
-  chevronForward,
-  createOutline,
-  ellipsisHorizontal,
-  ellipsisVertical,
-  location,
-  trashOutline,
-} from 'ionicons/icons';
+import { add, arrowBack, chevronForward, ellipsisHorizontal, ellipsisVertical, location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import type { ApiReply } from '../../../providers/replies';
 import { CAMERA } from '../../../platform/camera';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
+import { PostCardComponent } from '../../../shared/post-card.component';
 import { startPost } from '../../../shared/start-post';
 import { SETTINGS } from '../../../settings';
-import { AvatarPipe, CapitalizePipe, WhenPipe, photoAlt } from '../../../shared/display';
+import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { LOCATION_CHOSEN, openPicker } from '../../../shared/picker';
 import { reportInApp, USER_BLOCKED } from '../../../shared/report';
 import { openBucket } from '../../bucket/open-bucket';
-import { PostPhotosComponent } from '../../post-home/home/post-photos.component';
 
 const LONG_PRESS_MS = 500;
 
@@ -76,17 +66,15 @@ export type ProfileSegment = 'list' | 'locations' | 'grid';
     IonLabel,
     IonFab,
     IonFabButton,
-    PostPhotosComponent,
+    PostCardComponent,
     AvatarPipe,
     CapitalizePipe,
-    WhenPipe,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
 export class ProfilePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
-  private readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly common = inject(CommonserviceProvider);
   private readonly feedback = inject(FeedbackService);
   private readonly events = inject(EventsService);
@@ -120,18 +108,14 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly loudReload = () => void this.getProfileDetails();
   private readonly quietReload = () => void this.getProfileDetailsWithoutLoading();
 
-  readonly photoAlt = photoAlt;
-
   constructor() {
     addIcons({
       add,
       arrowBack,
       chevronForward,
-      createOutline,
       ellipsisHorizontal,
       ellipsisVertical,
       location,
-      trashOutline,
     });
     this.events.subscribe('edit-profile-event', this.loudReload);
     this.events.subscribe('is_liked', this.quietReload);
@@ -328,23 +312,6 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
     if (reply.status) void this.getPostDetails();
     else void this.feedback.toast(reply.message);
-  }
-
-  async likeButton(postId: number, isLiked: boolean, index: number): Promise<void> {
-    const post = this.postInfo[index];
-    if (post) post.is_liked = !isLiked;
-    try {
-      const reply = await this.offlineQueue.like(postId, !isLiked);
-      if (reply === QUEUED) return;
-      if (reply.status) this.events.publish('is_liked', '');
-      else void this.feedback.toast(reply.message);
-    } catch {
-      // The image stays inverted until the next reload.
-    }
-  }
-
-  goToComments(comments: Post['comment'], postId: number, type: string): void {
-    void this.nav.openModal('comments', { allComments: comments, postId, type });
   }
 
   /** The photo large, credited to the profile's user; the default avatar and one's own name only stand in. */

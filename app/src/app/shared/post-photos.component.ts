@@ -1,7 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, input } from '@angular/core';
 import type { PostMedia } from '@wandrix/contract';
-import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
+import { SlideDirective, SlidesComponent } from './slides.component';
 
 /** A photo this server stored: beside it the server keeps a rendition 828 px wide. */
 const STORED_PHOTO = /\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/;
