@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -11,11 +10,12 @@ import { add, arrowBack, arrowDown, arrowForward, arrowUp, remove } from 'ionico
 import { NavigationService } from '../../providers/navigation';
 import type { PostDraft } from '../post-home/share-post/post-draft';
 import { CropperComponent, type CropperOptions } from './cropper.component';
+import { ModalHeaderComponent } from '../../shared/modal-header.component';
 
 /** Crops the newest photo of a post in progress to 16:9, then hands the list to the composer. */
 @Component({
   selector: 'page-crop-image',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, CropperComponent],
+  imports: [ModalHeaderComponent, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, CropperComponent],
   templateUrl: './crop-image.page.html',
   styleUrl: './crop-image.page.scss',
 })

@@ -1,6 +1,4 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -8,29 +6,25 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Bucket } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { add, arrowBack } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** The bucket chooser: puts one post, opened from the feed, into one of the user's buckets. */
 @Component({
   selector: 'page-add-bucket-detail',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
+    ModalHeaderComponent,
     IonIcon,
     IonContent,
     IonCard,
@@ -57,7 +51,7 @@ export class AddBucketDetailPage {
   bucketList: Bucket[] = [];
 
   constructor() {
-    addIcons({ add, arrowBack });
+    addIcons({ add });
   }
 
   ionViewWillEnter(): void {

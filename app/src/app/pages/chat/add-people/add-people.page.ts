@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -11,10 +10,9 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
@@ -24,6 +22,7 @@ import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 export const SELECT_FIRST = 'Select Friend before proceeding...';
 
@@ -34,10 +33,9 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
 @Component({
   selector: 'page-add-people',
   imports: [
+    ModalHeaderComponent,
     EmptyStateComponent,
     FormsModule,
-    IonHeader,
-    IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
@@ -72,7 +70,7 @@ export class AddPeoplePage {
   lastTapped?: number;
 
   constructor() {
-    addIcons({ arrowBack, checkmark });
+    addIcons({ checkmark });
   }
 
   /** The people followed have come: an empty list (before any search) means nobody is followed yet. */

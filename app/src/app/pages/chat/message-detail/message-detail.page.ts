@@ -6,14 +6,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatMessage } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, camera, closeCircle, download, images, personAdd, send } from 'ionicons/icons';
+import { addCircle, camera, closeCircle, download, images, personAdd, send } from 'ionicons/icons';
 import { CAMERA, type PictureRequest } from '../../../platform/camera';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { ChatServiceProvider } from '../../../providers/chat-service';
@@ -24,6 +23,7 @@ import { MESSAGE_NOT_SENT, OfflineQueueProvider, QUEUED } from '../../../provide
 import { CapitalizePipe, capitalizeWords } from '../../../shared/display';
 import { messageKind } from './message-kind';
 import { VideoDownloadService } from './video-download';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 export const MESSAGES_POLL_MS = 1000;
 /** "Apr 28 AT 3:07": the chat's time, given in seconds. */
@@ -38,8 +38,8 @@ const LONG_PRESS_MS = 500;
 @Component({
   selector: 'page-message-detail',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
@@ -88,7 +88,7 @@ export class MessageDetailPage implements OnDestroy {
   private pressedAt = 0;
 
   constructor() {
-    addIcons({ arrowBack, personAdd, addCircle, camera, images, closeCircle, send, download });
+    addIcons({ personAdd, addCircle, camera, images, closeCircle, send, download });
     this.offlineQueue.refused.pipe(takeUntilDestroyed()).subscribe(() => this.takeBackRefused());
   }
 

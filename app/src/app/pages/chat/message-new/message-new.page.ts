@@ -1,10 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatSummary } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, send } from 'ionicons/icons';
+import { addCircle, send } from 'ionicons/icons';
 import { CAMERA } from '../../../platform/camera';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -25,15 +23,15 @@ import { MESSAGE_NOT_SENT } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import type { PickablePerson } from '../add-people/add-people.page';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** Starts a one-to-one chat, or a named group with a photo, with its first message. */
 @Component({
   selector: 'page-message-new',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
     IonTitle,
@@ -67,7 +65,7 @@ export class MessageNewPage {
   timestamp?: ChatSummary;
 
   constructor() {
-    addIcons({ arrowBack, addCircle, send });
+    addIcons({ addCircle, send });
   }
 
   get isGroupShown(): boolean {

@@ -1,9 +1,6 @@
 import { Component, inject, input, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -11,12 +8,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, locationOutline } from 'ionicons/icons';
+import { locationOutline } from 'ionicons/icons';
 import { PLACES, type GeocodeResult } from '../../../platform/places';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /**
  * The place picker, opened as a modal. Post mode (`flag` true) offers every kind of place and hands
@@ -26,11 +24,9 @@ import { LOCATION_CHOSEN } from '../../../shared/picker';
 @Component({
   selector: 'page-add-location',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
-    IonButtons,
-    IonButton,
     IonIcon,
     IonContent,
     IonSearchbar,
@@ -59,7 +55,7 @@ export class AddLocationPage {
   city2?: string;
 
   constructor() {
-    addIcons({ arrowBack, locationOutline });
+    addIcons({ locationOutline });
   }
 
   private get postMode(): boolean {

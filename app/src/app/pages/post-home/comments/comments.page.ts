@@ -2,32 +2,30 @@ import { Component, inject, input } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Comment } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { arrowBack, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { ConnectivityProvider } from '../../../providers/connectivity';
 import { NavigationService } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { AvatarPipe, CapitalizePipe, COMMENT_TIME, WhenPipe } from '../../../shared/display';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** The comments of one post, and a line to add one. */
 @Component({
   selector: 'page-comments',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
     IonTitle,
@@ -60,7 +58,7 @@ export class CommentsPage {
   readonly COMMENT_TIME = COMMENT_TIME;
 
   constructor() {
-    addIcons({ arrowBack, send });
+    addIcons({ send });
     this.offlineQueue.sent.pipe(takeUntilDestroyed()).subscribe((action) => {
       if (action.kind === 'comment' && action.post_id === this.postId()) void this.getAllComments();
     });

@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -15,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry, PostCategory, RequestInput } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, closeCircle, location, pricetag } from 'ionicons/icons';
+import { add, closeCircle, location, pricetag } from 'ionicons/icons';
 import { CAMERA } from '../../../platform/camera';
 import { GEOLOCATION } from '../../../platform/geolocation';
 import { PLACES } from '../../../platform/places';
@@ -26,6 +25,7 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { FRIENDS_TAGGED, openPicker, pickPostPlace } from '../../../shared/picker';
 import type { PostDraft } from './post-draft';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 const FROM_GALLERY = 'homePageGallery';
 const NO_PLACE = 'Add Location';
@@ -34,8 +34,8 @@ const NO_PLACE = 'Add Location';
 @Component({
   selector: 'page-share-post',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
@@ -83,7 +83,7 @@ export class SharePostPage implements OnInit {
   initialCategories?: number[];
 
   constructor() {
-    addIcons({ arrowBack, location, pricetag, closeCircle, add });
+    addIcons({ location, pricetag, closeCircle, add });
     this.camera.requestLibraryPermission().catch(() => undefined);
   }
 

@@ -1,25 +1,20 @@
 import { Component, OnDestroy, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { PostCardComponent } from '../../../shared/post-card.component';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** One post, fetched by its id, as a card; opened as a modal from the map and the notifications. */
 @Component({
   selector: 'page-singlepost',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, PostCardComponent],
+  imports: [ModalHeaderComponent, IonToolbar, IonTitle, IonContent, PostCardComponent],
   templateUrl: './singlepost.page.html',
 })
 export class SinglepostPage implements OnDestroy {
@@ -35,7 +30,6 @@ export class SinglepostPage implements OnDestroy {
   private readonly reload = () => void this.getPostWithoutLoading();
 
   constructor() {
-    addIcons({ arrowBack });
     this.events.subscribe('is_liked', this.reload);
     this.events.subscribe('is_saved', this.reload);
   }

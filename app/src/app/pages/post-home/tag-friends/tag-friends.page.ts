@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
@@ -23,6 +22,7 @@ import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { FRIENDS_TAGGED } from '../../../shared/picker';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** A followed user as listed here, with the tick of this screen. */
 export type TaggableFriend = FriendEntry & { flag?: boolean };
@@ -31,8 +31,8 @@ export type TaggableFriend = FriendEntry & { flag?: boolean };
 @Component({
   selector: 'page-tag-friends',
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
@@ -63,7 +63,7 @@ export class TagFriendsPage {
   taggedFriends: TaggableFriend[] = [];
 
   constructor() {
-    addIcons({ arrowBack, checkmark });
+    addIcons({ checkmark });
     void this.getFollowersList();
   }
 

@@ -1,32 +1,16 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { BucketEntry } from '@wandrix/contract';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { EventsService } from '../../../providers/events';
 import { NavigationService } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** The posts of one bucket, read-only, opened as a modal from the bucket list and from profiles. */
 @Component({
   selector: 'page-view-post',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    SlidesComponent,
-    SlideDirective,
-    CapitalizePipe,
-  ],
+  imports: [ModalHeaderComponent, IonContent, SlidesComponent, SlideDirective, CapitalizePipe],
   templateUrl: './view-post.page.html',
   styleUrl: './view-post.page.scss',
 })
@@ -47,10 +31,6 @@ export class ViewPostPage {
   }
   get bucketDetailsdesc(): string {
     return this.description();
-  }
-
-  constructor() {
-    addIcons({ arrowBack });
   }
 
   async dismiss(): Promise<void> {

@@ -3,13 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
-import { arrowBack, location } from 'ionicons/icons';
+import { location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
@@ -17,11 +15,12 @@ import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
 import { pickPostPlace } from '../../../shared/picker';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** Changes the caption and the place of one of the signed-in user's posts. */
 @Component({
   selector: 'page-edit-post',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  imports: [ModalHeaderComponent, FormsModule, IonButtons, IonButton, IonIcon, IonContent, IonInput],
   templateUrl: './edit-post.page.html',
   styleUrl: './edit-post.page.scss',
 })
@@ -43,7 +42,7 @@ export class EditPostPage implements OnInit {
   thumbnail = '';
 
   constructor() {
-    addIcons({ arrowBack, location });
+    addIcons({ location });
   }
 
   ngOnInit(): void {

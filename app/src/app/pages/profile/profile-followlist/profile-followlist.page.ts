@@ -1,41 +1,22 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { fetchPeople, FirstNameFilter } from '../friend-list';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** The followers of a profile's user, or the people that user follows; opened as a modal. */
 @Component({
   selector: 'page-profile-followlist',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonLabel,
-    AvatarPipe,
-    CapitalizePipe,
-  ],
+  imports: [ModalHeaderComponent, IonContent, IonSearchbar, IonList, IonItem, IonLabel, AvatarPipe, CapitalizePipe],
   templateUrl: './profile-followlist.page.html',
   styleUrl: '../friend-list.scss',
 })
@@ -52,10 +33,6 @@ export class ProfileFollowlistPage {
   searchPeopleTerm = '';
   readonly placeholderTerm = 'Search Friends';
   private readonly search = new FirstNameFilter();
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   get allItems(): FriendEntry[] | undefined {
     return this.search.allItems;

@@ -1,21 +1,15 @@
 import { type AfterViewInit, Component, ElementRef, inject, input, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { MapScreenProvider } from '../../../providers/map-screen';
 import { NavigationService } from '../../../providers/navigation';
+import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** A profile's photos on a map, one marker per photo, asked for as the map moves; opened as a modal from the profile. */
 @Component({
   selector: 'page-profile-map-view',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [ModalHeaderComponent, IonContent],
   templateUrl: './profile-map-view.page.html',
   styleUrl: './profile-map-view.page.scss',
 })
@@ -29,10 +23,6 @@ export class ProfileMapViewPage implements AfterViewInit {
 
   /** Whose posts: the profile's user. */
   readonly userId = input.required<number | string>();
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngAfterViewInit(): void {
     void this.mapScreen.show(
