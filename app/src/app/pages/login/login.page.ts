@@ -1,9 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput, SessionUser } from '@wandrix/contract';
 import { FACEBOOK } from '../../platform/facebook';
@@ -14,6 +11,7 @@ import { CommonserviceProvider } from '../../providers/common-service';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
 import type { ApiReply } from '../../providers/replies';
+import { FormFieldComponent } from '../../shared/form-field.component';
 
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
 
@@ -23,7 +21,7 @@ export const FACEBOOK_NOT_SET_UP = 'Facebook sign-in is not set up here.';
 /** Sign-in with user name and password or with Facebook. */
 @Component({
   selector: 'page-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormFieldComponent, IonContent, IonList, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

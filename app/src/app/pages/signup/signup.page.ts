@@ -1,20 +1,18 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../providers/common-service';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
 import type { ApiReply } from '../../providers/replies';
+import { FormFieldComponent } from '../../shared/form-field.component';
 
 /** Creates an account; pushed over the login screen. */
 @Component({
   selector: 'page-signup',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormFieldComponent, IonContent, IonList, IonButton],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
 })

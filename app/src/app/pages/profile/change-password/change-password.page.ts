@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,8 +6,6 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -19,12 +16,13 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import type { ApiReply } from '../../../providers/replies';
+import { FormFieldComponent } from '../../../shared/form-field.component';
 
 /** Changes the signed-in user's password; pushed from the options screen. */
 @Component({
   selector: 'page-change-password',
   imports: [
-    FormsModule,
+    FormFieldComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -32,8 +30,6 @@ import type { ApiReply } from '../../../providers/replies';
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonGrid,
     IonRow,
     IonCol,

@@ -27,6 +27,7 @@ import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
 import { endsInEmailAddress } from '../../../shared/email-address';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
+import { FormFieldComponent } from '../../../shared/form-field.component';
 
 type ProfileRecord = Partial<UserProfile> | Partial<SessionUser>;
 
@@ -51,6 +52,7 @@ export interface ProfileForm {
 @Component({
   selector: 'page-edit-profile',
   imports: [
+    FormFieldComponent,
     FormsModule,
     MaskitoDirective,
     IonHeader,
