@@ -5,11 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import type { RequestInput } from '@wandrix/contract';
+import type { Reply, RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../providers/common-service';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
-import type { ApiReply } from '../../providers/replies';
 
 /** Creates an account; pushed over the login screen. */
 @Component({
@@ -32,7 +31,7 @@ export class SignupPage {
       return;
     }
     await this.feedback.loading('', { duration: 500 }).closed;
-    let reply: ApiReply<'signup'>;
+    let reply: Reply<'signup'>;
     try {
       reply = await this.common.post('signup', this.registerCredentials);
     } catch {

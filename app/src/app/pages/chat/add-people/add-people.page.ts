@@ -12,7 +12,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { FriendEntry } from '@wandrix/contract';
+import type { FriendEntry, Reply } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -20,7 +20,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
@@ -83,7 +82,7 @@ export class AddPeoplePage {
   }
 
   async getFollowing(): Promise<void> {
-    let reply: ApiReply<'get_following'>;
+    let reply: Reply<'get_following'>;
     try {
       reply = await this.common.postData('get_following', { user_id: this.ownId });
     } catch {

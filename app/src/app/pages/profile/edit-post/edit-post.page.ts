@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Post } from '@wandrix/contract';
+import type { Post, Reply } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -15,7 +15,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { pickPostPlace } from '../../../shared/picker';
 
 /** Changes the caption and the place of one of the signed-in user's posts. */
@@ -67,7 +66,7 @@ export class EditPostPage implements OnInit {
 
   async editPost(): Promise<void> {
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'post_edit'>;
+    let reply: Reply<'post_edit'>;
     try {
       reply = await this.common.postData('post_edit', {
         user_id: this.auth.login_result.id,
