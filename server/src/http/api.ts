@@ -2,7 +2,7 @@ import { requests } from '@wandrix/contract';
 import type { FastifyInstance, FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
 import { keptSessionForToken, sessionForToken, type Session } from '../sessions/sessions.js';
 import type { Deps } from '../deps.js';
-import type { CallContext, Endpoint } from './endpoint.js';
+import { SENT, type CallContext, type Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import { callerAddress } from './caller-address.js';
 import { cutOffTooDeep } from './json-body.js';
@@ -97,7 +97,7 @@ export function mountEndpoints(
           reply,
         };
         const answer = await ep.handler(parsed.data as never, ctx);
-        if ((answer as unknown) === reply) return reply;
+        if (answer === SENT) return reply;
         const envelope = { status: true, message: '', ...answer };
         const bytes = envelopeBytes(envelope);
         return bytes === undefined ? envelope : reply.type('application/json; charset=utf-8').send(bytes);

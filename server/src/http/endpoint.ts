@@ -32,8 +32,12 @@ export type HandlerAnswer<N extends EndpointName> =
   | Refused;
 
 declare const carries: unique symbol;
-/** A reply the handler sent itself (kept bytes, a 304), standing for its endpoint's reply. */
-export type SentReply<N extends EndpointName> = FastifyReply & { readonly [carries]: N };
+/**
+ * What a handler that sent its reply itself (kept bytes, a stream, a 304) answers in its stead: a
+ * token, not the reply, which is a thenable that an async handler's promise would adopt as undefined.
+ */
+export type SentReply<N extends EndpointName> = typeof SENT & { readonly [carries]: N };
+export const SENT: unique symbol = Symbol('sent');
 
 /** Bytes of a value's JSON text, made once: what `sendKept` sends as the reply they stand for. */
 export type KeptJson<T> = Buffer & { readonly [carries]: T };
@@ -44,19 +48,20 @@ export function keptJson<T>(value: T): KeptJson<T> {
 
 /** Sends kept bytes of a whole reply as they are: they were made from a value of its type. */
 export function sendKept<N extends EndpointName>(ctx: CallContext, bytes: KeptJson<Reply<N>>): SentReply<N> {
-  return sentAs<N>(ctx.reply.type('application/json; charset=utf-8').send(bytes));
+  ctx.reply.type('application/json; charset=utf-8').send(bytes);
+  return SENT as SentReply<N>;
 }
 
 /** For a reply written by hand (a stream, compressed bytes, a 304): the writer vouches for its shape. */
-export function sentAs<N extends EndpointName>(reply: FastifyReply): SentReply<N> {
-  return reply as SentReply<N>;
+export function sentAs<N extends EndpointName>(_reply: FastifyReply): SentReply<N> {
+  return SENT as SentReply<N>;
 }
 
 export interface Endpoint<N extends EndpointName = EndpointName> {
   name: N;
   /** True for the few calls made before a sign-in. */
   public?: boolean;
-  handler(body: Request<N>, ctx: CallContext<boolean>): Promise<object>;
+  handler(body: Request<N>, ctx: CallContext<boolean>): Promise<object | typeof SENT>;
 }
 
 export function endpoint<N extends EndpointName>(
