@@ -115,7 +115,7 @@ export const replies = {
   unblock_user: saying,
   blocked_users: people,
   report: saying,
-} as const satisfies Record<EndpointName, z.ZodType> & Record<string, z.ZodType>;
+} satisfies Record<EndpointName | 'import_data', z.ZodType>;
 
 /** A call the server answers: every endpoint, and the one whose body is a file. */
 export type ReplyName = keyof typeof replies;
