@@ -1,22 +1,9 @@
 import { z } from 'zod';
 
-/** The envelope of every backend reply. */
-export const ApiResponse = z.object({
-  status: z.boolean(),
-  message: z.unknown(),
-  data: z.unknown().optional(),
-  location: z.array(z.unknown()).optional(),
-  bucket: z.array(z.unknown()).optional(),
-});
-export interface ApiResponse<T = unknown> {
-  status: boolean;
-  message: string;
-  data?: T;
-}
-
 const gender = z.enum(['Male', 'Female', 'Other', 'None']);
 
-export const SessionUser = z.object({
+/** The signed-in user's own record, as a profile update answers it. */
+export const OwnProfile = z.strictObject({
   id: z.number(),
   first_name: z.string(),
   last_name: z.string(),
@@ -27,12 +14,14 @@ export const SessionUser = z.object({
   city: z.string().nullable(),
   user_bio: z.string().optional(),
   profile_photo: z.string(),
-  api_token: z.string(),
-  firebase_auth_token: z.string(),
 });
+export type OwnProfile = z.infer<typeof OwnProfile>;
+
+/** The own record with the session's tokens, as a sign-in answers it. */
+export const SessionUser = OwnProfile.extend({ api_token: z.string(), firebase_auth_token: z.string() });
 export type SessionUser = z.infer<typeof SessionUser>;
 
-export const UserProfile = z.object({
+export const UserProfile = z.strictObject({
   id: z.number(),
   first_name: z.string(),
   last_name: z.string(),
@@ -51,19 +40,19 @@ export const UserProfile = z.object({
 });
 export type UserProfile = z.infer<typeof UserProfile>;
 
-export const PostAuthor = z.object({ first_name: z.string(), last_name: z.string(), profile_photo: z.string() });
+export const PostAuthor = z.strictObject({ first_name: z.string(), last_name: z.string(), profile_photo: z.string() });
 export type PostAuthor = z.infer<typeof PostAuthor>;
 
-export const PostMedia = z.object({ id: z.number(), media_url: z.string(), thumb_url: z.string() });
+export const PostMedia = z.strictObject({ id: z.number(), media_url: z.string(), thumb_url: z.string() });
 export type PostMedia = z.infer<typeof PostMedia>;
 
-export const TaggedUser = z.object({ id: z.number(), first_name: z.string(), last_name: z.string() });
+export const TaggedUser = z.strictObject({ id: z.number(), first_name: z.string(), last_name: z.string() });
 export type TaggedUser = z.infer<typeof TaggedUser>;
 
-export const Comment = z.object({ user: PostAuthor, comment: z.string(), created_at: z.string() });
+export const Comment = z.strictObject({ user: PostAuthor, comment: z.string(), created_at: z.string() });
 export type Comment = z.infer<typeof Comment>;
 
-export const Post = z.object({
+export const Post = z.strictObject({
   id: z.number(),
   user_id: z.number(),
   user: PostAuthor,
@@ -86,7 +75,7 @@ export const Post = z.object({
 export type Post = z.infer<typeof Post>;
 
 /** A post as the map places it: its position and the thumbnail of its first photo (none when it has no photo). */
-export const MapPost = z.object({
+export const MapPost = z.strictObject({
   id: z.number(),
   latitude: z.string(),
   longitude: z.string(),
@@ -95,7 +84,7 @@ export const MapPost = z.object({
 export type MapPost = z.infer<typeof MapPost>;
 
 /** Posts of a map's view near one another, shown as one: where they lie on average, and one photo. */
-export const MapCluster = z.object({
+export const MapCluster = z.strictObject({
   lat: z.number(),
   lng: z.number(),
   count: z.number(),
@@ -106,10 +95,10 @@ export const MapCluster = z.object({
 export type MapCluster = z.infer<typeof MapCluster>;
 
 /** What `map_posts` answers: the groups in view, and the posts that stand alone. */
-export const MapView = z.object({ clusters: z.array(MapCluster), posts: z.array(MapPost) });
+export const MapView = z.strictObject({ clusters: z.array(MapCluster), posts: z.array(MapPost) });
 export type MapView = z.infer<typeof MapView>;
 
-export const FriendEntry = z.object({
+export const FriendEntry = z.strictObject({
   id: z.number(),
   first_name: z.string(),
   last_name: z.string(),
@@ -118,16 +107,16 @@ export const FriendEntry = z.object({
 });
 export type FriendEntry = z.infer<typeof FriendEntry>;
 
-export const BucketEntry = z.object({
-  bucket_post: z.object({
+export const BucketEntry = z.strictObject({
+  bucket_post: z.strictObject({
     id: z.number(),
     about_post: z.string(),
-    post_media: z.array(z.object({ media_url: z.string() })),
+    post_media: z.array(z.strictObject({ media_url: z.string() })),
   }),
 });
 export type BucketEntry = z.infer<typeof BucketEntry>;
 
-export const Bucket = z.object({
+export const Bucket = z.strictObject({
   id: z.number(),
   bucket_name: z.string(),
   description: z.string(),
@@ -136,16 +125,31 @@ export const Bucket = z.object({
 });
 export type Bucket = z.infer<typeof Bucket>;
 
-export const SavedLocation = z.object({ id: z.number(), location_name: z.string() });
+export const SavedLocation = z.strictObject({ id: z.number(), location_name: z.string() });
 export type SavedLocation = z.infer<typeof SavedLocation>;
 
-export const PostCategory = z.object({ id: z.number(), category_name: z.string() });
+export const PostCategory = z.strictObject({ id: z.number(), category_name: z.string() });
 export type PostCategory = z.infer<typeof PostCategory>;
 
-/** The reply of a successful profile_get: the profile rides in `message`. */
-export interface ProfileReply {
-  status: true;
-  message: UserProfile;
-  location: SavedLocation[];
-  bucket: Bucket[];
-}
+/** Where the making of a person's archive stands. */
+export const ExportStatus = z.strictObject({
+  state: z.enum(['building', 'ready', 'failed']),
+  progress: z.string(),
+  /** The download link, once ready: signed, and good for an hour. */
+  url: z.string().optional(),
+});
+export type ExportStatus = z.infer<typeof ExportStatus>;
+
+/** What an import brought over, and what needs the other people and so is only listed. */
+export const ImportReport = z.strictObject({
+  posts: z.number(),
+  photos: z.number(),
+  buckets: z.number(),
+  places: z.number(),
+  /** Posts of other people that were in the buckets, left out. */
+  bucket_posts_left_out: z.number(),
+  following: z.array(z.string()),
+  followers: z.array(z.string()),
+  chats: z.array(z.strictObject({ name: z.string(), members: z.number(), messages: z.number() })),
+});
+export type ImportReport = z.infer<typeof ImportReport>;

@@ -77,6 +77,8 @@ export interface BuildOptions {
   backgroundJobs?: boolean;
   /** Where Web Push requests may go (tests reach a push service on this machine, with its own certificate). */
   pushServices?: PushServices;
+  /** Holds every call's reply to its schema (the test server: production does not pay for it). */
+  checkReplies?: boolean;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -185,14 +187,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
-  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor });
+  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor }, options.checkReplies);
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
   serveExports(app, deps);
-  await importRoute(app, deps);
+  await importRoute(app, deps, options.checkReplies);
 
   if (options.backgroundJobs ?? true) scheduleMediaSweep(app, deps);
   await serveMedia(app, settings);

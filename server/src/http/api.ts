@@ -2,11 +2,12 @@ import { requests } from '@wandrix/contract';
 import type { FastifyInstance, FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
 import { keptSessionForToken, sessionForToken, type Session } from '../sessions/sessions.js';
 import type { Deps } from '../deps.js';
-import type { CallContext, Endpoint } from './endpoint.js';
+import { SENT, type CallContext, type Endpoint } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import { callerAddress } from './caller-address.js';
 import { cutOffTooDeep } from './json-body.js';
 import { envelopeBytes } from './json-text.js';
+import { replyCheck } from './reply-check.js';
 import type { Pushes } from '../push/outbox.js';
 import { Refusal } from '../rules/refusal.js';
 import { TOO_FAST } from '../rules/throttle.js';
@@ -31,12 +32,14 @@ export interface CallOutbox {
  * Mounts every endpoint as `POST /api_mobile/api/<name>`: check the session, read and validate the
  * body, call the service. The session is checked before the body is read, so that a large body
  * costs only a session holder's memory; only the calls that carry pictures take large bodies.
+ * With `checkReplies` (the test server) every reply is held to its schema.
  */
 export function mountEndpoints(
   app: FastifyInstance,
   deps: Deps,
   endpoints: readonly Endpoint[],
   outbox: CallOutbox,
+  checkReplies = false,
 ): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
   for (const ep of endpoints) {
@@ -63,6 +66,7 @@ export function mountEndpoints(
       {
         ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? { preParsing: cutOffTooDeep } : { bodyLimit: SMALL_BODY_LIMIT }),
         ...outbox.hooks,
+        ...(checkReplies ? { onSend: replyCheck(ep.name) } : {}),
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;
           if (fairUse) return void arrive(request, token, undefined).then(() => done(), done);
@@ -93,7 +97,7 @@ export function mountEndpoints(
           reply,
         };
         const answer = await ep.handler(parsed.data as never, ctx);
-        if ((answer as unknown) === reply) return reply;
+        if (answer === SENT) return reply;
         const envelope = { status: true, message: '', ...answer };
         const bytes = envelopeBytes(envelope);
         return bytes === undefined ? envelope : reply.type('application/json; charset=utf-8').send(bytes);

@@ -6,7 +6,7 @@ import type { Database } from '../db/database.js';
 import type { MapPost } from '@wandrix/contract';
 import { blockedWith } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
-import type { CallContext } from '../http/endpoint.js';
+import { sentAs, type CallContext, type SentReply } from '../http/endpoint.js';
 import { names } from '../http/etag.js';
 import { BROTLI, encodingFor } from '../http/json-compression.js';
 import { VersionedLru } from '../lru.js';
@@ -78,13 +78,14 @@ async function everyPost(deps: Pick<Deps, 'database' | 'settings'>): Promise<Eve
     let text = '';
     for (const r of rows) {
       const thumb = first.get(Number(r.id));
-      text += separator;
-      text += JSON.stringify({
+      const post: MapPost = {
         id: Number(r.id),
         latitude: decimalText(r.latitude),
         longitude: decimalText(r.longitude),
         media: thumb ? [{ thumb_url: pictureUrl(settings, thumb) }] : [],
-      });
+      };
+      text += separator;
+      text += JSON.stringify(post);
       separator = ',';
     }
     await write(text);
@@ -101,7 +102,11 @@ async function everyPost(deps: Pick<Deps, 'database' | 'settings'>): Promise<Eve
  * decompressed as it goes when not, and 304 to a caller that names the answer's tag. The answer is
  * made once per data version, whoever asks meanwhile waits for that one.
  */
-export async function sendEveryPost(deps: Deps, ctx: CallContext, reply: FastifyReply): Promise<FastifyReply> {
+export async function sendEveryPost(
+  deps: Deps,
+  ctx: CallContext,
+  reply: FastifyReply,
+): Promise<SentReply<'get_all_post'>> {
   let kept = keptFor.get(deps.database);
   if (!kept) keptFor.set(deps.database, (kept = { answers: new VersionedLru(1), making: new Map() }));
   const version = ctx.dataVersion;
@@ -122,14 +127,14 @@ export async function sendEveryPost(deps: Deps, ctx: CallContext, reply: Fastify
   }
   const { etag, ...forms } = answer;
   reply.header('etag', etag);
-  if (names(ctx.request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (names(ctx.request.headers['if-none-match'], etag)) return sentAs(reply.code(304).send());
   reply.type('application/json; charset=utf-8');
   const accepted = ctx.request.headers['accept-encoding'];
   const encoding = accepted === undefined ? null : encodingFor(accepted);
   if (encoding === 'br' || encoding === 'gzip') {
-    return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(forms[encoding]);
+    return sentAs(reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(forms[encoding]));
   }
-  return reply.send(Readable.from([forms.br]).pipe(createBrotliDecompress()));
+  return sentAs(reply.send(Readable.from([forms.br]).pipe(createBrotliDecompress())));
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ExportStatus } from '@wandrix/contract';
 import yazl from 'yazl';
 import { now } from '../db/database.js';
 import type { Deps } from '../deps.js';
@@ -28,13 +29,6 @@ const STALE_AFTER_MS = 60 * 60_000;
 
 /** Posts are read this many at a time, so that a long history never sits in memory whole. */
 const PAGE = 200;
-
-export interface ExportStatus {
-  state: 'building' | 'ready' | 'failed';
-  progress: string;
-  /** The download link, once ready: signed, and good for an hour. */
-  url?: string;
-}
 
 /**
  * Starts making the person's archive after the reply, unless one is being made already; a new

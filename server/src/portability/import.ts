@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import type { ImportReport } from '@wandrix/contract';
 import yauzl from 'yauzl';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
@@ -50,19 +51,6 @@ const follows = z.object({ following: z.array(person), followers: z.array(person
 const chats = z.array(
   z.object({ type: z.unknown(), name: z.unknown(), members: z.array(z.string()), messages: z.array(z.unknown()) }),
 );
-
-/** What an import brought over, and what needs the other people and so is only listed. */
-export interface ImportReport {
-  posts: number;
-  photos: number;
-  buckets: number;
-  places: number;
-  /** Posts of other people that were in the buckets, left out. */
-  bucket_posts_left_out: number;
-  following: string[];
-  followers: string[];
-  chats: { name: string; members: number; messages: number }[];
-}
 
 function open(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>

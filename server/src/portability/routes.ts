@@ -1,3 +1,4 @@
+import type { Reply } from '@wandrix/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -11,6 +12,7 @@ import { Refusal } from '../rules/refusal.js';
 import { ARCHIVE_TOO_LARGE, importArchive } from './import.js';
 import type { Deps } from '../deps.js';
 import { actingAs, endpoint } from '../http/endpoint.js';
+import { replyCheck } from '../http/reply-check.js';
 import { exportsDir, exportStatus, linkedExport, startExport } from './export.js';
 
 export const NO_EXPORT = 'You have not asked for your data yet';
@@ -65,7 +67,7 @@ export const IMPORTED = 'Your data has been brought over';
  * large for the JSON envelope's bodies, so it streams to a file of its own first. The session is
  * checked before a byte is read; the answer is the envelope, with the import's report as `data`.
  */
-export async function importRoute(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function importRoute(app: FastifyInstance, deps: Deps, checkReplies = false): Promise<void> {
   const limit = deps.settings.importLimitBytes;
   await app.register(async (scope) => {
     scope.addContentTypeParser('*', { bodyLimit: limit }, (_request, payload, done) => done(null, payload));
@@ -74,6 +76,7 @@ export async function importRoute(app: FastifyInstance, deps: Deps): Promise<voi
       API_PREFIX + 'import_data',
       {
         bodyLimit: limit,
+        ...(checkReplies ? { onSend: replyCheck('import_data') } : {}),
         onRequest: async (request) => {
           const session = await sessionForToken(deps.database, deps.settings, request.headers.authorization);
           if (!session) throw new Refusal(SIGN_IN_FIRST);
@@ -97,7 +100,8 @@ export async function importRoute(app: FastifyInstance, deps: Deps): Promise<voi
             createWriteStream(path),
           );
           const report = await importArchive(deps, sessions.get(request)!, path);
-          return { status: true, message: IMPORTED, data: report };
+          const answer: Reply<'import_data'> = { status: true, message: IMPORTED, data: report };
+          return answer;
         } finally {
           await rm(path, { force: true });
         }

@@ -1,15 +1,15 @@
-import { actingAs, endpoint } from '../http/endpoint.js';
-import { keepBytes } from '../http/json-text.js';
+import type { Reply } from '@wandrix/contract';
+import { actingAs, endpoint, keptJson, sendKept, type KeptJson } from '../http/endpoint.js';
 import { getProfile, people, peopleToFollow, updateProfile, type ProfileView } from './service.js';
 
 /** The reply's bytes, made once per kept answer (and so compressed once too). */
-const bytesOf = new WeakMap<ProfileView, Buffer>();
-function profileBytes(view: ProfileView): Buffer {
+const bytesOf = new WeakMap<ProfileView, KeptJson<Reply<'profile_get'>>>();
+function profileBytes(view: ProfileView): KeptJson<Reply<'profile_get'>> {
   let bytes = bytesOf.get(view);
   if (!bytes) {
     // This reply carries the profile in `message`, the way the app reads it.
-    const envelope = { status: true, message: view.profile, location: view.location, bucket: view.bucket };
-    bytesOf.set(view, (bytes = keepBytes(Buffer.from(JSON.stringify(envelope)))));
+    const envelope = { status: true, message: view.profile, location: view.location, bucket: view.bucket } as const;
+    bytesOf.set(view, (bytes = keptJson<Reply<'profile_get'>>(envelope)));
   }
   return bytes;
 }
@@ -17,7 +17,7 @@ function profileBytes(view: ProfileView): Buffer {
 export const profileEndpoints = [
   endpoint('profile_get', async (body, ctx) => {
     const view = await getProfile(ctx.deps, body.user_id, actingAs(ctx, body.target_user_id), ctx.dataVersion);
-    return ctx.reply.type('application/json; charset=utf-8').send(profileBytes(view));
+    return sendKept(ctx, profileBytes(view));
   }),
   endpoint('profile_update', async (body, ctx) => ({
     message: 'Profile updated',

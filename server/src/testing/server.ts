@@ -86,7 +86,12 @@ async function serverOn(
   cleanUp: () => void,
 ): Promise<TestServer> {
   const database = await openDatabase(settings, { ...(schema ? { schema } : {}), onQuery: queryTimer(settings) });
-  const app = await buildServer(settings, { ...(options.logStream ? {} : { logger: false }), database, ...options });
+  const app = await buildServer(settings, {
+    ...(options.logStream ? {} : { logger: false }),
+    database,
+    checkReplies: true,
+    ...options,
+  });
   await app.ready();
 
   const call: TestServer['call'] = async (name, body, token) => {

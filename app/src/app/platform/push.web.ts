@@ -1,3 +1,4 @@
+import type { Reply } from '@wandrix/contract';
 import type { PushPort } from './push';
 
 /** How long a sign-in waits for the app's service worker, which registers once the app is idle. */
@@ -61,7 +62,7 @@ export function backendPushKey(apiUrl: string): () => Promise<string> {
       headers: { 'content-type': 'text/plain' },
       body: '{}',
     });
-    const body = (await reply.json()) as { status?: boolean; data?: unknown };
+    const body = (await reply.json()) as Reply<'push_key'>;
     if (!body.status || typeof body.data !== 'string') throw new Error('No push key');
     return body.data;
   };

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import type { SessionUser } from '@wandrix/contract';
+import type { Reply, SessionUser } from '@wandrix/contract';
 import { KEY_VALUE_STORE } from '../platform/storage';
 import { FEED_CACHE_KEY } from './feed-cache';
-import type { ApiReply } from './replies';
 
 /** A session record is complete when e-mail, phone, gender and city are all present (empty text counts) and not null. */
 export function isProfileComplete(user: Partial<SessionUser>): boolean {
@@ -18,7 +17,7 @@ export class AuthserviceProvider {
   login_result!: SessionUser;
 
   /** Takes a login reply: stores the session and yields true, or fails with "Please insert proper data". */
-  async login(reply: ApiReply<'login'> | ApiReply<'social_signup'>): Promise<true> {
+  async login(reply: Reply<'login'> | Reply<'social_signup'>): Promise<true> {
     if (!reply.status || !reply.data) throw new Error('Please insert proper data');
     const user = reply.data;
     this.login_result = user;

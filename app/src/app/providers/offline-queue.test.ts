@@ -13,7 +13,7 @@ function start(prepare: (t: Setup) => void = () => undefined) {
   signIn();
   t.realtime.tree = { chats: { 12: { messages: {} } } };
   t.backend.reply('get_post_detail', { status: true, message: '', data: [post({ id: 100, is_liked: false })] });
-  t.backend.reply('post_like', { status: true, message: 'You like this post' });
+  t.backend.reply('post_like', { status: true, message: 'You like this post', data: { is_liked: true } });
   t.backend.reply('post_comment', { status: true, message: 'Comment added' });
   prepare(t);
   const queue = TestBed.inject(OfflineQueueProvider);
@@ -44,7 +44,11 @@ describe('OfflineQueueProvider', () => {
   it('sends at once while online, as the screens always did', async () => {
     const t = start();
     await settle();
-    await expect(t.queue.like(100, true)).resolves.toEqual({ status: true, message: 'You like this post' });
+    await expect(t.queue.like(100, true)).resolves.toEqual({
+      status: true,
+      message: 'You like this post',
+      data: { is_liked: true },
+    });
     await expect(t.queue.message('12', 'hi')).resolves.toBe(true);
     expect(delivered(t)).toEqual([
       'post_like {"user_id":7,"like_type":"post","parent_id":100}',

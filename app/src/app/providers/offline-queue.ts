@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
-import type { Post } from '@wandrix/contract';
+import type { Post, Reply } from '@wandrix/contract';
 import { Subject, type Subscription } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider } from './auth-service';
@@ -8,7 +8,6 @@ import { CommonserviceProvider } from './common-service';
 import { ConnectivityProvider } from './connectivity';
 import { EventsService } from './events';
 import { FeedbackService } from './feedback';
-import type { ApiReply } from './replies';
 
 /** What a person did while the phone had no connection, to be sent once it has one. */
 export type OfflineAction =
@@ -82,14 +81,14 @@ export class OfflineQueueProvider implements OnDestroy {
   }
 
   /** Likes or unlikes (the backend toggles): at once when it can, else kept as the state wanted. */
-  like(postId: number, liked: boolean): Promise<ApiReply<'post_like'> | typeof QUEUED> {
+  like(postId: number, liked: boolean): Promise<Reply<'post_like'> | typeof QUEUED> {
     const user_id = this.userId();
     return this.sendOrKeep({ kind: 'like', user_id, post_id: postId, liked }, () =>
       this.common.postData('post_like', { user_id, like_type: 'post', parent_id: postId }),
     );
   }
 
-  comment(postId: number, text: string): Promise<ApiReply<'post_comment'> | typeof QUEUED> {
+  comment(postId: number, text: string): Promise<Reply<'post_comment'> | typeof QUEUED> {
     const user_id = this.userId();
     return this.sendOrKeep({ kind: 'comment', user_id, post_id: postId, comment: text }, () =>
       this.common.postData('post_comment', { user_id, comment_type: 'post', comment: text, parent_id: postId }),

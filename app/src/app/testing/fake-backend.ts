@@ -1,7 +1,6 @@
-import type { EndpointName, RequestInput } from '@wandrix/contract';
-import type { CommonserviceProvider, UploadReply } from '../providers/common-service';
+import type { EndpointName, Reply, RequestInput } from '@wandrix/contract';
+import type { CommonserviceProvider } from '../providers/common-service';
 import type { LoadingHandle } from '../providers/feedback';
-import type { ApiReply } from '../providers/replies';
 import type { FakeFeedback } from './fake-feedback';
 
 type Public<T> = { [K in keyof T]: T[K] };
@@ -14,7 +13,8 @@ export interface SentRequest {
 }
 
 /** An answer: a reply, a function of the request body, or an Error for a transport failure. */
-export type FakeAnswer = ApiReply | Error | ((body: Record<string, unknown>) => ApiReply | Error | Promise<ApiReply>);
+export type FakeAnswer<N extends EndpointName = EndpointName> =
+  Reply<N> | Error | ((body: Record<string, unknown>) => Reply<N> | Error | Promise<Reply<N>>);
 
 /**
  * The backend as a page sees it through CommonserviceProvider. Requests are recorded; answers are
@@ -27,18 +27,18 @@ export class FakeBackend implements Public<CommonserviceProvider> {
   /** Files sent as bodies, by `upload`. */
   readonly uploads: { name: string; file: Blob }[] = [];
   /** The answer to the next uploads; a dropped connection when unset. */
-  uploadAnswer: UploadReply | Error = new Error('no answer');
+  uploadAnswer: Reply<'import_data'> | Error = new Error('no answer');
   private readonly standing = new Map<string, FakeAnswer>();
   private readonly queued = new Map<string, FakeAnswer[]>();
 
   constructor(private readonly feedback: FakeFeedback) {}
 
-  reply(name: EndpointName, answer: FakeAnswer): this {
+  reply<N extends EndpointName>(name: N, answer: FakeAnswer<N>): this {
     this.standing.set(name, answer);
     return this;
   }
 
-  replyOnce(name: EndpointName, answer: FakeAnswer): this {
+  replyOnce<N extends EndpointName>(name: N, answer: FakeAnswer<N>): this {
     this.queued.set(name, [...(this.queued.get(name) ?? []), answer]);
     return this;
   }
@@ -48,7 +48,7 @@ export class FakeBackend implements Public<CommonserviceProvider> {
     return this.requests.filter((r) => r.name === name);
   }
 
-  async post<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+  async post<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<Reply<N>> {
     const indicator = this.showLoading();
     try {
       return await this.answer(name, record, 'post');
@@ -57,7 +57,7 @@ export class FakeBackend implements Public<CommonserviceProvider> {
     }
   }
 
-  async upload(name: 'import_data', file: Blob): Promise<UploadReply> {
+  async upload(name: 'import_data', file: Blob): Promise<Reply<'import_data'>> {
     const indicator = this.showLoading();
     try {
       this.uploads.push({ name, file });
@@ -68,11 +68,11 @@ export class FakeBackend implements Public<CommonserviceProvider> {
     }
   }
 
-  postData<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+  postData<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<Reply<N>> {
     return this.answer(name, record, 'postData');
   }
 
-  postLocal<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<ApiReply<N>> {
+  postLocal<N extends EndpointName>(name: N, record: RequestInput<N>): Promise<Reply<N>> {
     return this.answer(name, record, 'postLocal');
   }
 
@@ -88,13 +88,13 @@ export class FakeBackend implements Public<CommonserviceProvider> {
     name: N,
     record: RequestInput<N>,
     via: SentRequest['via'],
-  ): Promise<ApiReply<N>> {
+  ): Promise<Reply<N>> {
     const body = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
     this.requests.push({ name, body, via });
     const answer = this.queued.get(name)?.shift() ?? this.standing.get(name);
     if (answer === undefined) throw new Error(`No connection (no fake answer for ${name})`);
     const result = typeof answer === 'function' ? await answer(body) : answer;
     if (result instanceof Error) throw result;
-    return structuredClone(result) as ApiReply<N>;
+    return structuredClone(result) as Reply<N>;
   }
 }

@@ -81,7 +81,7 @@ describe('AddBucketPage', () => {
     await s.screen.settle();
     expect(s.screen.images()).toEqual(['data:image/jpeg;base64,QUJD']);
 
-    s.backend.reply('add_bucket', { status: true, message: 'Bucket created' });
+    s.backend.reply('add_bucket', { status: true, message: 'Bucket created', data: 3 });
     s.screen.type('Bucket Name', 'Coast');
     s.screen.type('Bucket Description', 'Cliffs');
     await s.screen.settle();

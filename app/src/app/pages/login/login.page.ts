@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
-import type { RequestInput, SessionUser } from '@wandrix/contract';
+import type { Reply, RequestInput, SessionUser } from '@wandrix/contract';
 import { FACEBOOK } from '../../platform/facebook';
 import { PUSH } from '../../platform/push';
 import { REALTIME_DB } from '../../platform/realtime-db';
@@ -10,7 +10,6 @@ import { AuthserviceProvider, isProfileComplete } from '../../providers/auth-ser
 import { CommonserviceProvider } from '../../providers/common-service';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
-import type { ApiReply } from '../../providers/replies';
 import { FormFieldComponent } from '../../shared/form-field.component';
 
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
@@ -52,7 +51,7 @@ export class LoginPage {
     }
     // A short pause that gives the push token a chance to arrive; it is not waited for beyond it.
     await this.feedback.loading('', { duration: 500 }).closed;
-    let reply: ApiReply<'login'>;
+    let reply: Reply<'login'>;
     try {
       reply = await this.common.post('login', this.loginForm);
     } catch {
@@ -78,7 +77,7 @@ export class LoginPage {
       // Cancelled or failed on Facebook's side: the user stays here, without a message.
       return;
     }
-    let reply: ApiReply<'social_signup'>;
+    let reply: Reply<'social_signup'>;
     try {
       reply = await this.common.post('social_signup', this.fbloginForm);
     } catch {
@@ -96,7 +95,7 @@ export class LoginPage {
     void this.nav.push('signup');
   }
 
-  private async finishSignIn(reply: ApiReply<'login'> | ApiReply<'social_signup'>, sentToken: string): Promise<void> {
+  private async finishSignIn(reply: Reply<'login'> | Reply<'social_signup'>, sentToken: string): Promise<void> {
     await this.auth.login(reply);
     const user = reply.data as SessionUser;
     // The chat store's calls wait for this sign-in; nothing here does.

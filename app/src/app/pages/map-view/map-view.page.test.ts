@@ -1,4 +1,4 @@
-import type { MapCluster, MapPost } from '@wandrix/contract';
+import type { MapCluster, MapPost, Reply } from '@wandrix/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WHOLE_WORLD } from '../../providers/map-screen';
 import { MAP_ASK_DELAY_MS } from '../../providers/map-posts-source';
@@ -18,7 +18,7 @@ const cluster = (count: number, lat: number, lng: number): MapCluster => ({
   count,
   thumb_url: 'https://wandrix.test/media/c.jpg',
 });
-const found = (posts: MapPost[], clusters: MapCluster[] = []) => ({
+const found = (posts: MapPost[], clusters: MapCluster[] = []): Reply<'map_posts'> => ({
   status: true,
   message: '',
   data: { clusters, posts },
@@ -115,7 +115,7 @@ describe('MapViewPage', () => {
   });
 
   it.each([
-    ['a refusal', { status: false, message: 'No' }],
+    ['a refusal', { status: false as const, message: 'No' }],
     ['a dropped connection', new Error('offline')],
     ['an empty view', found([])],
   ])('shows the map without markers after %s, and says nothing', async (_case, answer) => {

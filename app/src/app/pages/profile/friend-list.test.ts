@@ -72,7 +72,7 @@ describe('ProfileFollowlistPage', () => {
   });
 
   it.each([
-    ['a refusal', { status: false, message: 'This user does not exist' }, 'This user does not exist'],
+    ['a refusal', { status: false as const, message: 'This user does not exist' }, 'This user does not exist'],
     ['a transport failure', new Error('offline'), 'Network error'],
   ])('toasts %s with the indicator closed and the list empty', async (_case, answer, toast) => {
     const t = setupPageTest();

@@ -1,6 +1,5 @@
-import type { FriendEntry } from '@wandrix/contract';
+import type { FriendEntry, Reply } from '@wandrix/contract';
 import type { FeedbackService, LoadingHandle } from '../../providers/feedback';
-import type { ApiReply } from '../../providers/replies';
 
 /**
  * Fetches a list of people. A refusal shows its message, a transport failure "Network error" and
@@ -8,7 +7,7 @@ import type { ApiReply } from '../../providers/replies';
  */
 export async function fetchPeople(
   feedback: FeedbackService,
-  request: Promise<ApiReply<'users' | 'get_followers' | 'get_following'>>,
+  request: Promise<Reply<'users' | 'get_followers' | 'get_following'>>,
   indicator?: LoadingHandle,
 ): Promise<FriendEntry[] | undefined> {
   let reply;

@@ -2,11 +2,10 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
-import type { RequestInput } from '@wandrix/contract';
+import type { Reply, RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../providers/common-service';
 import { FeedbackService } from '../../providers/feedback';
 import { NavigationService } from '../../providers/navigation';
-import type { ApiReply } from '../../providers/replies';
 import { FormFieldComponent } from '../../shared/form-field.component';
 
 /** Creates an account; pushed over the login screen. */
@@ -30,7 +29,7 @@ export class SignupPage {
       return;
     }
     await this.feedback.loading('', { duration: 500 }).closed;
-    let reply: ApiReply<'signup'>;
+    let reply: Reply<'signup'>;
     try {
       reply = await this.common.post('signup', this.registerCredentials);
     } catch {

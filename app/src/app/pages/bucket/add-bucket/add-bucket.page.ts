@@ -1,3 +1,4 @@
+import type { Reply } from '@wandrix/contract';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -13,7 +14,6 @@ import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 
 /** Creates a bucket from a cover picked in the photo library, a name and a description. */
 @Component({
@@ -59,7 +59,7 @@ export class AddBucketPage {
       return;
     }
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'add_bucket'>;
+    let reply: Reply<'add_bucket'>;
     try {
       reply = await this.common.postData('add_bucket', { ...this.postdata });
     } catch {

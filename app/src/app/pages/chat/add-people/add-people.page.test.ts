@@ -1,7 +1,7 @@
+import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { EventsService } from '../../../providers/events';
-import type { ApiReply } from '../../../providers/replies';
 import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
@@ -13,7 +13,7 @@ const FOLLOWED = [friend(20, 'bea', 'bea', 'cruz'), friend(21, 'cy', 'Cyril', 'N
 
 async function open(
   params: Record<string, unknown>,
-  answer: ApiReply | Error = { status: true, message: '', data: structuredClone(FOLLOWED) },
+  answer: Reply<'get_following'> | Error = { status: true, message: '', data: structuredClone(FOLLOWED) },
 ) {
   const t = setupChatTest();
   signIn();
@@ -57,9 +57,13 @@ describe('AddPeoplePage', () => {
   });
 
   it.each([
-    ['a refusal', { status: false, message: 'This user does not exist' } as ApiReply, 'This user does not exist'],
+    [
+      'a refusal',
+      { status: false, message: 'This user does not exist' } as Reply<'get_following'>,
+      'This user does not exist',
+    ],
     ['a dropped connection', new Error('offline'), 'Network error'],
-    ['a reply without a list', { status: true, message: '', data: null } as unknown as ApiReply, 'Error'],
+    ['a reply without a list', { status: true, message: '', data: null } as unknown as Reply<'get_following'>, 'Error'],
   ])('shows %s with an empty list', async (_what, answer, toast) => {
     const s = await open({ frompage: 'newchat' }, answer);
     expect(s.feedback.toasts).toEqual([toast]);

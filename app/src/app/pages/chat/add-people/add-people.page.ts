@@ -10,7 +10,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
-import type { FriendEntry } from '@wandrix/contract';
+import type { FriendEntry, Reply } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -18,7 +18,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
@@ -81,7 +80,7 @@ export class AddPeoplePage {
   }
 
   async getFollowing(): Promise<void> {
-    let reply: ApiReply<'get_following'>;
+    let reply: Reply<'get_following'>;
     try {
       reply = await this.common.postData('get_following', { user_id: this.ownId });
     } catch {

@@ -60,7 +60,7 @@ describe('CommentsPage', () => {
   });
 
   it.each([
-    { case: 'refused', answer: { status: false, message: 'Only posts have comments' } },
+    { case: 'refused', answer: { status: false as const, message: 'Only posts have comments' } },
     { case: 'failed', answer: new Error('offline') },
   ])(
     'shows the headings, an empty list and the input bar when the list is $case, and no message',

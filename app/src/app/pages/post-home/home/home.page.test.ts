@@ -1,5 +1,5 @@
+import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
-import type { ApiReply } from '../../../providers/replies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventsService } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN, type PageHarness } from '../../../testing/page-test';
@@ -10,11 +10,13 @@ import { HomePage } from './home.page';
 type Setup = ReturnType<typeof setupPageTest>;
 
 /** A feed that answers every offset with `size` posts whose ids count from offset + 1. */
-const pagesOf = (size: number) => (body: Record<string, unknown>) => ({
-  status: true,
-  message: '',
-  data: posts(size, Number(body['offset']) + 1),
-});
+const pagesOf =
+  (size: number) =>
+  (body: Record<string, unknown>): Reply<'post_list'> => ({
+    status: true,
+    message: '',
+    data: posts(size, Number(body['offset']) + 1),
+  });
 
 async function open(prepare: (t: Setup) => void = (t) => t.backend.reply('post_list', pagesOf(10))) {
   const t = setupPageTest();
@@ -74,11 +76,11 @@ describe('HomePage', () => {
     });
 
     it('keeps "Please wait" up while the first page is on its way, then draws one card and the rest after; the paging trigger comes below them last', async () => {
-      const reply = pending<ApiReply>();
+      const reply = pending<Reply<'post_list'>>();
       const s = await open((t) => t.backend.reply('post_list', () => reply.promise));
       expect(s.feedback.openLoadings.map((l) => l.text)).toEqual(['Please wait']);
       expect(s.screen.element.querySelector('ion-infinite-scroll')).toBeNull();
-      reply.release(pagesOf(10)({ offset: 0 }) as ApiReply);
+      reply.release(pagesOf(10)({ offset: 0 }));
       await s.screen.settle();
       expect(s.feedback.openLoadings).toEqual([]);
       expect(cards(s.screen).map((card) => card.dataset['postId'])).toEqual(['1']);
@@ -156,7 +158,7 @@ describe('HomePage', () => {
 
     it('releases the trigger before the page arrives', async () => {
       const s = await open();
-      const reply = pending<ApiReply>();
+      const reply = pending<Reply<'post_list'>>();
       s.backend.replyOnce('post_list', () => reply.promise);
       const done = scroll(s.screen);
       await vi.advanceTimersByTimeAsync(300);
@@ -170,7 +172,7 @@ describe('HomePage', () => {
     it('starts counting again after a first-page reload: a like after three scrolls, then a scroll, sends 10', async () => {
       const s = await open((t) => {
         t.backend.reply('post_list', pagesOf(10));
-        t.backend.reply('post_like', { status: true, message: '' });
+        t.backend.reply('post_like', { status: true, message: '', data: { is_liked: true } });
       });
       for (let i = 0; i < 3; i++) {
         scroll(s.screen);
@@ -219,7 +221,7 @@ describe('HomePage', () => {
     });
 
     it.each([
-      { case: 'never answered', answer: () => new Promise<ApiReply>(() => undefined) },
+      { case: 'never answered', answer: () => new Promise<Reply<'post_list'>>(() => undefined) },
       { case: 'failing', answer: () => new Error('offline') },
     ])('ends a $case refresh after 3000 ms with the list unchanged and nothing shown', async ({ answer }) => {
       const s = await open();
@@ -299,7 +301,7 @@ describe('HomePage', () => {
       const s = await open((t) =>
         t.backend.reply('post_list', { status: true, message: '', data: [post({ like_count: 4 })] }),
       );
-      const reply = pending<ApiReply>();
+      const reply = pending<Reply<'post_like'>>();
       s.backend.reply('post_like', () => reply.promise);
       const likeImage = () => s.screen.element.querySelector('[aria-label="Like"] img')?.getAttribute('src');
       s.screen.tap('Like');
@@ -307,7 +309,7 @@ describe('HomePage', () => {
       expect(s.screen.element.querySelector('.likes')?.textContent).toBe('4');
       expect(s.backend.sent('post_like')[0].body).toEqual({ user_id: 7, like_type: 'post', parent_id: 100 });
       s.backend.reply('post_list', { status: true, message: '', data: [post({ like_count: 5, is_liked: true })] });
-      reply.release({ status: true, message: 'You like this post' });
+      reply.release({ status: true, message: 'You like this post', data: { is_liked: true } });
       await s.screen.settle();
       expect(offsets(s)).toEqual([0, 0]);
       expect(s.screen.element.querySelector('.likes')?.textContent).toBe('5');
@@ -315,7 +317,7 @@ describe('HomePage', () => {
     });
 
     it.each([
-      { case: 'refused', answer: { status: false, message: 'This post does not exist' } },
+      { case: 'refused', answer: { status: false as const, message: 'This post does not exist' } },
       { case: 'failed', answer: new Error('offline') },
     ])('keeps the image inverted and shows nothing when the like is $case', async ({ answer }) => {
       const s = await open((t) =>
@@ -534,7 +536,7 @@ describe('HomePage', () => {
 
       s.backend.reply('post_list', pagesOf(3));
       s.backend.reply('get_post_detail', { status: true, message: '', data: [post({ id: 1 })] });
-      s.backend.reply('post_like', { status: true, message: 'You like this post' });
+      s.backend.reply('post_like', { status: true, message: 'You like this post', data: { is_liked: true } });
       s.network.emit({ webViewOnline: true });
       await settled(s.screen);
       expect(s.backend.sent('post_like').map((r) => r.body)).toEqual([{ user_id: 7, like_type: 'post', parent_id: 1 }]);

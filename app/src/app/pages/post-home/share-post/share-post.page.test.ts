@@ -1,8 +1,8 @@
+import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import type { ReverseAnswer } from '../../../platform/places';
 import { EventsService } from '../../../providers/events';
-import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -103,7 +103,7 @@ describe('SharePostPage', () => {
         (t) => (t.places.reverseAnswer = () => ({ ...PARIS, results: [{ ...PARIS.results[0], ...parts }] })),
       );
       expect(s.screen.element.querySelector('.place')?.textContent).toBe(line);
-      s.backend.reply('post_create', { status: true, message: '' });
+      s.backend.reply('post_create', { status: true, message: '', data: 1 });
       await s.tapShare();
       expect(body(s)?.['location']).toBe(line);
     });
@@ -123,7 +123,7 @@ describe('SharePostPage', () => {
   describe('"Share"', () => {
     it('sends the place found from the position, an empty caption and tag list, and no region or categories', async () => {
       const s = await open((t) =>
-        t.backend.reply('post_create', { status: true, message: 'Your post has been shared' }),
+        t.backend.reply('post_create', { status: true, message: 'Your post has been shared', data: 1 }),
       );
       await s.tapShare();
       const sent = body(s);
@@ -152,7 +152,7 @@ describe('SharePostPage', () => {
     });
 
     it('sends the caption, the picked place with its region, the tagged ids and the categories as texts, in order', async () => {
-      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '' }));
+      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '', data: 1 }));
       s.screen.type('Write a caption...', 'Sunday market');
       s.rows()[1].click();
       await s.screen.settle();
@@ -192,7 +192,7 @@ describe('SharePostPage', () => {
     });
 
     it('sends an empty category list when the choice was confirmed empty', async () => {
-      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '' }));
+      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '', data: 1 }));
       s.screen.element
         .querySelector('ion-select')
         ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: [] } }));
@@ -223,7 +223,7 @@ describe('SharePostPage', () => {
 
     it('publishes "newpost_create" under "Please wait", and closes only afterwards', async () => {
       const s = await open((t) =>
-        t.backend.reply('post_create', { status: true, message: 'Your post has been shared' }),
+        t.backend.reply('post_create', { status: true, message: 'Your post has been shared', data: 1 }),
       );
       const heard: unknown[][] = [];
       s.events.subscribe('newpost_create', (...values) => heard.push([...values, s.nav.dismissals.length]));
@@ -240,7 +240,7 @@ describe('SharePostPage', () => {
     it.each([
       {
         case: 'refused',
-        answer: { status: false, message: 'Photo 2 is not a JPEG' } as ApiReply,
+        answer: { status: false, message: 'Photo 2 is not a JPEG' } as Reply<'post_create'>,
         toasts: ['Photo 2 is not a JPEG'],
       },
       { case: 'failed', answer: new Error('offline'), toasts: [] },
@@ -263,7 +263,7 @@ describe('SharePostPage', () => {
 
   describe('pickers', () => {
     it('opens the place picker in post mode with a backdrop; closing it without a choice ignores a later choice', async () => {
-      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '' }));
+      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '', data: 1 }));
       s.rows()[0].click();
       await s.screen.settle();
       expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([
@@ -291,7 +291,7 @@ describe('SharePostPage', () => {
       { chosen: [friend(31, 'bob', 'Bob')], label: 'Bob' },
       { chosen: [friend(31, 'bob', 'Bob'), friend(32, 'cy', 'Cy'), friend(33, 'di', 'Di')], label: '3 People' },
     ])('labels the tag row "$label"; tagging again replaces the choice', async ({ chosen, label }) => {
-      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '' }));
+      const s = await open((t) => t.backend.reply('post_create', { status: true, message: '', data: 1 }));
       s.rows()[1].click();
       await s.screen.settle();
       expect(s.nav.modals.map((m) => [m.page, m.params, m.options])).toEqual([['tagFriends', undefined, {}]]);
@@ -359,7 +359,7 @@ describe('SharePostPage', () => {
 
       // The crop screen hands the draft on to the next composer, which starts from it.
       const reversed = s.places.calls.length;
-      s.backend.reply('post_create', { status: true, message: '' });
+      s.backend.reply('post_create', { status: true, message: '', data: 1 });
       const next = await renderPage(SharePostPage, { imagesSelected: s.photos, fromoption: 'homePageGallery', draft });
       next.page.ionViewWillEnter();
       await next.settle();

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import type { Post } from '@wandrix/contract';
+import type { Post, Reply } from '@wandrix/contract';
 import { describe, expect, it } from 'vitest';
 import { EventsService } from '../../../providers/events';
-import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -10,7 +9,7 @@ import { SinglepostPage } from './singlepost.page';
 
 type Setup = ReturnType<typeof setupPageTest>;
 
-const found = (p: Post) => ({ status: true, message: '', data: [p] });
+const found = (p: Post): Reply<'get_post_detail'> => ({ status: true, message: '', data: [p] });
 
 async function show(t: Setup, postId = 100) {
   const screen = await renderPage(SinglepostPage, { postId });
@@ -19,7 +18,7 @@ async function show(t: Setup, postId = 100) {
   return screen;
 }
 
-async function open(answer: ApiReply | Error = found(post())) {
+async function open(answer: Reply<'get_post_detail'> | Error = found(post())) {
   const t = setupPageTest();
   signIn();
   t.backend.reply('get_post_detail', answer);
@@ -93,15 +92,15 @@ describe('SinglepostPage', () => {
 
   it('inverts the like at once, and shows the new count only after the silent reload the event brings', async () => {
     const s = await open(found(post({ like_count: 4, is_liked: false })));
-    let release!: (reply: ApiReply) => void;
-    s.backend.reply('post_like', () => new Promise<ApiReply>((resolve) => (release = resolve)));
+    let release!: (reply: Reply<'post_like'>) => void;
+    s.backend.reply('post_like', () => new Promise<Reply<'post_like'>>((resolve) => (release = resolve)));
     s.screen.tap('Like');
     expect(s.screen.element.querySelector('[aria-label="Like"] img')?.getAttribute('src')).toBe(
       'assets/imgs/home/like-button-active.png',
     );
     expect(text(s.screen.element.querySelector('.likes'))).toBe('4');
     s.backend.reply('get_post_detail', found(post({ like_count: 5, is_liked: true })));
-    release({ status: true, message: 'You like this post' });
+    release({ status: true, message: 'You like this post', data: { is_liked: true } });
     await s.screen.settle();
     expect(s.backend.sent('post_like')[0].body).toEqual({ user_id: 7, like_type: 'post', parent_id: 100 });
     expect(s.backend.sent('get_post_detail')).toHaveLength(2);

@@ -1,7 +1,7 @@
+import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { EventsService } from '../../../providers/events';
-import type { ApiReply } from '../../../providers/replies';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -14,7 +14,9 @@ const FOLLOWED = [
   friend(34, 'dan', 'Dan', 'Evans'),
 ];
 
-async function open(answer: ApiReply | Error = { status: true, message: '', data: structuredClone(FOLLOWED) }) {
+async function open(
+  answer: Reply<'get_following'> | Error = { status: true, message: '', data: structuredClone(FOLLOWED) },
+) {
   const t = setupPageTest();
   signIn();
   t.backend.reply('get_following', answer);
@@ -61,11 +63,11 @@ describe('TagFriendsPage', () => {
   it.each([
     {
       case: 'refused',
-      answer: { status: false, message: 'User id must be a number' } as ApiReply,
+      answer: { status: false, message: 'User id must be a number' } as Reply<'get_following'>,
       toast: 'User id must be a number',
     },
     { case: 'failed', answer: new Error('offline'), toast: 'Network error' },
-    { case: 'malformed', answer: { status: true, message: '' } as ApiReply, toast: 'Error' },
+    { case: 'malformed', answer: { status: true, message: '' } as Reply<'get_following'>, toast: 'Error' },
   ])('toasts when the list is $case and lists nobody', async ({ answer, toast }) => {
     const s = await open(answer);
     expect(s.feedback.toasts).toEqual([toast]);

@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { FriendEntry } from '@wandrix/contract';
+import type { FriendEntry, Reply } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -19,7 +19,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { FRIENDS_TAGGED } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -69,7 +68,7 @@ export class TagFriendsPage {
 
   async getFollowersList(): Promise<void> {
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'get_following'>;
+    let reply: Reply<'get_following'>;
     try {
       reply = await this.common.postData('get_following', { user_id: this.auth.login_result.id });
     } catch {

@@ -10,12 +10,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RequestInput } from '@wandrix/contract';
+import type { Reply, RequestInput } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { FormFieldComponent } from '../../../shared/form-field.component';
 
 /** Changes the signed-in user's password; pushed from the options screen. */
@@ -62,7 +61,7 @@ export class ChangePasswordPage {
       return;
     }
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'change_password'>;
+    let reply: Reply<'change_password'>;
     try {
       reply = await this.common.post('change_password', this.changePasswordForm);
     } catch {

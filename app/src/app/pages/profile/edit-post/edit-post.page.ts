@@ -5,7 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { Post } from '@wandrix/contract';
+import type { Post, Reply } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -13,7 +13,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { pickPostPlace } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
@@ -66,7 +65,7 @@ export class EditPostPage implements OnInit {
 
   async editPost(): Promise<void> {
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'post_edit'>;
+    let reply: Reply<'post_edit'>;
     try {
       reply = await this.common.postData('post_edit', {
         user_id: this.auth.login_result.id,

@@ -40,7 +40,8 @@ describe('EditProfilePage', () => {
     events.subscribe('edit-profile-event', (payload: unknown) =>
       published.push({ payload: structuredClone(payload), writesBefore: t.realtime.writes.length }),
     );
-    t.backend.reply('profile_update', { status: true, message: 'Profile updated', data: {} });
+    const { api_token: _api, firebase_auth_token: _realtime, ...own } = sessionUser();
+    t.backend.reply('profile_update', { status: true, message: 'Profile updated', data: own });
     await t.realtime.signIn('rtdb-token-7');
     const screen = await renderPage(EditProfilePage, page ? { profileInfo, page } : { profileInfo });
     return { ...t, screen, events, published, profileInfo };
@@ -335,7 +336,7 @@ describe('EditProfilePage', () => {
     it.each([
       {
         what: 'a refused upload',
-        answer: { status: false, message: 'This is not a JPEG picture' },
+        answer: { status: false as const, message: 'This is not a JPEG picture' },
         toast: 'This is not a JPEG picture',
       },
       { what: 'a failed upload', answer: new Error('offline'), toast: 'Error' },

@@ -14,7 +14,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { RequestInput, SessionUser, UserProfile } from '@wandrix/contract';
+import type { Reply, RequestInput, SessionUser, UserProfile } from '@wandrix/contract';
 import { CAMERA } from '../../../platform/camera';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { KEY_VALUE_STORE } from '../../../platform/storage';
@@ -23,7 +23,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { SETTINGS } from '../../../settings';
 import { endsInEmailAddress } from '../../../shared/email-address';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
@@ -145,7 +144,7 @@ export class EditProfilePage implements OnInit {
     }
     if (!picture) return;
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'file_upload'>;
+    let reply: Reply<'file_upload'>;
     try {
       reply = await this.common.postData('file_upload', { media: `data:image/jpeg;base64,${picture}` });
     } catch {
@@ -198,7 +197,7 @@ export class EditProfilePage implements OnInit {
       return;
     }
 
-    let reply: ApiReply<'profile_update'>;
+    let reply: Reply<'profile_update'>;
     try {
       reply = await this.common.postData('profile_update', form as RequestInput<'profile_update'>);
     } catch {

@@ -5,11 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import type { RequestInput } from '@wandrix/contract';
+import type { Reply, RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { endsInEmailAddress } from '../../../shared/email-address';
 
 /** Asks for password-reset instructions by e-mail; the login screen makes it the root. */
@@ -37,7 +36,7 @@ export class ForgotPasswordPage {
       return;
     }
     this.forgetpasswordForm.email = email;
-    let reply: ApiReply<'forgot_password'>;
+    let reply: Reply<'forgot_password'>;
     try {
       reply = await this.common.postData('forgot_password', this.forgetpasswordForm);
     } catch {

@@ -44,7 +44,11 @@ describe('OptionsPage', () => {
     try {
       const s = await open();
       await TestBed.inject(AuthserviceProvider).login({ status: true, message: '', data: sessionUser() });
-      s.backend.reply('export_data', { status: true, message: 'Your archive is being made' });
+      s.backend.reply('export_data', {
+        status: true,
+        message: 'Your archive is being made',
+        data: { state: 'building', progress: '' },
+      });
       s.backend.reply('export_status', {
         status: true,
         message: '',

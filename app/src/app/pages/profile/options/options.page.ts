@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { UserProfile } from '@wandrix/contract';
+import type { ImportReport, UserProfile } from '@wandrix/contract';
 import { BROWSER } from '../../../platform/browser';
 import { FACEBOOK } from '../../../platform/facebook';
 import { REALTIME_DB } from '../../../platform/realtime-db';
@@ -18,16 +18,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
-
-interface ImportReport {
-  posts: number;
-  photos: number;
-  buckets: number;
-  places: number;
-  following: string[];
-  followers: string[];
-  chats: { name: string }[];
-}
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
@@ -151,7 +141,7 @@ export class OptionsPage implements OnDestroy {
       return void this.feedback.toast('Network error');
     }
     if (!reply.status) return void this.feedback.toast(reply.message);
-    await this.feedback.alert({ header: reply.message, message: importSummary(reply.data as ImportReport) });
+    await this.feedback.alert({ header: reply.message, message: importSummary(reply.data) });
   }
 
   blockedAccounts(): void {

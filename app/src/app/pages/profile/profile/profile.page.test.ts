@@ -217,8 +217,17 @@ describe('ProfilePage', () => {
 
   it('follows through the toggle and shows the new label only after the reload', async () => {
     const s = await open(other, profile({ id: 20, first_name: 'bea' }));
-    s.backend.reply('follow_unfollow', { status: true, message: 'You now follow this user' });
-    s.backend.reply('profile_get', { status: true, message: profile({ id: 20, follow_status: true, no_follower: 4 }) });
+    s.backend.reply('follow_unfollow', {
+      status: true,
+      message: 'You now follow this user',
+      data: { follow_status: true },
+    });
+    s.backend.reply('profile_get', {
+      status: true,
+      message: profile({ id: 20, follow_status: true, no_follower: 4 }),
+      location: [],
+      bucket: [],
+    });
     s.screen.tap('Follow');
     await s.screen.settle();
     expect(s.backend.sent('follow_unfollow')[0].body).toEqual({ follower_user_id: 7, following_user_id: 20 });
@@ -338,7 +347,7 @@ describe('ProfilePage', () => {
 
   it('likes at once and lets the quiet reload bring the count; pencil and comments open their screens', async () => {
     const s = await open();
-    s.backend.reply('post_like', { status: true, message: '' });
+    s.backend.reply('post_like', { status: true, message: '', data: { is_liked: true } });
     s.screen.element.querySelector<HTMLElement>('[aria-label="Like"]')!.click();
     s.screen.fixture.detectChanges();
     expect(s.screen.images()).toContain('assets/imgs/home/like-button-active.png');
@@ -395,6 +404,7 @@ describe('ProfilePage', () => {
     s.backend.reply('profile_get', {
       status: true,
       message: profile({ id: 20 }),
+      location: [],
       bucket: [bucket(1, []), bucket(2, entries)],
     });
     s.screen.page.ionViewWillEnter();

@@ -17,7 +17,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Bucket, BucketEntry, Post, PostMedia, SavedLocation, UserProfile } from '@wandrix/contract';
+import type { Bucket, BucketEntry, Post, PostMedia, Reply, SavedLocation, UserProfile } from '@wandrix/contract';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, chevronForward, ellipsisHorizontal, ellipsisVertical, location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
@@ -25,7 +25,6 @@ import { CommonserviceProvider } from '../../../providers/common-service';
 import { EventsService } from '../../../providers/events';
 import { FeedbackService } from '../../../providers/feedback';
 import { NavigationService } from '../../../providers/navigation';
-import type { ApiReply } from '../../../providers/replies';
 import { CAMERA } from '../../../platform/camera';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 import { PostCardComponent } from '../../../shared/post-card.component';
@@ -186,7 +185,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     const request = this.showBack
       ? { user_id: this.otherUserId, target_user_id: this.loggedInUserId }
       : { user_id: this.loggedInUserId };
-    let reply: ApiReply<'get_user_post'>;
+    let reply: Reply<'get_user_post'>;
     try {
       reply = await this.common.postData('get_user_post', request);
     } catch {
@@ -302,7 +301,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     });
     if (!yes) return;
     const indicator = this.feedback.loading('Please wait');
-    let reply: ApiReply<'delete_post'>;
+    let reply: Reply<'delete_post'>;
     try {
       reply = await this.common.postLocal('delete_post', { post_id: post.id, user_id: this.loggedInUserId });
     } catch {
@@ -394,7 +393,7 @@ export class ProfilePage implements OnInit, OnDestroy {
    */
   private async load(kind: 'full' | 'loud' | 'quiet'): Promise<void> {
     const indicator = kind === 'quiet' ? undefined : this.feedback.loading('Please wait');
-    let reply: ApiReply<'profile_get'>;
+    let reply: Reply<'profile_get'>;
     try {
       reply = await this.common.postData('profile_get', {
         user_id: this.profileUserId,
