@@ -10,7 +10,7 @@ import { SPLASH_SCREEN, STATUS_BAR } from '../platform/system-bars';
 import { KEY_VALUE_STORE } from '../platform/storage';
 import { AuthserviceProvider, isProfileComplete } from '../providers/auth-service';
 import { ConnectivityProvider } from '../providers/connectivity';
-import { NavigationService, type NavStack } from '../providers/navigation';
+import { NavigationProvider, type NavStack } from '../providers/navigation';
 import { hideUnavailablePictures } from './unavailable-pictures';
 
 /** The root component: start-up and the app's root stack. */
@@ -47,7 +47,7 @@ export class MyApp implements AfterViewInit {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly auth = inject(AuthserviceProvider);
   private readonly realtime = inject(REALTIME_DB);
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly rootNav = viewChild.required(IonNav);
   private readonly document = inject(DOCUMENT);
 

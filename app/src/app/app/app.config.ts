@@ -9,7 +9,7 @@ import { provideOfflineShell } from './offline-shell';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
-    // Navigation parameters reach pages as component inputs; the back button is ours (NavigationService.back).
+    // Navigation parameters reach pages as component inputs; the back button is ours (NavigationProvider.back).
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
     provideHttpClient(withFetch(), withInterceptors([backendRepliesInterceptor])),
     ...providePlatform(),

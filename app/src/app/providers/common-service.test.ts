@@ -8,7 +8,7 @@ import { buildSettings, SETTINGS } from '../settings';
 import { FakeFeedback } from '../testing/fake-feedback';
 import { FakeStore } from '../testing/fake-platform';
 import { CommonserviceProvider } from './common-service';
-import { FeedbackService } from './feedback';
+import { FeedbackProvider } from './feedback';
 
 const API = 'https://wandrix.test/api_mobile/api/';
 
@@ -27,7 +27,7 @@ describe('CommonserviceProvider', () => {
         provideHttpClientTesting(),
         { provide: SETTINGS, useValue: buildSettings('https://wandrix.test') },
         { provide: KEY_VALUE_STORE, useValue: store },
-        { provide: FeedbackService, useValue: feedback },
+        { provide: FeedbackProvider, useValue: feedback },
       ],
     });
     http = TestBed.inject(HttpTestingController);

@@ -4,14 +4,14 @@ import type { EndpointName, Reply, RequestInput } from '@wandrix/contract';
 import { firstValueFrom } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/storage';
 import { SETTINGS } from '../settings';
-import { FeedbackService, type LoadingHandle } from './feedback';
+import { FeedbackProvider, type LoadingHandle } from './feedback';
 
 /** The backend's service client: every request, plus the indicator and toasts that go with them. */
 @Injectable({ providedIn: 'root' })
 export class CommonserviceProvider {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
   readonly api_url = inject(SETTINGS).api_url;
 
   /** Sends with the "Please wait..." indicator, closed before the result passes on, whatever happens. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EventsService } from './events';
+import { EventsProvider } from './events';
 
-describe('EventsService', () => {
+describe('EventsProvider', () => {
   it('calls the subscribers in subscription order with the values in order', () => {
-    const bus = new EventsService();
+    const bus = new EventsProvider();
     const seen: string[] = [];
     bus.subscribe('custom-user-events2', (place, lat, lng) => seen.push(`a:${place}:${lat}:${lng}`));
     bus.subscribe('custom-user-events2', (place) => seen.push(`b:${place}`));
@@ -13,7 +13,7 @@ describe('EventsService', () => {
   });
 
   it('keeps nothing for later subscribers and stops calling unsubscribed handlers', () => {
-    const bus = new EventsService();
+    const bus = new EventsProvider();
     const seen: unknown[] = [];
     bus.publish('is_liked', '');
     const handler = (v: unknown) => seen.push(v);
@@ -25,7 +25,7 @@ describe('EventsService', () => {
   });
 
   it('still reaches the later subscribers when one handler throws', () => {
-    const bus = new EventsService();
+    const bus = new EventsProvider();
     const seen: string[] = [];
     const quiet = console.error;
     console.error = () => undefined;
@@ -43,7 +43,7 @@ describe('EventsService', () => {
 
   describe('one-shot subscriptions', () => {
     it('are dropped at the first publication, before their handler runs', () => {
-      const bus = new EventsService();
+      const bus = new EventsProvider();
       const seen: unknown[] = [];
       bus.subscribeOnce('custom-user-events', (friends) => {
         seen.push(friends);
@@ -56,7 +56,7 @@ describe('EventsService', () => {
     });
 
     it('are dropped when the picker closes without a choice, so a later choice for another screen misses them', async () => {
-      const bus = new EventsService();
+      const bus = new EventsProvider();
       const seen: string[] = [];
       let closePicker!: (closing: { data?: unknown; role?: string }) => void;
       bus.subscribeOnce(
@@ -73,7 +73,7 @@ describe('EventsService', () => {
     });
 
     it('stay for the publication that follows a close with a choice', async () => {
-      const bus = new EventsService();
+      const bus = new EventsProvider();
       const seen: string[] = [];
       bus.subscribeOnce('custom-user-events2', (place) => seen.push(place), Promise.resolve({ data: 'Rome' }));
       await Promise.resolve();

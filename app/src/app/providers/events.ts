@@ -11,7 +11,7 @@ export interface Closing {
 
 /** The app-wide publish/subscribe bus of text topics. */
 @Injectable({ providedIn: 'root' })
-export class EventsService {
+export class EventsProvider {
   private readonly topics = new Map<string, EventHandler[]>();
 
   /** Calls every current subscriber of the topic at once, in subscription order. Nothing is kept for later subscribers. */

@@ -38,7 +38,7 @@ function dialogName(header: string | undefined, fallback: string): { 'aria-label
 
 /** Loading indicators, toasts, alerts, confirmations and action sheets. */
 @Injectable({ providedIn: 'root' })
-export class FeedbackService {
+export class FeedbackProvider {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);

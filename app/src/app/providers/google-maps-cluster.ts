@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { ViewSource } from '../platform/map-cluster-source';
 import { MAP_ENGINE, type ClustererOptions, type EngineMap, type MapPoint } from '../platform/map-engine';
-import { NavigationService } from './navigation';
+import { NavigationProvider } from './navigation';
 
 export type { MapPoint } from '../platform/map-engine';
 
@@ -9,7 +9,7 @@ export type { MapPoint } from '../platform/map-engine';
 @Injectable({ providedIn: 'root' })
 export class GoogleMapsClusterProvider {
   private readonly engine = inject(MAP_ENGINE);
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
 
   addCluster(map: EngineMap, LatLngList: readonly MapPoint[]): void {
     if (this.ready()) map.addClusterer(LatLngList, this.options);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { GEOLOCATION } from '../platform/geolocation';
 import type { MapView } from '@wandrix/contract';
 import type { MapBounds, MapOptions } from '../platform/map-engine';
-import { FeedbackService } from './feedback';
+import { FeedbackProvider } from './feedback';
 import { GoogleMapsClusterProvider } from './google-maps-cluster';
 import { GoogleMapsProvider, mapOptionsAt } from './google-maps';
 import { MapPostsSource, type MapAsk } from './map-posts-source';
@@ -17,7 +17,7 @@ export const WHOLE_WORLD: MapBounds = { south: -58, west: -170, north: 72, east:
  */
 @Injectable({ providedIn: 'root' })
 export class MapScreenProvider {
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly maps = inject(GoogleMapsProvider);
   private readonly clusters = inject(GoogleMapsClusterProvider);

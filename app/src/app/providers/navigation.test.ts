@@ -5,9 +5,9 @@ import { LoginPage } from '../pages/login/login.page';
 import { SignupPage } from '../pages/signup/signup.page';
 import { SCREENS, provideScreens } from '../screens';
 import { FakeFeedback } from '../testing/fake-feedback';
-import { FeedbackService } from './feedback';
+import { FeedbackProvider } from './feedback';
 import {
-  NavigationService,
+  NavigationProvider,
   SCREEN_UNAVAILABLE,
   UNAVAILABLE,
   type ModalEntry,
@@ -80,11 +80,11 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       { provide: ModalController, useValue: modals },
-      { provide: FeedbackService, useValue: feedback },
+      { provide: FeedbackProvider, useValue: feedback },
       ...provideScreens(),
     ],
   });
-  const nav = TestBed.inject(NavigationService);
+  const nav = TestBed.inject(NavigationProvider);
   const root = new Stack('root');
   nav.attachRoot(root);
   return { nav, root, modals, feedback };
@@ -94,7 +94,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-describe('NavigationService', () => {
+describe('NavigationProvider', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('pushes onto the top modal, else the selected tab, else the root', async () => {

@@ -1,6 +1,6 @@
 import { InjectionToken, Injectable, inject, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { FeedbackService } from './feedback';
+import { FeedbackProvider } from './feedback';
 import type { ScreenName } from '../screens';
 import { ModalHostComponent } from './modal-host.component';
 
@@ -65,9 +65,9 @@ export interface ModalEntry {
  * one stack inside every modal. Pages say what to show; this service knows where it goes.
  */
 @Injectable({ providedIn: 'root' })
-export class NavigationService {
+export class NavigationProvider {
   private readonly modalCtrl = inject(ModalController);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
   private readonly screens = inject(SCREEN_LOADERS);
 
   private root?: NavStack;

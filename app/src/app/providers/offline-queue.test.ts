@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupChatTest } from '../testing/chats';
 import { post } from '../testing/posts';
 import { sessionUser, signIn } from '../testing/records';
-import { EventsService } from './events';
+import { EventsProvider } from './events';
 import { FIRST_RETRY_MS, OfflineQueueProvider, QUEUE_KEY, QUEUED, RETRY_MS } from './offline-queue';
 
 type Setup = ReturnType<typeof setupChatTest>;
@@ -79,7 +79,7 @@ describe('OfflineQueueProvider', () => {
     expect(again.queue.messagesWaiting('12')).toEqual(['On my way']);
 
     const reloads = vi.fn();
-    TestBed.inject(EventsService).subscribe('is_liked', reloads);
+    TestBed.inject(EventsProvider).subscribe('is_liked', reloads);
     await again.goOnline();
     expect(delivered(again)).toEqual([
       'post_comment {"user_id":7,"comment_type":"post","comment":"Lovely light","parent_id":100}',

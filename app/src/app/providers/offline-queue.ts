@@ -6,8 +6,8 @@ import { AuthserviceProvider } from './auth-service';
 import { ChatServiceProvider } from './chat-service';
 import { CommonserviceProvider } from './common-service';
 import { ConnectivityProvider } from './connectivity';
-import { EventsService } from './events';
-import { FeedbackService } from './feedback';
+import { EventsProvider } from './events';
+import { FeedbackProvider } from './feedback';
 
 /** What a person did while the phone had no connection, to be sent once it has one. */
 export type OfflineAction =
@@ -46,8 +46,8 @@ export class OfflineQueueProvider implements OnDestroy {
   private readonly chat = inject(ChatServiceProvider);
   private readonly auth = inject(AuthserviceProvider);
   private readonly connectivity = inject(ConnectivityProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly events = inject(EventsProvider);
   private readonly store = inject(KEY_VALUE_STORE);
 
   private readonly queue = signal<readonly QueuedAction[]>([]);

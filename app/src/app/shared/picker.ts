@@ -1,5 +1,5 @@
-import type { Closing, EventHandler, EventsService } from '../providers/events';
-import type { ModalOptions, NavigationService, PageParams, ScreenName } from '../providers/navigation';
+import type { Closing, EventHandler, EventsProvider } from '../providers/events';
+import type { ModalOptions, NavigationProvider, PageParams, ScreenName } from '../providers/navigation';
 
 // The pickers' topics live here, not beside the pickers, so that their openers need not load them.
 /** The topic on which the picker hands back its choice, after it has closed. */
@@ -16,8 +16,8 @@ export const FRIENDS_TAGGED = 'custom-user-events';
  * without a choice ends the subscription, so a later choice is handled exactly once.
  */
 export async function openPicker(
-  nav: NavigationService,
-  events: EventsService,
+  nav: NavigationProvider,
+  events: EventsProvider,
   topic: string,
   handler: EventHandler,
   page: ScreenName,
@@ -44,7 +44,7 @@ export interface PostPlace {
 }
 
 /** Opens the place picker in post mode (every kind of place) and writes the choice into `target`. */
-export function pickPostPlace(nav: NavigationService, events: EventsService, target: PostPlace): Promise<void> {
+export function pickPostPlace(nav: NavigationProvider, events: EventsProvider, target: PostPlace): Promise<void> {
   return openPicker(
     nav,
     events,

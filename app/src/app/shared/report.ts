@@ -1,6 +1,6 @@
 import type { RequestInput } from '@wandrix/contract';
 import type { CommonserviceProvider } from '../providers/common-service';
-import type { FeedbackService } from '../providers/feedback';
+import type { FeedbackProvider } from '../providers/feedback';
 
 /** Published after a block: the feed holds no more of the person blocked. */
 export const USER_BLOCKED = 'user_blocked';
@@ -18,7 +18,7 @@ const REASONS = [
  * will look at it."). "Other" asks for a few words. True once the report is stored.
  */
 export async function reportInApp(
-  feedback: FeedbackService,
+  feedback: FeedbackProvider,
   common: CommonserviceProvider,
   target: Pick<RequestInput<'report'>, 'user_id' | 'post_id' | 'reported_user_id'>,
 ): Promise<boolean> {

@@ -1,10 +1,10 @@
 import type { CameraPort } from '../platform/camera';
-import type { NavigationService } from '../providers/navigation';
+import type { NavigationProvider } from '../providers/navigation';
 
 /** A new post's road: one photo from the camera or the library, then the crop screen; a cancelled pick does nothing. */
 export async function startPost(
   camera: CameraPort,
-  nav: NavigationService,
+  nav: NavigationProvider,
   source: 'camera' | 'library',
 ): Promise<void> {
   let base64: string;

@@ -1,4 +1,4 @@
-import type { FeedbackService, LoadingHandle, LoadingText, PromptOptions, SheetButton } from '../providers/feedback';
+import type { FeedbackProvider, LoadingHandle, LoadingText, PromptOptions, SheetButton } from '../providers/feedback';
 
 type Public<T> = { [K in keyof T]: T[K] };
 
@@ -21,7 +21,7 @@ export interface Pending<O, A> {
 }
 
 /** Records what the person would see. Self-closing indicators close on the (fake) clock. */
-export class FakeFeedback implements Public<FeedbackService> {
+export class FakeFeedback implements Public<FeedbackProvider> {
   readonly toasts: string[] = [];
   readonly loadings: ShownLoading[] = [];
   readonly alerts: ShownAlert[] = [];

@@ -4,7 +4,7 @@ import {
   type ModalOptions,
   type ModalRef,
   type NavStack,
-  type NavigationService,
+  type NavigationProvider,
   type PageParams,
   type ScreenName,
   type TabShell,
@@ -44,7 +44,7 @@ export class FakeModal implements ModalRef {
 }
 
 /** Records every screen change a page asks for. */
-export class FakeNavigation implements Public<NavigationService> {
+export class FakeNavigation implements Public<NavigationProvider> {
   readonly roots: Shown[] = [];
   readonly pushed: Shown[] = [];
   readonly pushedOnRoot: Shown[] = [];

@@ -2,8 +2,8 @@ import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CommonserviceProvider } from '../providers/common-service';
-import { FeedbackService } from '../providers/feedback';
-import { NavigationService } from '../providers/navigation';
+import { FeedbackProvider } from '../providers/feedback';
+import { NavigationProvider } from '../providers/navigation';
 import { buildSettings, SETTINGS, type Settings } from '../settings';
 import { FakeBackend } from './fake-backend';
 import { FakeFeedback } from './fake-feedback';
@@ -27,8 +27,8 @@ export function setupPageTest(settings: Partial<Settings> = {}) {
       { provide: SETTINGS, useValue: buildSettings(TEST_ORIGIN, settings) },
       ...provideFakePlatform(platform),
       { provide: CommonserviceProvider, useValue: backend },
-      { provide: FeedbackService, useValue: feedback },
-      { provide: NavigationService, useValue: nav },
+      { provide: FeedbackProvider, useValue: feedback },
+      { provide: NavigationProvider, useValue: nav },
     ],
   });
   return { ...platform, feedback, backend, nav };

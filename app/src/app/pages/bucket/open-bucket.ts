@@ -1,11 +1,11 @@
 import type { BucketEntry } from '@wandrix/contract';
-import type { FeedbackService } from '../../providers/feedback';
-import type { NavigationService } from '../../providers/navigation';
+import type { FeedbackProvider } from '../../providers/feedback';
+import type { NavigationProvider } from '../../providers/navigation';
 
 /** Shows "bucket is empty" or opens the bucket's posts: the bucket list and a profile open buckets alike. */
 export function openBucket(
-  nav: NavigationService,
-  feedback: FeedbackService,
+  nav: NavigationProvider,
+  feedback: FeedbackProvider,
   entries: BucketEntry[] | '',
   name: string,
   description: string,

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowDown, arrowForward, arrowUp, remove } from 'ionicons/icons';
-import { NavigationService } from '../../providers/navigation';
+import { NavigationProvider } from '../../providers/navigation';
 import type { PostDraft } from '../post-home/share-post/post-draft';
 import { CropperComponent, type CropperOptions } from './cropper.component';
 import { ModalHeaderComponent } from '../../shared/modal-header.component';
@@ -20,7 +20,7 @@ import { ModalHeaderComponent } from '../../shared/modal-header.component';
   styleUrl: './crop-image.page.scss',
 })
 export class CropImagePage implements OnInit {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly cropper = viewChild.required(CropperComponent);
 
   readonly imagesSelected = input.required<string[]>();

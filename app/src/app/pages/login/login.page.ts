@@ -8,8 +8,8 @@ import { PUSH } from '../../platform/push';
 import { REALTIME_DB } from '../../platform/realtime-db';
 import { AuthserviceProvider, isProfileComplete } from '../../providers/auth-service';
 import { CommonserviceProvider } from '../../providers/common-service';
-import { FeedbackService } from '../../providers/feedback';
-import { NavigationService } from '../../providers/navigation';
+import { FeedbackProvider } from '../../providers/feedback';
+import { NavigationProvider } from '../../providers/navigation';
 import { FormFieldComponent } from '../../shared/form-field.component';
 
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
@@ -27,8 +27,8 @@ export const FACEBOOK_NOT_SET_UP = 'Facebook sign-in is not set up here.';
 export class LoginPage {
   private readonly common = inject(CommonserviceProvider);
   private readonly auth = inject(AuthserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly push = inject(PUSH);
   private readonly facebook = inject(FACEBOOK);
   private readonly realtime = inject(REALTIME_DB);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../providers/events';
+import { EventsProvider } from '../../providers/events';
 import { renderPage, setupPageTest } from '../../testing/page-test';
 import { ModalPostPage } from './modal-post/modal-post.page';
 import { ViewPostPage } from './view-post/view-post.page';
@@ -11,7 +11,7 @@ describe('ViewPostPage', () => {
   it('shows a single image, a slide set or an empty one, each with its caption, and publishes on close', async () => {
     const t = setupPageTest();
     const published: unknown[] = [];
-    TestBed.inject(EventsService).subscribe('is_saved', (v) => published.push(v));
+    TestBed.inject(EventsProvider).subscribe('is_saved', (v) => published.push(v));
     const screen = await renderPage(ViewPostPage, {
       bucket_detail: [1, 2, 0].map((n) => ({
         bucket_post: { id: n, about_post: `caption ${n}`, post_media: media(n) },

@@ -1,12 +1,12 @@
 import type { FriendEntry, Reply } from '@wandrix/contract';
-import type { FeedbackService, LoadingHandle } from '../../providers/feedback';
+import type { FeedbackProvider, LoadingHandle } from '../../providers/feedback';
 
 /**
  * Fetches a list of people. A refusal shows its message, a transport failure "Network error" and
  * a reply that cannot be read "Error", each after `indicator` (if any) has closed; all give undefined.
  */
 export async function fetchPeople(
-  feedback: FeedbackService,
+  feedback: FeedbackProvider,
   request: Promise<Reply<'users' | 'get_followers' | 'get_following'>>,
   indicator?: LoadingHandle,
 ): Promise<FriendEntry[] | undefined> {

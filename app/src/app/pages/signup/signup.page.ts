@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import type { Reply, RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../providers/common-service';
-import { FeedbackService } from '../../providers/feedback';
-import { NavigationService } from '../../providers/navigation';
+import { FeedbackProvider } from '../../providers/feedback';
+import { NavigationProvider } from '../../providers/navigation';
 import { FormFieldComponent } from '../../shared/form-field.component';
 
 /** Creates an account; pushed over the login screen. */
@@ -17,8 +17,8 @@ import { FormFieldComponent } from '../../shared/form-field.component';
 })
 export class SignupPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
 
   registerCredentials: RequestInput<'signup'> = { first_name: '', last_name: '', username: '', password: '' };
 

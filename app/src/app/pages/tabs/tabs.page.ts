@@ -13,7 +13,7 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { NavigationService, type NavStack, type ScreenName } from '../../providers/navigation';
+import { NavigationProvider, type NavStack, type ScreenName } from '../../providers/navigation';
 
 interface Tab {
   /** The icon name; it also names the tab. */
@@ -46,7 +46,7 @@ const TABS: readonly Omit<Tab, 'opened' | 'page'>[] = [
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage implements OnDestroy {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly stacks = viewChildren(IonNav);
 
   readonly tabs: Tab[] = TABS.map((tab) => ({ ...tab, opened: false, page: signal(undefined) }));

@@ -4,7 +4,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavigationService } from '../../providers/navigation';
+import { NavigationProvider } from '../../providers/navigation';
 import { SlideDirective, SlidesComponent } from '../../shared/slides.component';
 
 /** One slide: a picture with its words as text over it, so they wrap, scale and read aloud. */
@@ -22,7 +22,7 @@ interface Slide {
   styleUrl: './tutorial.page.scss',
 })
 export class TutorialPage {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
 
   readonly slides: readonly Slide[] = [
     { title: 'Share your journeys', text: 'Post photos of the places you visit, with friends tagged' },

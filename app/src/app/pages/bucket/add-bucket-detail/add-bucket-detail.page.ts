@@ -15,8 +15,8 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
@@ -43,8 +43,8 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class AddBucketDetailPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   readonly post_id = input.required<number>();

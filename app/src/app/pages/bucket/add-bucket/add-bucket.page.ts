@@ -12,8 +12,8 @@ import { CAMERA } from '../../../platform/camera';
 import { KEYBOARD } from '../../../platform/keyboard';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 
 /** Creates a bucket from a cover picked in the photo library, a name and a description. */
 @Component({
@@ -24,8 +24,8 @@ import { NavigationService } from '../../../providers/navigation';
 })
 export class AddBucketPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
   private readonly camera = inject(CAMERA);
   private readonly keyboard = inject(KEYBOARD);

@@ -12,8 +12,8 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 import { openBucket } from '../open-bucket';
@@ -38,8 +38,8 @@ import { openBucket } from '../open-bucket';
 })
 export class BucketListPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   bucketDetail: Bucket[] = [];

@@ -1,7 +1,7 @@
 import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
@@ -21,7 +21,7 @@ async function open(
   const screen = await renderPage(AddPeoplePage, params);
   await screen.settle();
   const published: unknown[][] = [];
-  TestBed.inject(EventsService).subscribe(PEOPLE_CHOSEN, (...values) =>
+  TestBed.inject(EventsProvider).subscribe(PEOPLE_CHOSEN, (...values) =>
     published.push([...values, t.nav.dismissals.length]),
   );
   const listed = () => [...screen.element.querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim());

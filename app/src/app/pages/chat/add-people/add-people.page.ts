@@ -15,9 +15,9 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
@@ -53,9 +53,9 @@ export type PickablePerson = FriendEntry & { flag?: boolean };
 })
 export class AddPeoplePage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly ownId = inject(AuthserviceProvider).login_result.id;
 
   readonly frompage = input<string>();

@@ -17,12 +17,12 @@ import { CAMERA, type PictureRequest } from '../../../platform/camera';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { ChatServiceProvider } from '../../../providers/chat-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider, type LoadingHandle } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { MESSAGE_NOT_SENT, OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { CapitalizePipe, capitalizeWords } from '../../../shared/display';
 import { messageKind } from './message-kind';
-import { VideoDownloadService } from './video-download';
+import { VideoDownloadProvider } from './video-download';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 export const MESSAGES_POLL_MS = 1000;
@@ -56,10 +56,10 @@ const LONG_PRESS_MS = 500;
 export class MessageDetailPage implements OnDestroy {
   private readonly chat = inject(ChatServiceProvider);
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly camera = inject(CAMERA);
-  private readonly videoDownload = inject(VideoDownloadService);
+  private readonly videoDownload = inject(VideoDownloadProvider);
   readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly content = viewChild(IonContent);
 

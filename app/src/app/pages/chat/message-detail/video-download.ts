@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { FILESYSTEM } from '../../../platform/filesystem';
-import { FeedbackService } from '../../../providers/feedback';
+import { FeedbackProvider } from '../../../providers/feedback';
 
 /** "WandrixVideos/202004281403055.mp4" at 14:03:05 on 28 April 2020: the seconds twice, the second time bare. */
 export function videoFileName(at: Date): string {
@@ -13,9 +13,9 @@ export function videoFileName(at: Date): string {
 
 /** The download of a chat's video onto the device, asked for with a long press on it. */
 @Injectable({ providedIn: 'root' })
-export class VideoDownloadService {
+export class VideoDownloadProvider {
   private readonly files = inject(FILESYSTEM);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
 
   /** Offers to download a chat's video, then stores it under WandrixVideos/ on the device's storage. */
   async offer(video: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { setupChatTest } from '../../../testing/chats';
 import { renderPage } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
@@ -23,7 +23,7 @@ async function open() {
     if (people.length) {
       picker.close(people);
       await screen.settle();
-      TestBed.inject(EventsService).publish(PEOPLE_CHOSEN, people, [BEA, CY]);
+      TestBed.inject(EventsProvider).publish(PEOPLE_CHOSEN, people, [BEA, CY]);
     } else {
       picker.close();
     }

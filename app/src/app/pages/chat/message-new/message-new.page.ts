@@ -16,9 +16,9 @@ import { CAMERA } from '../../../platform/camera';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { MESSAGE_NOT_SENT } from '../../../providers/offline-queue';
 import { SETTINGS } from '../../../settings';
 import type { PickablePerson } from '../add-people/add-people.page';
@@ -46,9 +46,9 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class MessageNewPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly db = inject(REALTIME_DB);
   private readonly camera = inject(CAMERA);
   private readonly ownId = inject(AuthserviceProvider).login_result.id;

@@ -17,8 +17,8 @@ import { addCircle } from 'ionicons/icons';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { ChatServiceProvider, type ChatListEntry, type NotificationEntry } from '../../../providers/chat-service';
-import { FeedbackService, type LoadingHandle } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider, type LoadingHandle } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { CapitalizePipe } from '../../../shared/display';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
@@ -55,8 +55,8 @@ export class NotificationPage implements OnDestroy {
   private readonly chat = inject(ChatServiceProvider);
   private readonly db = inject(REALTIME_DB);
   private readonly auth = inject(AuthserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly defaultAvatar = inject(SETTINGS).default_avatar_url;
   readonly noImage = NO_IMAGE;
 

@@ -9,8 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, shareSocial } from 'ionicons/icons';
 import { SHARE } from '../../../platform/share';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { shareOrCopy } from '../../../shared/share-or-copy';
 
 /** One picture over the whole screen, with its title and, when asked for, a share button. */
@@ -56,9 +56,9 @@ import { shareOrCopy } from '../../../shared/share-or-copy';
   `,
 })
 export class PhotoViewerPage {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly sharer = inject(SHARE);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
 
   readonly url = input<string>();
   readonly title = input<string>('');

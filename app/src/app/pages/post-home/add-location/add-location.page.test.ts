@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeocodeAnswer } from '../../../platform/places';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { AddLocationPage } from './add-location.page';
 
@@ -29,7 +29,7 @@ describe('AddLocationPage', () => {
   async function open(params: Record<string, unknown> = {}) {
     const t = setupPageTest();
     const screen = await renderPage(AddLocationPage, params);
-    const events = TestBed.inject(EventsService);
+    const events = TestBed.inject(EventsProvider);
     const heard: { values: unknown[]; dismissedBefore: number }[] = [];
     events.subscribe('custom-user-events2', (...values: unknown[]) =>
       heard.push({ values, dismissedBefore: t.nav.dismissals.length }),

@@ -10,9 +10,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { PLACES, type GeocodeResult } from '../../../platform/places';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
@@ -39,9 +39,9 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class AddLocationPage {
   private readonly places = inject(PLACES);
-  private readonly events = inject(EventsService);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventsProvider);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly searchbar = viewChild(IonSearchbar);
 
   /** True for post mode; absent for city mode. */

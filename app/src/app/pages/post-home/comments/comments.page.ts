@@ -14,7 +14,7 @@ import { send } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { ConnectivityProvider } from '../../../providers/connectivity';
-import { NavigationService } from '../../../providers/navigation';
+import { NavigationProvider } from '../../../providers/navigation';
 import { OfflineQueueProvider, QUEUED } from '../../../providers/offline-queue';
 import { AvatarPipe, CapitalizePipe, COMMENT_TIME, WhenPipe } from '../../../shared/display';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -41,7 +41,7 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class CommentsPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
   readonly offlineQueue = inject(OfflineQueueProvider);
   private readonly connectivity = inject(ConnectivityProvider);

@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import type { FriendEntry } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 
@@ -70,8 +70,8 @@ import { EmptyStateComponent } from '../../../shared/empty-state.component';
 export class FeedWelcomeComponent implements OnInit {
   private readonly common = inject(CommonserviceProvider);
   private readonly auth = inject(AuthserviceProvider);
-  private readonly events = inject(EventsService);
-  private readonly feedback = inject(FeedbackService);
+  private readonly events = inject(EventsProvider);
+  private readonly feedback = inject(FeedbackProvider);
 
   /** A follow went through: the feed has posts to show now. */
   readonly followedSomeone = output<void>();

@@ -1,7 +1,7 @@
 import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN, type PageHarness } from '../../../testing/page-test';
 import { localTime, post, posts } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -111,7 +111,7 @@ describe('HomePage', () => {
       await s.screen.settle();
       expect(offsets(s)).toEqual([0]);
       s.screen.page.ionViewWillEnter();
-      const events = TestBed.inject(EventsService);
+      const events = TestBed.inject(EventsProvider);
       for (const topic of ['is_liked', 'is_saved', 'newpost_create', 'user_blocked']) events.publish(topic, '');
       await s.screen.settle();
       expect(offsets(s)).toEqual([0, 0, 0, 0, 0, 0]);
@@ -121,7 +121,7 @@ describe('HomePage', () => {
     it('drops its event subscriptions when the shell is destroyed', async () => {
       const s = await open();
       s.screen.fixture.destroy();
-      TestBed.inject(EventsService).publish('newpost_create', '');
+      TestBed.inject(EventsProvider).publish('newpost_create', '');
       await Promise.resolve();
       expect(offsets(s)).toEqual([0]);
     });

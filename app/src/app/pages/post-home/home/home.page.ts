@@ -19,10 +19,10 @@ import { CAMERA } from '../../../platform/camera';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { ConnectivityProvider } from '../../../providers/connectivity';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { FeedCacheProvider } from '../../../providers/feed-cache';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { OfflineQueueProvider } from '../../../providers/offline-queue';
 import { PostCardComponent } from '../../../shared/post-card.component';
 import { USER_BLOCKED } from '../../../shared/report';
@@ -63,9 +63,9 @@ const REFRESH_LIMIT_MS = 3000;
 })
 export class HomePage implements OnDestroy {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly camera = inject(CAMERA);
   private readonly feedCache = inject(FeedCacheProvider);
   private readonly offlineQueue = inject(OfflineQueueProvider);

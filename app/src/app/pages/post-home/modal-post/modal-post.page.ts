@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { NavigationService } from '../../../providers/navigation';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 
 /** One photo shown large with its owner's avatar and name; the opener supplies any fallbacks. */
@@ -14,7 +14,7 @@ import { CapitalizePipe } from '../../../shared/display';
   styleUrl: './modal-post.page.scss',
 })
 export class ModalPostPage {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
 
   readonly user_id = input<number | string>('');
   readonly username = input('');

@@ -2,7 +2,7 @@ import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import type { ReverseAnswer } from '../../../platform/places';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -43,7 +43,7 @@ async function open(
   const screen = await renderPage(SharePostPage, { imagesSelected: photos, fromoption: 'homePageGallery' });
   screen.page.ionViewWillEnter();
   await screen.settle();
-  const events = TestBed.inject(EventsService);
+  const events = TestBed.inject(EventsProvider);
   const rows = () => [...screen.element.querySelectorAll<HTMLElement>('ion-list > ion-item')];
   /** Plays the picker that the composer opened last: it closes with the choice, then publishes it. */
   const answerPicker = async (topic: string, ...values: unknown[]) => {

@@ -20,9 +20,9 @@ import { GEOLOCATION } from '../../../platform/geolocation';
 import { PLACES } from '../../../platform/places';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { FRIENDS_TAGGED, openPicker, pickPostPlace } from '../../../shared/picker';
 import type { PostDraft } from './post-draft';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -54,9 +54,9 @@ const NO_PLACE = 'Add Location';
 })
 export class SharePostPage implements OnInit {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly camera = inject(CAMERA);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly places = inject(PLACES);

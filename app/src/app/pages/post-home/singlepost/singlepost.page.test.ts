@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Post, Reply } from '@wandrix/contract';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -130,8 +130,8 @@ describe('SinglepostPage', () => {
     first.fixture.destroy();
     third.fixture.destroy();
     const loadsBefore = t.backend.sent('get_post_detail').length;
-    TestBed.inject(EventsService).publish('is_liked', '');
-    TestBed.inject(EventsService).publish('is_saved', '');
+    TestBed.inject(EventsProvider).publish('is_liked', '');
+    TestBed.inject(EventsProvider).publish('is_saved', '');
     await second.settle();
     expect(t.backend.sent('get_post_detail').length - loadsBefore).toBe(2);
     expect(t.feedback.loadings).toHaveLength(3);

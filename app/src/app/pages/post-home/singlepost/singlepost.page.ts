@@ -5,9 +5,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { PostCardComponent } from '../../../shared/post-card.component';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
@@ -19,9 +19,9 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class SinglepostPage implements OnDestroy {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
 
   readonly postId = input<number>();
   postInfo: Partial<Post> = {};

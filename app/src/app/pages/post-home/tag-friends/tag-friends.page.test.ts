@@ -1,7 +1,7 @@
 import type { Reply } from '@wandrix/contract';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { friend } from '../../../testing/posts';
 import { signIn } from '../../../testing/records';
@@ -23,7 +23,7 @@ async function open(
   const screen = await renderPage(TagFriendsPage);
   await screen.settle();
   const published: unknown[][] = [];
-  TestBed.inject(EventsService).subscribe('custom-user-events', (...values) =>
+  TestBed.inject(EventsProvider).subscribe('custom-user-events', (...values) =>
     published.push([...values, t.nav.dismissals.length]),
   );
   const listed = () =>

@@ -16,9 +16,9 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { FRIENDS_TAGGED } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -51,9 +51,9 @@ export type TaggableFriend = FriendEntry & { flag?: boolean };
 })
 export class TagFriendsPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   search_data: TaggableFriend[] = [];

@@ -1,8 +1,8 @@
 import { Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { BucketEntry } from '@wandrix/contract';
-import { EventsService } from '../../../providers/events';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { SlideDirective, SlidesComponent } from '../../../shared/slides.component';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -15,8 +15,8 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
   styleUrl: './view-post.page.scss',
 })
 export class ViewPostPage {
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
 
   readonly bucket_detail = input<BucketEntry[] | ''>([]);
   readonly bucket_name = input('');

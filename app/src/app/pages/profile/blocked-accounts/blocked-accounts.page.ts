@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
+import { FeedbackProvider } from '../../../providers/feedback';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 
 /** The people the signed-in user blocked, each with "Unblock"; pushed from the options screen. */
@@ -37,7 +37,7 @@ import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 })
 export class BlockedAccountsPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   blocked: FriendEntry[] = [];

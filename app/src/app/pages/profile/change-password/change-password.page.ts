@@ -13,8 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Reply, RequestInput } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { FormFieldComponent } from '../../../shared/form-field.component';
 
 /** Changes the signed-in user's password; pushed from the options screen. */
@@ -39,8 +39,8 @@ import { FormFieldComponent } from '../../../shared/form-field.component';
 })
 export class ChangePasswordPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
 
   changePasswordForm: RequestInput<'change_password'> = {
     old_password: '',

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { sessionUser, signIn } from '../../../testing/records';
@@ -42,7 +42,7 @@ describe('EditPostPage', () => {
 
   it('sends a picked place and a cleared caption; a picker closed without a choice changes nothing', async () => {
     const s = await open();
-    const events = TestBed.inject(EventsService);
+    const events = TestBed.inject(EventsProvider);
     s.screen.tap('Lisbon, Portugal');
     await s.screen.settle();
     expect([s.nav.modals[0].page, s.nav.modals[0].params, s.nav.modals[0].options]).toEqual([

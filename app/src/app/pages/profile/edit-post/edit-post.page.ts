@@ -10,9 +10,9 @@ import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { pickPostPlace } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
@@ -25,9 +25,9 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class EditPostPage implements OnInit {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   readonly postData = input.required<Post>();

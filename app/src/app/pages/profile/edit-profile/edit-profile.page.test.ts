@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { AuthserviceProvider } from '../../../providers/auth-service';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { sessionUser, signIn } from '../../../testing/records';
 import { EditProfilePage } from './edit-profile.page';
@@ -35,7 +35,7 @@ describe('EditProfilePage', () => {
   async function open(profileInfo: Record<string, unknown> = shownProfile(), page?: string) {
     const t = setupPageTest();
     signIn(sessionUser());
-    const events = TestBed.inject(EventsService);
+    const events = TestBed.inject(EventsProvider);
     const published: { payload: unknown; writesBefore: number }[] = [];
     events.subscribe('edit-profile-event', (payload: unknown) =>
       published.push({ payload: structuredClone(payload), writesBefore: t.realtime.writes.length }),

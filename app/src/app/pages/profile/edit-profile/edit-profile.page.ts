@@ -20,9 +20,9 @@ import { REALTIME_DB } from '../../../platform/realtime-db';
 import { KEY_VALUE_STORE } from '../../../platform/storage';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 import { endsInEmailAddress } from '../../../shared/email-address';
 import { LOCATION_CHOSEN } from '../../../shared/picker';
@@ -73,9 +73,9 @@ export interface ProfileForm {
 export class EditProfilePage implements OnInit {
   private readonly common = inject(CommonserviceProvider);
   private readonly auth = inject(AuthserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly events = inject(EventsProvider);
   private readonly camera = inject(CAMERA);
   private readonly realtime = inject(REALTIME_DB);
   private readonly store = inject(KEY_VALUE_STORE);

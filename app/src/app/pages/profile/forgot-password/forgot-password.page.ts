@@ -7,8 +7,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import type { Reply, RequestInput } from '@wandrix/contract';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { endsInEmailAddress } from '../../../shared/email-address';
 
 /** Asks for password-reset instructions by e-mail; the login screen makes it the root. */
@@ -20,8 +20,8 @@ import { endsInEmailAddress } from '../../../shared/email-address';
 })
 export class ForgotPasswordPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
 
   forgetpasswordForm: RequestInput<'forgot_password'> = { email: '' };
 

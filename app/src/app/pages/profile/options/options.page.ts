@@ -15,8 +15,8 @@ import { FACEBOOK } from '../../../platform/facebook';
 import { REALTIME_DB } from '../../../platform/realtime-db';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { SETTINGS } from '../../../settings';
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
@@ -57,13 +57,13 @@ const FACEBOOK_AGAIN = 'Please sign in with Facebook again to delete your accoun
   styleUrl: './options.page.scss',
 })
 export class OptionsPage implements OnDestroy {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
   private readonly common = inject(CommonserviceProvider);
   private readonly realtime = inject(REALTIME_DB);
   private readonly browser = inject(BROWSER);
   private readonly settings = inject(SETTINGS);
-  private readonly feedback = inject(FeedbackService);
+  private readonly feedback = inject(FeedbackProvider);
   private readonly facebook = inject(FACEBOOK);
 
   readonly profileInfo = input<Partial<UserProfile>>({});

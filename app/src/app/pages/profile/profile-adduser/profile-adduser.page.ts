@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CapitalizePipe } from '../../../shared/display';
 import { fetchPeople, FirstNameFilter } from '../friend-list';
 
@@ -36,8 +36,8 @@ import { fetchPeople, FirstNameFilter } from '../friend-list';
 })
 export class ProfileAdduserPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   search_data: FriendEntry[] = [];

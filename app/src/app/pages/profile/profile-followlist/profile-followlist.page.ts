@@ -7,8 +7,8 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { FriendEntry } from '@wandrix/contract';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { AvatarPipe, CapitalizePipe } from '../../../shared/display';
 import { fetchPeople, FirstNameFilter } from '../friend-list';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
@@ -22,8 +22,8 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 })
 export class ProfileFollowlistPage {
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly nav = inject(NavigationService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly auth = inject(AuthserviceProvider);
 
   readonly type = input<string>('');

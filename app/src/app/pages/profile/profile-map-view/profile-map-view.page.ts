@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
 import { MapScreenProvider } from '../../../providers/map-screen';
-import { NavigationService } from '../../../providers/navigation';
+import { NavigationProvider } from '../../../providers/navigation';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** A profile's photos on a map, one marker per photo, asked for as the map moves; opened as a modal from the profile. */
@@ -14,7 +14,7 @@ import { ModalHeaderComponent } from '../../../shared/modal-header.component';
   styleUrl: './profile-map-view.page.scss',
 })
 export class ProfileMapViewPage implements AfterViewInit {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly common = inject(CommonserviceProvider);
   private readonly auth = inject(AuthserviceProvider);
   private readonly mapScreen = inject(MapScreenProvider);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Bucket, UserProfile } from '@wandrix/contract';
 import { describe, expect, it, vi } from 'vitest';
-import { EventsService } from '../../../providers/events';
+import { EventsProvider } from '../../../providers/events';
 import { renderPage, setupPageTest, TEST_ORIGIN } from '../../../testing/page-test';
 import { post } from '../../../testing/posts';
 import { sessionUser, signIn } from '../../../testing/records';
@@ -260,8 +260,8 @@ describe('ProfilePage', () => {
     it('blocks after the confirmation, tells the other screens, and leaves the profile', async () => {
       const s = await menu();
       const published = vi.fn();
-      TestBed.inject(EventsService).subscribe('follow_unfollow', published);
-      TestBed.inject(EventsService).subscribe('user_blocked', published);
+      TestBed.inject(EventsProvider).subscribe('follow_unfollow', published);
+      TestBed.inject(EventsProvider).subscribe('user_blocked', published);
       s.backend.reply('block_user', { status: true, message: 'You blocked this user' });
       s.feedback.actionSheets[0]!.answer('Block');
       await s.screen.settle();
@@ -376,8 +376,8 @@ describe('ProfilePage', () => {
     await s.screen.settle();
     const picker = s.nav.modals[0];
     expect([picker.page, picker.params]).toEqual(['addLocation', undefined]);
-    TestBed.inject(EventsService).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
-    TestBed.inject(EventsService).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
+    TestBed.inject(EventsProvider).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
+    TestBed.inject(EventsProvider).publish('custom-user-events2', 'Ribeira, Porto', 41.14, -8.61, 'Porto', 'Porto');
     await s.screen.settle();
     expect(s.backend.sent('add_location').map((r) => r.body)).toEqual([{ user_id: 7, location_name: 'Porto' }]);
     expect(s.feedback.toasts).toEqual(['Place added to your saved places']);

@@ -22,9 +22,9 @@ import { addIcons } from 'ionicons';
 import { add, arrowBack, chevronForward, ellipsisHorizontal, ellipsisVertical, location } from 'ionicons/icons';
 import { AuthserviceProvider } from '../../../providers/auth-service';
 import { CommonserviceProvider } from '../../../providers/common-service';
-import { EventsService } from '../../../providers/events';
-import { FeedbackService } from '../../../providers/feedback';
-import { NavigationService } from '../../../providers/navigation';
+import { EventsProvider } from '../../../providers/events';
+import { FeedbackProvider } from '../../../providers/feedback';
+import { NavigationProvider } from '../../../providers/navigation';
 import { CAMERA } from '../../../platform/camera';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 import { PostCardComponent } from '../../../shared/post-card.component';
@@ -73,10 +73,10 @@ export type ProfileSegment = 'list' | 'locations' | 'grid';
   styleUrl: './profile.page.scss',
 })
 export class ProfilePage implements OnInit, OnDestroy {
-  private readonly nav = inject(NavigationService);
+  private readonly nav = inject(NavigationProvider);
   private readonly common = inject(CommonserviceProvider);
-  private readonly feedback = inject(FeedbackService);
-  private readonly events = inject(EventsService);
+  private readonly feedback = inject(FeedbackProvider);
+  private readonly events = inject(EventsProvider);
   private readonly auth = inject(AuthserviceProvider);
   private readonly settings = inject(SETTINGS);
   private readonly camera = inject(CAMERA);
