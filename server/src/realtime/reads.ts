@@ -4,9 +4,9 @@ import { names } from '../http/etag.js';
 import { keepBytes } from '../http/json-text.js';
 import { Lru, VersionedLru } from '../lru.js';
 import { keptRealtimeSession } from '../sessions/sessions.js';
-import { badRequest, TreeError, type Segments } from './paths.js';
+import { badRequest, type Segments } from './paths.js';
 import { keyQuery, pathOfUrl, query, signedIn, tokenOf } from './requests.js';
-import type { TreeRules } from './rules.js';
+import { denied, type TreeRules } from './rules.js';
 import type { KeyQuery } from './store.js';
 
 /** How many read answers are kept, and their total size in bytes: enough for every open chat's polls. */
@@ -14,10 +14,6 @@ const ANSWERS_KEPT = 2_000;
 const ANSWER_TEXT_KEPT = 32 * 2 ** 20;
 /** How many (reader, request) pairs are kept with their ETag: one or two for each open chat screen. */
 const READS_KEPT = 20_000;
-
-export const DENIED = 'Permission denied';
-
-export const denied = (reason?: string) => new TreeError(403, DENIED, reason ? { reason } : {});
 
 /** What a read already allowed and tagged answers to the same reader while nothing was written. */
 interface KnownRead {

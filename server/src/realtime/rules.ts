@@ -1,4 +1,4 @@
-import type { Segments } from './paths.js';
+import { TreeError, type Segments } from './paths.js';
 import type { TreeReader } from './store.js';
 import type { TreeValue } from './values.js';
 
@@ -41,6 +41,11 @@ export interface Rule {
 }
 
 const MAX_URL = 2048;
+
+const DENIED = 'Permission denied';
+
+/** What a client hears of a read or write the rules refuse, with the check's reason if one refused it. */
+export const denied = (reason?: string) => new TreeError(403, DENIED, reason ? { reason } : {});
 
 export const self =
   (param: string): Grant =>
