@@ -85,13 +85,13 @@ export const ourMedia =
       : `${name} must be ${name === 'video' ? 'a video' : 'a picture'} uploaded here`;
   };
 
-/** The `$name` keys of `pattern` (split at "/") by name, when `path` fits it key for key; else null. */
-export function match(pattern: readonly string[], path: Segments): Record<string, string> | null {
-  if (pattern.length !== path.length) return null;
+/** The `$name` keys of a rule's or a hook's path (its `keys`) by name, when `path` fits it; else null. */
+export function match(keys: readonly string[], path: Segments): Record<string, string> | null {
+  if (keys.length !== path.length) return null;
   const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    if (pattern[i]!.startsWith('$')) params[pattern[i]!.slice(1)] = path[i]!;
-    else if (pattern[i] !== path[i]) return null;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i]!.startsWith('$')) params[keys[i]!.slice(1)] = path[i]!;
+    else if (keys[i] !== path[i]) return null;
   }
   return params;
 }
