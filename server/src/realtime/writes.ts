@@ -75,10 +75,8 @@ export function writeHandler(deps: Deps, rules: TreeRules, subjects: readonly Tr
       }
       const effects: TreeWrite[] = [];
       for (const { hook, params } of hooks) {
-        if (hook.effects)
-          effects.push(
-            ...(await hook.effects(tx, { uid, params, ip: request.ip, key, value: writes[0]!.value! }, pushes)),
-          );
+        const push = { uid, params, ip: request.ip, key, value: writes[0]!.value! };
+        if (hook.effects) effects.push(...(await hook.effects(tx, push, pushes)));
       }
       const stored = await tx.apply(writes);
       if (effects.length > 0) await tx.apply(effects);
