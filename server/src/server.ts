@@ -9,11 +9,13 @@ import { reportEndpoints } from './reports/routes.js';
 import { importRoute, portabilityEndpoints, serveExports } from './portability/routes.js';
 import { registerResetPages } from './accounts/reset-page.js';
 import { chatEndpoints } from './chats/routes.js';
+import { chatTree } from './chats/tree.js';
 import { followEndpoints } from './follows/routes.js';
 import { mediaEndpoints } from './media/routes.js';
 import { serveMedia } from './media/serve.js';
 import { scheduleMediaSweep } from './media/sweep.js';
 import { profileEndpoints } from './profiles/routes.js';
+import { profileTree } from './profiles/tree.js';
 import { commentEndpoints } from './comments/routes.js';
 import { placeEndpoints } from './places/routes.js';
 import { postEndpoints } from './posts/routes.js';
@@ -36,10 +38,12 @@ import { isStorageFull, STORAGE_FULL } from './db/storage-full.js';
 import { serveHealth } from './ops/health.js';
 import { queryTimer, serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
-import { realtimeRoutes, RTDB_PREFIX } from './realtime/routes.js';
+import { realtimeRoutes } from './realtime/routes.js';
+import { RTDB_PREFIX } from './realtime/requests.js';
 import type { PushServices } from './push/public-address.js';
 import { outboxFor, sendingPushes } from './push/outbox.js';
 import { pushEndpoints } from './push/routes.js';
+import { notificationTree } from './notifications/tree.js';
 import { Refusal } from './rules/refusal.js';
 import type { Settings } from './settings.js';
 
@@ -190,7 +194,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor }, options.checkReplies);
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
-  await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
+  await app.register(realtimeRoutes, {
+    prefix: RTDB_PREFIX,
+    deps,
+    subjects: [profileTree, chatTree(deps), notificationTree],
+  });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
   serveExports(app, deps);

@@ -75,3 +75,14 @@ const LATIN = /^[\p{Script=Latin}\p{M}\p{N}\p{P}\p{S}\p{Z}]*$/u;
 export function isLatin(text: string): boolean {
   return ASCII.test(text) || LATIN.test(text);
 }
+
+export function foldParts(text: string): string[] {
+  return text
+    .split(',')
+    .map(fold)
+    .filter((part) => part !== '');
+}
+
+export function foldAddress(text: string): string {
+  return foldParts(text).join(',');
+}

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIndex, Gazetteer, geoNamesFiles, geoNamesSource } from './gazetteer.js';
+import { buildIndex, Gazetteer } from './gazetteer.js';
+import { geoNamesFiles, geoNamesSource } from './geonames.js';
 
 /** The server package's folder, from its sources and from its build alike. */
 const serverRoot = (() => {
@@ -12,7 +13,15 @@ const serverRoot = (() => {
 })();
 
 /** The code that shapes the index: a change to any of it makes a new one. */
-const BUILD_CODE = ['gazetteer.ts', 'index-format.ts', 'fold.ts', 'islands.ts', 'sphere-index.ts'];
+const BUILD_CODE = [
+  'gazetteer.ts',
+  'geonames.ts',
+  'text-order.ts',
+  'index-format.ts',
+  'fold.ts',
+  'islands.ts',
+  'sphere-index.ts',
+];
 
 /**
  * What the index is made from: the data packages' files, the build code, and the Unicode and ICU

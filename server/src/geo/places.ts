@@ -1,6 +1,7 @@
 import type { GeocodeResult, PlacePrediction, PlacesStatus, ReverseResult } from '@wandrix/contract';
 import { Lru } from '../lru.js';
-import { foldParts, type Gazetteer, type Place } from './gazetteer.js';
+import { foldParts } from './fold.js';
+import type { Gazetteer, Place } from './gazetteer.js';
 import { gazetteer } from './places-index.js';
 
 /** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
