@@ -102,6 +102,37 @@ describe('a write through one process, read through another', () => {
     expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'new words', comments: 1 });
   });
 
+  it("gives way for the liked post in a follower's feed, and keeps every other post's record", async () => {
+    const [bob, cleo] = [await two.user('bob'), await one.user('cleo')];
+    await one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: ana.id }, bob.token);
+    const [other, liked] = [await createPost(one, ana), await createPost(one, ana)];
+    await one.fannedOut();
+    const feed = async () => (await two.call('post_list', { user_id: bob.id, offset: 0 }, bob.token)).data;
+    const detail = async (who: TestUser) =>
+      (await two.call('get_post_detail', { user_id: who.id, post_id: other }, who.token)).data[0];
+    expect((await feed()).slice(0, 2).map((p: { id: number }) => p.id)).toEqual([liked, other]);
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 0 });
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    const postReads = () => read.mock.calls.filter(([text]) => isPostRead(text)).length;
+
+    await one.call('post_like', { user_id: cleo.id, like_type: 'post', parent_id: liked }, cleo.token);
+    // Another reader's answer of another post is kept whole.
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 0 });
+    expect(postReads()).toBe(0);
+    // The follower's page is made again, reading the liked post alone.
+    const [first, second] = await feed();
+    expect(first).toMatchObject({ id: liked, like_count: 1, is_liked: false });
+    expect(second).toMatchObject({ id: other, like_count: 0 });
+    expect(read.mock.calls.filter(([text]) => isPostRead(text)).map(([, params]) => params)).toEqual([[liked]]);
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: other }, bob.token);
+    expect((await feed()).slice(0, 2)).toMatchObject([
+      { id: liked, like_count: 1, is_liked: false },
+      { id: other, like_count: 1, is_liked: true },
+    ]);
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 1, is_liked: false });
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {
