@@ -68,7 +68,8 @@ export class ChangeLog {
   /** Writes the row of what the open transaction did, and starts afresh for the next. */
   write(changes: Changes): void {
     if (changes.wrote && this.ready) {
-      const scopes = !changes.cached ? '' : changes.declared ? changes.declared.join(' ') : EVERYTHING;
+      // An empty declaration names nothing: it is taken as none.
+      const scopes = !changes.cached ? '' : changes.declared?.join(' ') || EVERYTHING;
       const seq = Number(this.#insert!.run(scopes).lastInsertRowid);
       this.#own.add(seq);
       if (seq % PRUNE_EVERY === 0) this.#prune!.run(seq - CHANGE_LOG_KEPT);

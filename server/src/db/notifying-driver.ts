@@ -30,7 +30,7 @@ export function notifyingPostgresDriver(
   const dirty = new WeakSet<DatabaseConnection>();
   const declared = new WeakMap<DatabaseConnection, string[]>();
   const scopesOf = (connection: DatabaseConnection) => {
-    const scopes = declared.get(connection)?.join(' ') ?? EVERYTHING;
+    const scopes = declared.get(connection)?.join(' ') || EVERYTHING;
     return scopes.length > PAYLOAD_MAX ? EVERYTHING : scopes;
   };
   const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();

@@ -160,6 +160,15 @@ describe('what a commit through another server changed, told by the change log',
       ['post:1', 'user:2'],
     ],
     ['a transaction that declared nothing', (db) => db.transaction().execute(noted), SCOPES],
+    [
+      'a transaction that declared an empty list',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await declareChanges(trx, []);
+          await noted(trx);
+        }),
+      SCOPES,
+    ],
     ['a write on its own', noted, SCOPES],
     [
       'a pace-limit count',
