@@ -133,6 +133,30 @@ describe('a write through one process, read through another', () => {
     expect(await detail(ana)).toMatchObject({ id: other, like_count: 1, is_liked: false });
   });
 
+  it('keeps the maps through a like and a comment, not through a post moved', async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const oslo = { user_id: bob.id, south: 59, west: 10, north: 61, east: 11, zoom: 22 };
+    const where = async () => ({
+      all: (await two.call('get_all_post', { user_id: bob.id }, bob.token)).data.find(
+        (p: { id: number }) => p.id === id,
+      ),
+      inOslo: (await two.call('map_posts', oslo, bob.token)).data.posts.map((p: { id: number }) => p.id),
+    });
+    const placed = await where();
+    expect(placed).toMatchObject({ all: { id }, inOslo: [] });
+    const read = vi.spyOn(two.app.deps.database, 'read');
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: id }, bob.token);
+    await one.call('post_comment', { user_id: bob.id, comment_type: 'post', comment: 'hi', parent_id: id }, bob.token);
+    expect(await where()).toEqual(placed);
+    expect(read).not.toHaveBeenCalled();
+
+    const moved = { about_post: 'x', location: 'Oslo', location_city: 'Oslo', latitude: 59.9, longitude: 10.75 };
+    await one.call('post_edit', { user_id: ana.id, post_id: id, ...moved }, ana.token);
+    expect(await where()).toMatchObject({ all: { id, latitude: '59.9', longitude: '10.75' }, inOslo: [id] });
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {

@@ -48,13 +48,17 @@ export const changesCachedData = (sql: string) => !UNCACHED_WRITE.test(sql);
 /**
  * What a write transaction changes, for the caches kept per scope: `post:<id>` (the post's shared
  * record: its count, comments, caption), `user:<id>` (what is that user's own in what they read:
- * their likes). A transaction that names nothing clears every cache.
+ * their likes), `feed:<id>` (the user's timeline rows), `author:<id>` (the list of their posts),
+ * `map` (what the maps show).
+ * A transaction that names nothing clears every cache.
  */
 export const scopes = {
   post: (id: number) => `post:${id}`,
   user: (id: number) => `user:${id}`,
   feed: (id: number) => `feed:${id}`,
   author: (id: number) => `author:${id}`,
+  /** Where the posts are, their photos, and what each viewer's map leaves out. */
+  map: 'map',
 } as const;
 
 /** The text by which `declareChanges` reaches the drivers, which take it out of the queries. */
@@ -94,8 +98,9 @@ export class ScopeChanges {
     }
   }
 
+  /** Whether a scope of `named` changed after `since`; NaN, a version never read, always has. */
   changedIn(named: readonly string[], since: number): boolean {
-    if (this.#everything > since) return true;
+    if (Number.isNaN(since) || this.#everything > since) return true;
     for (const scope of named) if ((this.#at.get(scope) ?? 0) > since) return true;
     return false;
   }

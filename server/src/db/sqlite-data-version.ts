@@ -163,6 +163,7 @@ export class SqliteDataVersion implements DataVersion {
     }
     return this.#version;
   }
+
   fresh(): Promise<number> {
     return Promise.resolve(this.current());
   }

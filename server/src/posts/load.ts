@@ -175,7 +175,7 @@ export async function loadPosts(
   // write is kept past it.
   const version = readVersion ?? (await database.dataVersion.fresh());
   const kept = keptOf(database);
-  // The same reader asking the same again while nothing was written gets the same records.
+  // The same reader asking the same again while nothing it was made from was written gets the same records.
   const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
   const answer = kept.answers.get(answerKey);
   if (answer) return answer;
