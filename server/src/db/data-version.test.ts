@@ -133,6 +133,30 @@ describe('a write through one process, read through another', () => {
     expect(await detail(ana)).toMatchObject({ id: other, like_count: 1, is_liked: false });
   });
 
+  it("gives followers a post as the fan-out reaches them, and keeps every other reader's page", async () => {
+    const [bob, dan] = [await two.user('bob'), await two.user('dan')];
+    await one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: ana.id }, bob.token);
+    const own = await createPost(one, dan);
+    await one.fannedOut();
+    const newest = async (who: TestUser) =>
+      (await two.call('post_list', { user_id: who.id, offset: 0 }, who.token)).data[0].id;
+    await one.app.deps.fanOut.stop();
+    let posted: number;
+    try {
+      posted = await createPost(one, ana);
+      // Both pages read after the post was written, before it reached the follower.
+      expect(await newest(bob)).not.toBe(posted);
+      expect(await newest(dan)).toBe(own);
+    } finally {
+      one.app.deps.fanOut.start(() => {}, { poll: true });
+    }
+    await one.fannedOut();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    expect(await newest(dan)).toBe(own);
+    expect(read).not.toHaveBeenCalled();
+    expect(await newest(bob)).toBe(posted);
+  });
+
   it('keeps the maps through a like and a comment, not through a post moved', async () => {
     const bob = await two.user('bob');
     const id = await createPost(one, ana);

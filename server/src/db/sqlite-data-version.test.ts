@@ -194,13 +194,17 @@ describe('what a commit through another server changed, told by the change log',
   });
 
   it('changed everything when the rows it wrote were pruned before they were read', async () => {
-    other.exec('DELETE FROM data_changes');
     const declared = (db: Kysely<any>) =>
       db.transaction().execute(async (trx) => {
         await declareChanges(trx, ['post:1']);
         await noted(trx);
       });
-    expect(await changedBy(declared)).toEqual(SCOPES);
+    // Pruned as the log prunes itself, the newest row kept: the last one read is gone.
+    const pruned = async (db: Kysely<any>) => {
+      await declared(db);
+      other.exec('DELETE FROM data_changes WHERE seq < (SELECT max(seq) FROM data_changes)');
+    };
+    expect(await changedBy(pruned)).toEqual(SCOPES);
     // The log holds again from there.
     expect(await changedBy(declared)).toEqual(['post:1']);
   });
