@@ -4,7 +4,7 @@ import { EVERYTHING } from './data-version.js';
 /** The table: one row per committed write transaction, with the scopes it changed. */
 const TABLE = 'data_changes';
 /** How many of the newest rows are kept; a process that looks less often clears everything. */
-export const CHANGE_LOG_KEPT = 100_000;
+const CHANGE_LOG_KEPT = 100_000;
 /** The log is pruned once in this many rows. */
 const PRUNE_EVERY = 1000;
 
@@ -27,8 +27,9 @@ export function forget(changes: Changes): void {
 /**
  * SQLite's change log, through which the processes over one file learn what another's commit
  * changed: the server's dialect writes a row in each write transaction, just before its commit
- * (the scopes it declared, "*" when it declared none, nothing when nothing it wrote is cached);
- * its data version reads the rows gained since its last look. One per connection.
+ * (the scopes it declared, "*" when it declared none, an empty text when nothing it wrote is
+ * cached: a commit without a row is one made past the server); its data version reads the rows
+ * gained since its last look. One per connection.
  */
 export class ChangeLog {
   #insert: Sqlite.Statement | undefined;
