@@ -181,6 +181,21 @@ describe('a write through one process, read through another', () => {
     expect(await where()).toMatchObject({ all: { id, latitude: '59.9', longitude: '10.75' }, inOslo: [id] });
   });
 
+  it('keeps a profile through a like, not through a follow', async () => {
+    const [bob, dan] = [await two.user('bob'), await one.user('dan')];
+    const id = await createPost(one, ana);
+    const profile = async () =>
+      (await two.call('profile_get', { user_id: ana.id, target_user_id: bob.id }, bob.token)).message;
+    const before = await profile();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    await one.call('post_like', { user_id: dan.id, like_type: 'post', parent_id: id }, dan.token);
+    expect(await profile()).toEqual(before);
+    expect(read).not.toHaveBeenCalled();
+
+    await one.call('follow_unfollow', { follower_user_id: dan.id, following_user_id: ana.id }, dan.token);
+    expect(await profile()).toEqual({ ...before, no_follower: before.no_follower + 1 });
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {
