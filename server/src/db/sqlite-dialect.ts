@@ -25,7 +25,8 @@ const ROW_WRITE = /^\s*(?:insert|update|delete|replace|with)\b/i;
 /**
  * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
  * writing statement that can change cached data is told to `wrote` as it is about to run, so that
- * caches know of it; `writing` tells whether any writing statement has run since it was last reset.
+ * caches know of it; `writing` tells whether any writing statement has run since it was last reset,
+ * and `changes` what the open transaction did, for its row in the change log.
  */
 function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   const statements = new Map<string, Sqlite.Statement>();
@@ -210,7 +211,8 @@ class FairSqliteDriver implements Driver {
 /**
  * `wrote` is called for every writing statement that can change cached data, just before it runs;
  * `settled` once the connection is handed back after any writing statement; `synced`, when given,
- * is awaited after that before the writing query or transaction resolves (group commit).
+ * is awaited after that before the writing query or transaction resolves (group commit). Each
+ * write transaction, and each write on its own, writes its row in the change log (`ChangeLog`).
  */
 export function sqliteDialect(
   sqlite: Sqlite.Database,
