@@ -8,7 +8,11 @@ const CHANGE_LOG_KEPT = 100_000;
 /** The log is pruned once in this many rows. */
 const PRUNE_EVERY = 1000;
 
-/** What a write transaction (or a write on its own) has done, for its row. */
+/**
+ * What a write transaction (or a write on its own) has done, for its row. A declaration covers the
+ * whole transaction: one that joined several callers' transactions would have to log "*" when any
+ * of them declared nothing.
+ */
 export interface Changes {
   wrote: boolean;
   /** A write that can change what a cache keeps. */
