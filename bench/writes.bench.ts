@@ -130,6 +130,8 @@ async function measure(settings: Settings): Promise<void> {
       target('messages ≥ 3,000/s, p99 ≤ 50 ms', sent.requestsPerSecond >= 3000 && sent.p99 <= 50, figure(sent));
 
       heading(`deep feed pages (${deepPages.length} pages, offsets 200–290), without and with 20 likes a second`);
+      // Both measures start from kept pages, and after the messages' work in the background is done.
+      await load('warm-up', { ...options, duration: quick(2, 1), url: server.base, requests: deepPages });
       const quiet = await load('deep feed pages', { ...options, url: server.base, requests: deepPages });
       report(quiet, floor);
       const liking = trickle(server.base, likes, 20);

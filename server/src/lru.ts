@@ -50,6 +50,11 @@ export class Lru<V> {
     }
   }
 
+  delete(key: string): void {
+    const entry = this.#entries.get(key);
+    if (entry) this.#remove(entry);
+  }
+
   clear(): void {
     this.#entries.clear();
     this.#oldest = this.#newest = null;
@@ -116,5 +121,38 @@ export class VersionedLru<V> {
       this.#version = version;
     }
     if (version === this.#version) this.#entries.set(key, value);
+  }
+}
+
+/**
+ * An `Lru` whose entries each hold while nothing they were made from has changed: each is kept
+ * with the data version read before its rows and the scopes it was made from (`scopes` in
+ * `db/data-version.ts`), and is forgotten at the first look after a write to one of them, or a
+ * write that named none.
+ */
+export class ScopedLru<V> {
+  readonly #entries: Lru<{ value: V; version: number; scopes: readonly string[] }>;
+
+  constructor(
+    /** The database's data version (`db/data-version.ts`). */
+    readonly dataVersion: { changedIn(scopes: readonly string[], since: number): boolean },
+    maxEntries: number,
+    maxWeight?: number,
+    weigh?: (value: V) => number,
+  ) {
+    this.#entries = new Lru(maxEntries, maxWeight, weigh && ((entry) => weigh(entry.value)));
+  }
+
+  get(key: string): V | undefined {
+    const entry = this.#entries.get(key);
+    if (!entry) return undefined;
+    if (!this.dataVersion.changedIn(entry.scopes, entry.version)) return entry.value;
+    this.#entries.delete(key);
+    return undefined;
+  }
+
+  /** Keeps `value`, made from rows of `scopes` read after `version`, unless one has changed since. */
+  set(key: string, value: V, version: number, scopes: readonly string[]): void {
+    if (!this.dataVersion.changedIn(scopes, version)) this.#entries.set(key, { value, version, scopes });
   }
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { declareChanges, scopes } from '../db/data-version.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../rules/refusal.js';
@@ -64,6 +65,8 @@ export async function addComment(
   await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_COMMENT);
   try {
     await deps.db.transaction().execute(async (trx) => {
+      // The latest comments are part of the post's record.
+      await declareChanges(trx, [scopes.post(body.parent_id)]);
       await trx
         .insertInto('comments')
         .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })

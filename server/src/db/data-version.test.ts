@@ -102,6 +102,100 @@ describe('a write through one process, read through another', () => {
     expect(await seen()).toEqual({ likes: 1, liked: true, caption: 'new words', comments: 1 });
   });
 
+  it("gives way for the liked post in a follower's feed, and keeps every other post's record", async () => {
+    const [bob, cleo] = [await two.user('bob'), await one.user('cleo')];
+    await one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: ana.id }, bob.token);
+    const [other, liked] = [await createPost(one, ana), await createPost(one, ana)];
+    await one.fannedOut();
+    const feed = async () => (await two.call('post_list', { user_id: bob.id, offset: 0 }, bob.token)).data;
+    const detail = async (who: TestUser) =>
+      (await two.call('get_post_detail', { user_id: who.id, post_id: other }, who.token)).data[0];
+    expect((await feed()).slice(0, 2).map((p: { id: number }) => p.id)).toEqual([liked, other]);
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 0 });
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    const postReads = () => read.mock.calls.filter(([text]) => isPostRead(text)).length;
+
+    await one.call('post_like', { user_id: cleo.id, like_type: 'post', parent_id: liked }, cleo.token);
+    // Another reader's answer of another post is kept whole.
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 0 });
+    expect(postReads()).toBe(0);
+    // The follower's page is made again, reading the liked post alone.
+    const [first, second] = await feed();
+    expect(first).toMatchObject({ id: liked, like_count: 1, is_liked: false });
+    expect(second).toMatchObject({ id: other, like_count: 0 });
+    expect(read.mock.calls.filter(([text]) => isPostRead(text)).map(([, params]) => params)).toEqual([[liked]]);
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: other }, bob.token);
+    expect((await feed()).slice(0, 2)).toMatchObject([
+      { id: liked, like_count: 1, is_liked: false },
+      { id: other, like_count: 1, is_liked: true },
+    ]);
+    expect(await detail(ana)).toMatchObject({ id: other, like_count: 1, is_liked: false });
+  });
+
+  it("gives followers a post as the fan-out reaches them, and keeps every other reader's page", async () => {
+    const [bob, dan] = [await two.user('bob'), await two.user('dan')];
+    await one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: ana.id }, bob.token);
+    const own = await createPost(one, dan);
+    await one.fannedOut();
+    const newest = async (who: TestUser) =>
+      (await two.call('post_list', { user_id: who.id, offset: 0 }, who.token)).data[0].id;
+    await one.app.deps.fanOut.stop();
+    let posted: number;
+    try {
+      posted = await createPost(one, ana);
+      // Both pages read after the post was written, before it reached the follower.
+      expect(await newest(bob)).not.toBe(posted);
+      expect(await newest(dan)).toBe(own);
+    } finally {
+      one.app.deps.fanOut.start(() => {}, { poll: true });
+    }
+    await one.fannedOut();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    expect(await newest(dan)).toBe(own);
+    expect(read).not.toHaveBeenCalled();
+    expect(await newest(bob)).toBe(posted);
+  });
+
+  it('keeps the maps through a like and a comment, not through a post moved', async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const oslo = { user_id: bob.id, south: 59, west: 10, north: 61, east: 11, zoom: 22 };
+    const where = async () => ({
+      all: (await two.call('get_all_post', { user_id: bob.id }, bob.token)).data.find(
+        (p: { id: number }) => p.id === id,
+      ),
+      inOslo: (await two.call('map_posts', oslo, bob.token)).data.posts.map((p: { id: number }) => p.id),
+    });
+    const placed = await where();
+    expect(placed).toMatchObject({ all: { id }, inOslo: [] });
+    const read = vi.spyOn(two.app.deps.database, 'read');
+
+    await one.call('post_like', { user_id: bob.id, like_type: 'post', parent_id: id }, bob.token);
+    await one.call('post_comment', { user_id: bob.id, comment_type: 'post', comment: 'hi', parent_id: id }, bob.token);
+    expect(await where()).toEqual(placed);
+    expect(read).not.toHaveBeenCalled();
+
+    const moved = { about_post: 'x', location: 'Oslo', location_city: 'Oslo', latitude: 59.9, longitude: 10.75 };
+    await one.call('post_edit', { user_id: ana.id, post_id: id, ...moved }, ana.token);
+    expect(await where()).toMatchObject({ all: { id, latitude: '59.9', longitude: '10.75' }, inOslo: [id] });
+  });
+
+  it('keeps a profile through a like, not through a follow', async () => {
+    const [bob, dan] = [await two.user('bob'), await one.user('dan')];
+    const id = await createPost(one, ana);
+    const profile = async () =>
+      (await two.call('profile_get', { user_id: ana.id, target_user_id: bob.id }, bob.token)).message;
+    const before = await profile();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    await one.call('post_like', { user_id: dan.id, like_type: 'post', parent_id: id }, dan.token);
+    expect(await profile()).toEqual(before);
+    expect(read).not.toHaveBeenCalled();
+
+    await one.call('follow_unfollow', { follower_user_id: dan.id, following_user_id: ana.id }, dan.token);
+    expect(await profile()).toEqual({ ...before, no_follower: before.no_follower + 1 });
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {

@@ -120,7 +120,7 @@ export async function openDatabase(
     const db = new Kysely<DB>({
       ...timedBy(options.onQuery),
       dialect: {
-        createDriver: () => notifyingPostgresDriver({ pool }, channel, () => dataVersion.wrote()),
+        createDriver: () => notifyingPostgresDriver({ pool }, channel, (scopes) => dataVersion.wrote(scopes)),
         createQueryCompiler: () => new PostgresQueryCompiler(),
         createAdapter: () => new PostgresAdapter(),
         createIntrospector: (k) => new OwnSchemaIntrospector(k),

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DataVersion } from './data-version.js';
+import { EVERYTHING, ScopeChanges, type DataVersion } from './data-version.js';
 
 const RECONNECT_MS = 1000;
 /** The listening connection's name in `pg_stat_activity`, followed by its channel. */
@@ -21,6 +21,7 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
  */
 export class PostgresDataVersion implements DataVersion {
   #version = 0;
+  readonly #changes = new ScopeChanges();
   #client: pg.Client | null = null;
   #listening = false;
   #closed = false;
@@ -58,7 +59,9 @@ export class PostgresDataVersion implements DataVersion {
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', () => this.#version++);
+    // Each carries the scopes its transaction changed (see `notifyingPostgresDriver`); one without
+    // (from a server of before) changed everything.
+    client.on('notification', ({ payload }) => this.#changes.record(payload || EVERYTHING, ++this.#version));
     try {
       await client.connect();
       await client.query(`LISTEN ${quoted(this.channel)}`);
@@ -67,13 +70,13 @@ export class PostgresDataVersion implements DataVersion {
       throw error;
     }
     // Writes made while nobody listened are unknown: whatever was kept before is not trusted.
-    this.#version++;
+    this.#changes.record(EVERYTHING, ++this.#version);
     this.#listening = true;
   }
 
   /** This process's own commits count at once, before their notification comes back. */
-  wrote(): void {
-    this.#version++;
+  wrote(scopes: string): void {
+    this.#changes.record(scopes, ++this.#version);
   }
 
   current(): number {
@@ -103,6 +106,10 @@ export class PostgresDataVersion implements DataVersion {
 
   changed(since: number): boolean {
     return this.current() !== since;
+  }
+
+  changedIn(scopes: readonly string[], since: number): boolean {
+    return !this.#listening || this.#changes.changedIn(scopes, since);
   }
 
   async close(): Promise<void> {

@@ -5,8 +5,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql, type Kysely } from 'kysely';
 import { SqliteDataVersion } from './sqlite-data-version.js';
 import { openDatabase, type Database } from './database.js';
+import { declareChanges } from './data-version.js';
 
 // The server's own database, and other connections to its file: every commit any of them makes
 // must move the server's data version before the server next reads it, whatever the log does.
@@ -127,6 +129,91 @@ describe("the server's own commits", () => {
     const before = version().current();
     await countCall();
     expect(version().changed(before)).toBe(true);
+  });
+});
+
+describe('what a commit through another server changed, told by the change log', () => {
+  let second: Database;
+  beforeAll(async () => {
+    second = await openDatabase({ databaseUrl: `sqlite:${file}`, sqliteFullSync: false });
+  });
+  afterAll(() => second.close());
+
+  const SCOPES = ['post:1', 'post:2', 'user:2'];
+  const noted = (db: Kysely<any>) => sql`INSERT INTO notes (text) VALUES ('through the server')`.execute(db);
+  /** Runs `act` through the second server and answers which of SCOPES the first now finds changed. */
+  async function changedBy(act: (db: Kysely<any>) => Promise<unknown>): Promise<string[]> {
+    const before = version().current();
+    await act(second.db).catch(() => {});
+    version().current();
+    return SCOPES.filter((scope) => version().changedIn([scope], before));
+  }
+
+  it.each<[string, (db: Kysely<any>) => Promise<unknown>, string[]]>([
+    [
+      'a transaction that declared its scopes',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await declareChanges(trx, ['post:1', 'user:2']);
+          await noted(trx);
+        }),
+      ['post:1', 'user:2'],
+    ],
+    ['a transaction that declared nothing', (db) => db.transaction().execute(noted), SCOPES],
+    [
+      'a transaction that declared an empty list',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await declareChanges(trx, []);
+          await noted(trx);
+        }),
+      SCOPES,
+    ],
+    ['a write on its own', noted, SCOPES],
+    [
+      'a pace-limit count',
+      (db) =>
+        db
+          .insertInto('limit_counts')
+          .values({ counter: 'scoped', key_hash: 'x', slot: 1, events: 1, expires: Date.now() + 60_000 })
+          .execute(),
+      [],
+    ],
+    [
+      'a transaction rolled back',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await declareChanges(trx, ['post:1']);
+          await noted(trx);
+          throw new Error('undo');
+        }),
+      [],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    expect(await changedBy(act)).toEqual(expected);
+  });
+
+  it('changed everything when the rows it wrote were pruned before they were read', async () => {
+    const declared = (db: Kysely<any>) =>
+      db.transaction().execute(async (trx) => {
+        await declareChanges(trx, ['post:1']);
+        await noted(trx);
+      });
+    // Pruned as the log prunes itself, the newest row kept: the last one read is gone.
+    const pruned = async (db: Kysely<any>) => {
+      await declared(db);
+      other.exec('DELETE FROM data_changes WHERE seq < (SELECT max(seq) FROM data_changes)');
+    };
+    expect(await changedBy(pruned)).toEqual(SCOPES);
+    // The log holds again from there.
+    expect(await changedBy(declared)).toEqual(['post:1']);
+  });
+
+  it('changed everything when it was not made through a server', () => {
+    const before = version().current();
+    note(other, 'unlogged');
+    version().current();
+    expect(version().changedIn(['post:2'], before)).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import type Sqlite from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readFileSync, readSync, realpathSync, type Stats } from 'node:fs';
-import type { DataVersion } from './data-version.js';
+import { ChangeLog } from './change-log.js';
+import { EVERYTHING, ScopeChanges, type DataVersion } from './data-version.js';
 
 /**
  * The first copy of the WAL index's header: the first 48 bytes of the database's `-shm` file, which
@@ -80,27 +81,30 @@ function mappedHere(file: Stats): boolean {
 }
 
 /**
- * SQLite: this connection's own writes are counted as they run; a commit by any other connection
- * (another process) is seen in the WAL index's header, or through `PRAGMA data_version` where the
- * header cannot be read.
+ * SQLite: every write transaction made through the server's dialect logs, in the same transaction,
+ * the scopes it changed (`ChangeLog`). A commit by another connection (another process) is seen
+ * in the WAL index's header, or through `PRAGMA data_version` where the header cannot be read;
+ * then the log tells what it changed, and a commit that logged nothing (a connection other than
+ * the server's) changed everything.
  *
- * The header moves on this connection's own commits too, which must not clear caches (pace-limit
- * counts are written on every limited call). Once they are done the header is taken as it stands,
- * and the pragma, which counts only other connections' commits, tells whether that swallowed one
- * of theirs. For that the pragma's value is always read before the header taken with it: then
- * whatever commit the pragma has not seen yet, the header has not either, or it was counted.
+ * The header moves on this connection's own commits too, which are learnt of from the log once
+ * they are done. For that the pragma's value is always read before the header taken with it:
+ * then whatever commit the pragma has not seen yet, the header has not either, or it was counted.
  */
 export class SqliteDataVersion implements DataVersion {
   #version = 0;
   #seen: unknown;
   readonly #pragma: Sqlite.Statement;
   readonly #header: WalIndexHeader | undefined;
+  readonly #log: ChangeLog;
+  readonly #changes = new ScopeChanges();
 
   constructor(sqlite: Sqlite.Database) {
     this.#pragma = sqlite.prepare('PRAGMA data_version').pluck();
     // The read maps the WAL index, so that the header below is there to be found.
     this.#seen = this.#pragma.get();
     this.#header = WalIndexHeader.open(sqlite);
+    this.#log = ChangeLog.of(sqlite);
   }
 
   /** Where other connections' commits are seen: what a test must prove is not blind. */
@@ -116,14 +120,30 @@ export class SqliteDataVersion implements DataVersion {
   /** Called once this connection's writes have been committed or undone. */
   settled(): void {
     const header = this.#header;
-    if (!header) return;
-    header.take();
+    header?.take();
     const seen = this.#pragma.get();
     // Between the two reads of the header nothing of this connection's ran: a move is another's.
-    const moved = header.moved();
-    if (seen !== this.#seen || moved) this.#version++;
+    const moved = header?.moved() ?? false;
+    const others = seen !== this.#seen || moved;
     this.#seen = seen;
-    if (moved) header.take();
+    if (moved) header!.take();
+    this.#learn(others);
+  }
+
+  /**
+   * Reads what the log gained; `others` tells that another connection committed, so that nothing
+   * new from another in the log means a write that was not logged.
+   */
+  #learn(others: boolean): void {
+    const logged = this.#log.read();
+    if (logged === undefined || (others && !logged.othersLogged)) {
+      this.#changes.record(EVERYTHING, ++this.#version);
+      return;
+    }
+    const changing = logged.scopes.filter((scopes) => scopes !== '');
+    if (changing.length === 0) return;
+    const version = ++this.#version;
+    for (const scopes of changing) this.#changes.record(scopes, version);
   }
 
   current(): number {
@@ -132,14 +152,14 @@ export class SqliteDataVersion implements DataVersion {
       if (header.moved()) {
         this.#seen = this.#pragma.get();
         header.take();
-        this.#version++;
+        this.#learn(true);
       }
       return this.#version;
     }
     const seen = this.#pragma.get();
     if (seen !== this.#seen) {
       this.#seen = seen;
-      this.#version++;
+      this.#learn(true);
     }
     return this.#version;
   }
@@ -163,6 +183,10 @@ export class SqliteDataVersion implements DataVersion {
 
   changed(since: number): boolean {
     return this.current() !== since;
+  }
+
+  changedIn(scopes: readonly string[], since: number): boolean {
+    return this.#changes.changedIn(scopes, since);
   }
 
   async close(): Promise<void> {

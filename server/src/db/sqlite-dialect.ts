@@ -7,43 +7,61 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type QueryResult,
   type Driver,
   type Kysely,
   type QueryCompiler,
 } from 'kysely';
-import { changesCachedData } from './data-version.js';
+import { changesCachedData, DECLARE_CHANGES } from './data-version.js';
+import { ChangeLog, forget, noChanges } from './change-log.js';
 
 const STATEMENT_CACHE = 1000;
 /** How long a statement waits for another connection's write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
+/** The writes of rows, which are logged; schema changes, pragmas and the like are not. */
+const ROW_WRITE = /^\s*(?:insert|update|delete|replace|with)\b/i;
 
 /**
  * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
  * writing statement that can change cached data is told to `wrote` as it is about to run, so that
- * caches know of it; `writing` tells whether any writing statement has run since it was last reset.
+ * caches know of it; `writing` tells whether any writing statement has run since it was last reset,
+ * and `changes` what the open transaction did, for its row in the change log.
  */
 function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
   const statements = new Map<string, Sqlite.Statement>();
   const counted = new WeakSet<Sqlite.Statement>();
+  const logged = new WeakSet<Sqlite.Statement>();
+  const statementOf = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE) statements.clear();
+      statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+      if (!statement.readonly && ROW_WRITE.test(sql)) logged.add(statement);
+      // The writes inside a transaction are counted themselves, not its BEGIN IMMEDIATE (which
+      // SQLite calls a write).
+      if (!statement.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql)) counted.add(statement);
+    }
+    return statement;
+  };
   return {
     writing: false,
+    changes: noChanges(),
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
+    /** Whether `sql` writes rows, so that it must be logged. */
+    writesRows: (sql: string) => logged.has(statementOf(sql)),
     prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-        // The writes inside a transaction are counted themselves, not its BEGIN IMMEDIATE (which
-        // SQLite calls a write).
-        if (!statement.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql)) counted.add(statement);
-      }
+      const statement = statementOf(sql);
       if (!statement.readonly) this.writing = true;
-      if (counted.has(statement)) wrote();
+      if (logged.has(statement)) this.changes.wrote = true;
+      if (counted.has(statement)) {
+        this.changes.cached = true;
+        wrote();
+      }
       return statement;
     },
   };
@@ -62,6 +80,10 @@ class FairSqliteDriver implements Driver {
   readonly #begin: Sqlite.Statement;
   readonly #waitForLock: Sqlite.Statement;
   readonly #failAtOnce: Sqlite.Statement;
+  readonly #commit: Sqlite.Statement;
+  readonly #rollback: Sqlite.Statement;
+  readonly #log: ChangeLog;
+  #connection: DatabaseConnection | undefined;
 
   constructor(
     sqlite: Sqlite.Database,
@@ -72,6 +94,9 @@ class FairSqliteDriver implements Driver {
     this.#begin = sqlite.prepare('BEGIN IMMEDIATE');
     this.#waitForLock = sqlite.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.#failAtOnce = sqlite.prepare('PRAGMA busy_timeout = 0');
+    this.#commit = sqlite.prepare('COMMIT');
+    this.#rollback = sqlite.prepare('ROLLBACK');
+    this.#log = ChangeLog.of(sqlite);
     this.#database = cachingDatabase(sqlite, wrote);
     this.#inner = new SqliteDriver({ database: this.#database });
   }
@@ -83,7 +108,41 @@ class FairSqliteDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    return this.#inner.acquireConnection();
+    const inner = await this.#inner.acquireConnection();
+    return (this.#connection ??= this.#logging(inner));
+  }
+
+  /**
+   * The connection, with `declareChanges` taken out of its queries and a write outside any
+   * transaction made one of its own, so that its row in the log is committed with it.
+   */
+  #logging(inner: DatabaseConnection): DatabaseConnection {
+    const database = this.#database;
+    return {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+        if (query.sql === DECLARE_CHANGES) {
+          if (database.inTransaction) {
+            database.changes.declared = [...(database.changes.declared ?? []), ...(query.parameters as string[])];
+          }
+          return { rows: [] };
+        }
+        if (database.inTransaction || !database.writesRows(query.sql) || !this.#log.ready) {
+          return inner.executeQuery<R>(query);
+        }
+        await this.beginTransaction();
+        try {
+          const result = await inner.executeQuery<R>(query);
+          this.#log.write(database.changes);
+          this.#commit.run();
+          return result;
+        } catch (error) {
+          if (database.inTransaction) this.#rollback.run();
+          forget(database.changes);
+          throw error;
+        }
+      },
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    };
   }
 
   async releaseConnection(): Promise<void> {
@@ -127,9 +186,12 @@ class FairSqliteDriver implements Driver {
     }
   }
   commitTransaction(connection: DatabaseConnection) {
+    // Synchronous up to the commit, so that nothing reads the log between its row and the commit.
+    this.#log.write(this.#database.changes);
     return this.#inner.commitTransaction(connection);
   }
   rollbackTransaction(connection: DatabaseConnection) {
+    forget(this.#database.changes);
     return this.#inner.rollbackTransaction(connection);
   }
   savepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
@@ -149,7 +211,8 @@ class FairSqliteDriver implements Driver {
 /**
  * `wrote` is called for every writing statement that can change cached data, just before it runs;
  * `settled` once the connection is handed back after any writing statement; `synced`, when given,
- * is awaited after that before the writing query or transaction resolves (group commit).
+ * is awaited after that before the writing query or transaction resolves (group commit). Each
+ * write transaction, and each write on its own, writes its row in the change log (`ChangeLog`).
  */
 export function sqliteDialect(
   sqlite: Sqlite.Database,

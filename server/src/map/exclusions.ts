@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
-import { VersionedLru } from '../lru.js';
+import { scopes } from '../db/data-version.js';
+import { ScopedLru } from '../lru.js';
 
 /**
  * What a map leaves out, as a condition on `posts p`: others' posts hidden until their reports are
@@ -47,7 +48,7 @@ const PERSONAL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ?)
  OR EXISTS (SELECT 1 FROM reports WHERE reporter_id = ? AND post_id IS NOT NULL)
  OR EXISTS (SELECT 1 FROM posts WHERE user_id = ? AND hidden_at IS NOT NULL) AS personal`;
 
-const keptFor = new WeakMap<Database, VersionedLru<boolean>>();
+const keptFor = new WeakMap<Database, ScopedLru<boolean>>();
 
 /**
  * `viewerId` when their map differs from everyone's (a block either way, a post they reported, a
@@ -55,12 +56,12 @@ const keptFor = new WeakMap<Database, VersionedLru<boolean>>();
  */
 export async function mapViewer(database: Database, viewerId: number, version: number): Promise<number | null> {
   let kept = keptFor.get(database);
-  if (!kept) keptFor.set(database, (kept = new VersionedLru(10_000)));
-  let personal = kept.get(String(viewerId), version);
+  if (!kept) keptFor.set(database, (kept = new ScopedLru(database.dataVersion, 10_000)));
+  let personal = kept.get(String(viewerId));
   if (personal === undefined) {
     const [row] = await database.read<{ personal: unknown }>(PERSONAL, [viewerId, viewerId, viewerId, viewerId]);
     personal = Boolean(Number(row?.personal));
-    kept.set(String(viewerId), personal, version);
+    kept.set(String(viewerId), personal, version, [scopes.map]);
   }
   return personal ? viewerId : null;
 }

@@ -9,7 +9,8 @@ import type { Deps } from '../deps.js';
 import { sentAs, type CallContext, type SentReply } from '../http/endpoint.js';
 import { names } from '../http/etag.js';
 import { BROTLI, encodingFor } from '../http/json-compression.js';
-import { VersionedLru } from '../lru.js';
+import { scopes } from '../db/data-version.js';
+import { ScopedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { decimalText } from '../posts/load.js';
 
@@ -30,7 +31,7 @@ interface EveryPost {
 }
 
 interface Kept {
-  answers: VersionedLru<EveryPost>;
+  answers: ScopedLru<EveryPost>;
   /** Answers being made, by data version: callers arriving meanwhile share the one. */
   making: Map<number, Promise<EveryPost>>;
 }
@@ -100,7 +101,7 @@ async function everyPost(deps: Pick<Deps, 'database' | 'settings'>): Promise<Eve
 /**
  * Sends `get_all_post`'s answer: the kept compressed bytes when the caller takes them, the same
  * decompressed as it goes when not, and 304 to a caller that names the answer's tag. The answer is
- * made once per data version, whoever asks meanwhile waits for that one.
+ * made once until a write changes what the maps show, whoever asks meanwhile waits for that one.
  */
 export async function sendEveryPost(
   deps: Deps,
@@ -108,16 +109,17 @@ export async function sendEveryPost(
   reply: FastifyReply,
 ): Promise<SentReply<'get_all_post'>> {
   let kept = keptFor.get(deps.database);
-  if (!kept) keptFor.set(deps.database, (kept = { answers: new VersionedLru(1), making: new Map() }));
+  if (!kept)
+    keptFor.set(deps.database, (kept = { answers: new ScopedLru(deps.database.dataVersion, 1), making: new Map() }));
   const version = ctx.dataVersion;
-  let answer = kept.answers.get('', version);
+  let answer = kept.answers.get('');
   if (!answer) {
     let making = kept.making.get(version);
     if (!making) {
       const { answers, making: all } = kept;
       making = everyPost(deps)
         .then((made) => {
-          answers.set('', made, version);
+          answers.set('', made, version, [scopes.map]);
           return made;
         })
         .finally(() => all.delete(version));

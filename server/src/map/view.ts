@@ -4,7 +4,8 @@ import { MAP_LEVELS } from '../db/migrations/009_map_cells.js';
 import { leftOut, leftOutPosts } from './exclusions.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { VersionedLru } from '../lru.js';
+import { scopes } from '../db/data-version.js';
+import { ScopedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { decimalText } from '../posts/load.js';
 
@@ -191,7 +192,7 @@ const within = (r: Range, cells: number) => (p: PointRow) => {
 
 type ViewRequest = Pick<Request<'map_posts'>, 'south' | 'west' | 'north' | 'east' | 'zoom' | 'author_id'>;
 
-const keptFor = new WeakMap<Database, VersionedLru<MapView>>();
+const keptFor = new WeakMap<Database, ScopedLru<MapView>>();
 
 /**
  * What a map shows of its view, from the spatial index: the view's cells at a level fitting its
@@ -199,7 +200,8 @@ const keptFor = new WeakMap<Database, VersionedLru<MapView>>();
  * of a few when the view was read post by post), each post alone in its cell on its own; past the
  * counted levels every post alone. Every
  * post in the view's cells is in the answer once. The answer is bounded whatever the world holds:
- * at most `MAX_CELLS` entries (`AUTHOR_MAX_CELLS` with every photo), and kept per data version.
+ * at most `MAX_CELLS` entries (`AUTHOR_MAX_CELLS` with every photo), and kept until a write changes
+ * what the maps show.
  */
 export async function mapView(
   deps: Pick<Deps, 'database' | 'settings'>,
@@ -210,9 +212,9 @@ export async function mapView(
 ): Promise<MapView> {
   const { database } = deps;
   let kept = keptFor.get(database);
-  if (!kept) keptFor.set(database, (kept = new VersionedLru(2000)));
+  if (!kept) keptFor.set(database, (kept = new ScopedLru(database.dataVersion, 2000)));
   const key = `${body.south},${body.west},${body.north},${body.east},${body.zoom},${body.author_id ?? ''},${pointsCap},${viewer ?? ''}`;
-  const known = kept.get(key, version);
+  const known = kept.get(key);
   if (known) return known;
 
   const clamped = clampedBox(body);
@@ -284,7 +286,7 @@ export async function mapView(
     });
   const view: MapView = { clusters, posts };
   keepJsonOf(view);
-  kept.set(key, view, version);
+  kept.set(key, view, version, [scopes.map]);
   return view;
 }
 

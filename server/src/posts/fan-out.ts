@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
+import { declareChanges, scopes } from '../db/data-version.js';
 import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
@@ -96,10 +97,16 @@ export class FanOut {
         SELECT follower_id FROM follows WHERE following_id = ${job.author} AND follower_id > ${job.after_follower}
         ORDER BY follower_id LIMIT 1 OFFSET ${FAN_OUT_BATCH - 1}`.execute(trx)
     ).rows[0]?.follower_id;
-    await sql`${this.#insertInto()} feed_items (user_id, post_id)
+    const given = await sql<{ user_id: number }>`${this.#insertInto()} feed_items (user_id, post_id)
       SELECT follower_id, ${job.post_id} FROM follows
       WHERE following_id = ${job.author} AND follower_id > ${job.after_follower}
-        ${last === undefined ? sql`` : sql`AND follower_id <= ${last}`} ${this.#onConflict()}`.execute(trx);
+        ${last === undefined ? sql`` : sql`AND follower_id <= ${last}`} ${this.#onConflict()}
+      RETURNING user_id`.execute(trx);
+    // Only the timelines that got the post change: every other reader's pages stay kept.
+    await declareChanges(
+      trx,
+      given.rows.map((row) => scopes.feed(Number(row.user_id))),
+    );
     if (last === undefined) await trx.deleteFrom('pending_fan_outs').where('post_id', '=', job.post_id).execute();
     else {
       await trx
@@ -131,6 +138,7 @@ export class FanOut {
     await sql`${this.#insertInto()} feed_items (user_id, post_id)
       SELECT ${job.follower_id}, id FROM posts WHERE user_id = ${job.following_id} ${below}
         ${last === undefined ? sql`` : sql`AND id >= ${last}`} ${this.#onConflict()}`.execute(trx);
+    await declareChanges(trx, [scopes.feed(job.follower_id)]);
     if (last === undefined) {
       await trx
         .deleteFrom('pending_backfills')

@@ -2,16 +2,18 @@ import type { Post, PostMedia, TaggedUser } from '@wandrix/contract';
 import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
-import { VersionedLru } from '../lru.js';
+import { scopes } from '../db/data-version.js';
+import { ScopedLru } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 import { RECORD_COMMENTS, toComment, type CommentRow } from './record-comments.js';
 
 /**
  * Which posts to load: their ids, or SQL text with `?` for each parameter that answers them (as a
- * column `id`) in the order the records go out. The texts are few and fixed, so each is prepared once.
+ * column `id`) in the order the records go out, with the scope a write to that list names. The
+ * texts are few and fixed, so each is prepared once.
  */
-export type PostScope = { ids: string; params: readonly unknown[] } | { known: readonly number[] };
+export type PostScope = { ids: string; params: readonly unknown[]; listedIn: string } | { known: readonly number[] };
 
 const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -111,9 +113,13 @@ const SHARED_KEPT = 20_000;
 const ANSWERS_KEPT = 5_000;
 const ANSWER_POSTS_KEPT = 100_000;
 
+/**
+ * A post's shared part is kept until a write names the post; an answer until one names one of its
+ * posts, its list or its reader.
+ */
 interface Kept {
-  shared: VersionedLru<SharedPost>;
-  answers: VersionedLru<Post[]>;
+  shared: ScopedLru<SharedPost>;
+  answers: ScopedLru<Post[]>;
   /** Answers being assembled, by version and key: readers asking alike at once share one load. */
   loading: Map<string, Promise<Post[]>>;
 }
@@ -122,8 +128,8 @@ function keptOf(database: Database): Kept {
   let kept = keptFor.get(database);
   if (!kept) {
     kept = {
-      shared: new VersionedLru(SHARED_KEPT),
-      answers: new VersionedLru(ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
+      shared: new ScopedLru(database.dataVersion, SHARED_KEPT),
+      answers: new ScopedLru(database.dataVersion, ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
       loading: new Map(),
     };
     keptFor.set(database, kept);
@@ -147,10 +153,10 @@ async function readAll<T extends readonly unknown[]>(
 }
 
 /**
- * Assembles full `Post` records as `viewerId` sees them, in the scope's order. While the database
- * is unchanged, whichever process writes, the answer is kept whole, and the part every viewer sees
- * alike (the post with its author, count, media, tags and latest comments) is kept per post; what
- * is the viewer's own (a like, a bucket, a saved place) is read for each new answer. The records
+ * Assembles full `Post` records as `viewerId` sees them, in the scope's order. Until a write, by
+ * whichever process, names what it was made from, the answer is kept whole, and the part every
+ * viewer sees alike (the post with its author, count, media, tags and latest comments) is kept per
+ * post; what is the viewer's own (a like, a bucket, a saved place) is read for each new answer. The records
  * are shared by every caller that gets them: never change them. The cost is fixed whatever the number of posts:
  * the ids, then the viewer's likes and buckets and saved places among them, and for the posts not
  * kept one query each for the posts, media, tags and comments (on Postgres those and the likes in
@@ -169,17 +175,22 @@ export async function loadPosts(
   // write is kept past it.
   const version = readVersion ?? (await database.dataVersion.fresh());
   const kept = keptOf(database);
-  // The same reader asking the same again while nothing was written gets the same records.
+  // The same reader asking the same again while nothing it was made from was written gets the same records.
   const answerKey = `${viewerId}\n${'known' in scope ? scope.known.join(',') : `${scope.ids}\n${JSON.stringify(scope.params)}`}`;
-  const answer = kept.answers.get(answerKey, version);
+  const answer = kept.answers.get(answerKey);
   if (answer) return answer;
   // Shared only within one version: a reader who asks after a write never gets a load begun before it.
   const loadKey = `${version}\n${answerKey}`;
   let loading = kept.loading.get(loadKey);
   if (!loading) {
     loading = assemble(deps, viewerId, scope, kept.shared, version)
-      .then((posts) => {
-        kept.answers.set(answerKey, posts, version);
+      .then(({ posts, ids }) => {
+        const madeFrom = [
+          scopes.user(viewerId),
+          ...('listedIn' in scope ? [scope.listedIn] : []),
+          ...ids.map(scopes.post),
+        ];
+        kept.answers.set(answerKey, posts, version, madeFrom);
         keepJsonOf(posts);
         return posts;
       })
@@ -189,24 +200,27 @@ export async function loadPosts(
   return loading;
 }
 
-/** The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`. */
+/**
+ * The records of the scope's posts as the viewer sees them, taking the shared parts from `kept`,
+ * and the ids the scope listed (those left out too).
+ */
 async function assemble(
   deps: Pick<Deps, 'database' | 'settings'>,
   viewerId: number,
   scope: PostScope,
-  kept: VersionedLru<SharedPost>,
+  kept: ScopedLru<SharedPost>,
   version: number,
-): Promise<Post[]> {
+): Promise<{ posts: Post[]; ids: readonly number[] }> {
   const { database } = deps;
   const ids =
     'known' in scope
       ? scope.known
       : (await database.read<{ id: number }>(scope.ids, scope.params)).map((r) => Number(r.id));
-  if (ids.length === 0) return [];
+  if (ids.length === 0) return { posts: [], ids };
   const shared = new Map<number, SharedPost>();
   const missing: number[] = [];
   for (const id of ids) {
-    const part = kept.get(String(id), version);
+    const part = kept.get(String(id));
     if (part) shared.set(id, part);
     else missing.push(id);
   }
@@ -233,7 +247,7 @@ async function assemble(
   ]);
   for (const part of loaded) {
     shared.set(part.id, part);
-    kept.set(String(part.id), part, version);
+    kept.set(String(part.id), part, version, [scopes.post(part.id)]);
   }
   const liked = new Set<number>();
   const inBucket = new Set<number>();
@@ -248,7 +262,7 @@ async function assemble(
     if (!post || blocked.has(post.user_id) || reported.has(id)) return false;
     return !post.hidden || post.user_id === viewerId;
   });
-  if (found.length === 0) return [];
+  if (found.length === 0) return { posts: [], ids };
   const cityKeys = [...new Set(found.map((id) => locationKey(shared.get(id)!.location_city)).filter(Boolean))];
   const saved = new Set<string>();
   for (const part of chunks(cityKeys)) {
@@ -257,7 +271,7 @@ async function assemble(
     }
   }
 
-  return found.map((id): Post => {
+  const posts = found.map((id): Post => {
     const p = blocked.size === 0 ? shared.get(id)! : withoutBlocked(shared.get(id)!, blocked);
     // The keys in the order the records have always had.
     return {
@@ -280,6 +294,7 @@ async function assemble(
       bucket_status: inBucket.has(id),
     };
   });
+  return { posts, ids };
 }
 
 /** The post without the tags and comments of the people the viewer blocked or was blocked by. */

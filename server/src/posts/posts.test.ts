@@ -247,6 +247,7 @@ describe('post_list', () => {
     const [busy, quiet, friend] = [await server.user(), await server.user(), await server.user()];
     await follow(server, busy, friend);
     await createPost(server, quiet);
+    const ids: number[] = [];
     for (let i = 0; i < 10; i++) {
       const id = await createPost(server, i % 2 ? busy : friend, {
         friends: [quiet.id, friend.id],
@@ -258,6 +259,7 @@ describe('post_list', () => {
         quiet.token,
       );
       await server.call('post_like', { user_id: quiet.id, like_type: 'post', parent_id: id }, quiet.token);
+      ids.push(id);
     }
     await server.call('add_location', { user_id: busy.id, location_name: 'paris' }, busy.token);
 
@@ -290,8 +292,18 @@ describe('post_list', () => {
     // posts reads only the ids and their own likes, buckets and saved places.
     expect(await countFor(busy)).toEqual({ posts: 10, queries: 0 });
     expect(await countFor(friend)).toEqual({ posts: 5, queries: 3 });
+    // A like elsewhere changes the liker's flags, not the posts: their page reads its ids and flags
+    // again, another reader's page stays.
     await server.call('post_like', { user_id: busy.id, like_type: 'post', parent_id: 1 }, busy.token);
+    expect(await countFor(busy)).toEqual({ posts: 10, queries: 3 });
+    expect(await countFor(friend)).toEqual({ posts: 5, queries: 0 });
+    // A like of one of the page's posts by someone else: that post is read again, for both.
+    await server.call('post_like', { user_id: quiet.id, like_type: 'post', parent_id: ids[0]! }, quiet.token);
     expect(await countFor(busy)).toEqual({ posts: 10, queries: 7 });
+    expect(await countFor(friend)).toEqual({ posts: 5, queries: 3 });
+    // A write that does not say what it changed clears every page.
+    await server.call('add_location', { user_id: quiet.id, location_name: 'rome' }, quiet.token);
+    expect(await countFor(friend)).toEqual({ posts: 5, queries: 7 });
   });
 });
 

@@ -3,6 +3,7 @@ import { NO_SUCH_USER } from '../accounts/users.js';
 import { refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { declareChanges, scopes } from '../db/data-version.js';
 import { isForeignKeyViolation } from '../db/errors.js';
 import { keepJsonOf } from '../http/json-text.js';
 import { Refusal } from '../rules/refusal.js';
@@ -34,6 +35,7 @@ export async function feedPage(deps: Deps, viewerId: number, offset: number, ver
     {
       ids: 'SELECT post_id AS id FROM feed_items WHERE user_id = ? ORDER BY post_id DESC LIMIT ? OFFSET ?',
       params: [viewerId, deps.settings.feedPageSize, offset],
+      listedIn: scopes.feed(viewerId),
     },
     version,
   );
@@ -163,6 +165,9 @@ export async function toggleLike(deps: Deps, userId: number, postId: number, pus
   await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_LIKE);
   try {
     return await deps.db.transaction().execute(async (trx) => {
+      // The post's count and the liker's flag; the author's notification is in the tree store,
+      // whose reads give way to any write.
+      await declareChanges(trx, [scopes.post(postId), scopes.user(userId)]);
       const removed = await trx
         .deleteFrom('likes')
         .where('post_id', '=', postId)
@@ -202,6 +207,7 @@ export async function userPosts(deps: Deps, userId: number, viewerId: number, ve
     {
       ids: 'SELECT id FROM posts WHERE user_id = ? ORDER BY id DESC',
       params: [userId],
+      listedIn: scopes.author(userId),
     },
     version,
   );

@@ -14,10 +14,11 @@ import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import { bucketsOf } from '../buckets/service.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/database.js';
+import { scopes } from '../db/data-version.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../rules/refusal.js';
 import { usernameSkeleton } from '../rules/username-skeleton.js';
-import { VersionedLru } from '../lru.js';
+import { ScopedLru } from '../lru.js';
 import { mediaStore } from '../media/store.js';
 import { pictureUrl, storedPath } from '../media/url.js';
 import { setFirstName } from '../realtime/profile.js';
@@ -57,20 +58,21 @@ interface ProfileRow {
   follow_status: number | boolean;
 }
 
-/** Profiles as their viewers saw them, while the database is unchanged: the same answer is made once. */
-const keptFor = new WeakMap<Database, VersionedLru<ProfileView>>();
+/** Profiles as their viewers saw them, until a write changes profiles: the same answer is made once. */
+const keptFor = new WeakMap<Database, ScopedLru<ProfileView>>();
 
 /**
  * A user's profile as `viewerId` sees it, in at most five queries whatever the user's number of
- * buckets and posts, kept while the data version read before them (`version`) stands. The records
+ * buckets and posts, kept while no write since the data version read before them (`version`)
+ * changed profiles (likes and comments do not). The records
  * are shared by every caller that gets them: never change them.
  */
 export async function getProfile(deps: Deps, userId: number, viewerId: number, version: number): Promise<ProfileView> {
   const { database, settings } = deps;
   let kept = keptFor.get(database);
-  if (!kept) keptFor.set(database, (kept = new VersionedLru(5000)));
+  if (!kept) keptFor.set(database, (kept = new ScopedLru(database.dataVersion, 5000)));
   const key = `${userId}\n${viewerId}`;
-  const known = kept.get(key, version);
+  const known = kept.get(key);
   if (known) return known;
   const [user] = await database.read<ProfileRow>(PROFILE, [viewerId, userId]);
   if (!user) throw new Refusal(NO_SUCH_USER);
@@ -105,7 +107,7 @@ export async function getProfile(deps: Deps, userId: number, viewerId: number, v
     location,
     bucket,
   };
-  kept.set(key, view, version);
+  kept.set(key, view, version, [scopes.profiles]);
   return view;
 }
 

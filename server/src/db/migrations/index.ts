@@ -15,6 +15,7 @@ import { moderation } from './013_moderation.js';
 import { usernameSkeletons } from './014_username_skeletons.js';
 import { dataExports } from './015_data_exports.js';
 import { hiddenPosts } from './016_hidden_posts.js';
+import { changeLog } from './017_change_log.js';
 
 /** Every migration, in order. Names sort as they run; a new one goes at the end. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -34,5 +35,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '014_username_skeletons': usernameSkeletons(),
     '015_data_exports': dataExports(dialect),
     '016_hidden_posts': hiddenPosts(),
+    '017_change_log': changeLog(dialect),
   };
 }
