@@ -86,14 +86,18 @@ export async function openDatabase(
     const walSync = settings.sqliteFullSync && wal ? new WalSync(`${file}-wal`) : undefined;
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync && !walSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
+    // Reads run on a connection of their own (WAL lets them read beside a writer): they never wait
+    // for a write, nor see one before its commit. A database in memory has only the one connection.
+    const reader = file === ':memory:' ? undefined : new Sqlite(file);
+    reader?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const db = new Kysely<DB>({
       ...timedBy(options.onQuery),
-      dialect: sqliteDialect(
-        sqlite,
-        () => dataVersion.wrote(),
-        () => dataVersion.settled(),
-        walSync && (() => walSync.synced()),
-      ),
+      dialect: sqliteDialect(sqlite, {
+        reader,
+        wrote: () => dataVersion.wrote(),
+        settled: () => dataVersion.settled(),
+        synced: walSync && (() => walSync.synced()),
+      }),
     });
     // The dialect keeps each text's prepared statement already.
     const read = async <R>(text: string, params: readonly unknown[]) =>

@@ -2,7 +2,6 @@ import type Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
   SqliteAdapter,
-  SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
   type DatabaseConnection,
@@ -10,6 +9,7 @@ import {
   type Driver,
   type Kysely,
   type QueryCompiler,
+  type QueryResult,
 } from 'kysely';
 import { changesCachedData } from './data-version.js';
 
@@ -18,97 +18,199 @@ const STATEMENT_CACHE = 1000;
 export const BUSY_TIMEOUT_MS = 5000;
 const TRANSACTION_CONTROL = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 
-/**
- * Prepares each SQL text once: the app sends the same few hundred statements over and over. Each
- * writing statement that can change cached data is told to `wrote` as it is about to run, so that
- * caches know of it; `writing` tells whether any writing statement has run since it was last reset.
- */
-function cachingDatabase(sqlite: Sqlite.Database, wrote: () => void) {
-  const statements = new Map<string, Sqlite.Statement>();
-  const counted = new WeakSet<Sqlite.Statement>();
-  return {
-    writing: false,
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-        // The writes inside a transaction are counted themselves, not its BEGIN IMMEDIATE (which
-        // SQLite calls a write).
-        if (!statement.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql)) counted.add(statement);
-      }
-      if (!statement.readonly) this.writing = true;
-      if (counted.has(statement)) wrote();
-      return statement;
-    },
-  };
+/** One SQL text's statements: on the writing connection, and on the reading one when it may run there. */
+interface Prepared {
+  writer: Sqlite.Statement;
+  /** Whether it may run on the reading connection: prepared there at its first run (`readerOf`). */
+  reads: boolean;
+  reader?: Sqlite.Statement;
+  /** Whether running it is to be told to `wrote`. */
+  counted: boolean;
 }
 
 /**
- * SQLite has one connection; Kysely's own lock wakes every waiter at each release and lets them
- * race, so under load a query can lose again and again. This one hands the connection over in
- * arrival order.
+ * One request's writes ride in a group: a transaction that every writer of this process joins
+ * while it is open, each call in a savepoint of its own, so that a refused call undoes only itself.
+ * The group commits once nobody of this process waits to write (at the end of the event loop's
+ * turn, so that the writes which arrived with it join) or once it is old enough, and each call is
+ * answered after that commit and a sync of the log: a burst of calls costs one commit and one sync,
+ * and the write lock that every process shares changes hands once per group rather than per call.
  */
-class FairSqliteDriver implements Driver {
-  readonly #inner: SqliteDriver;
-  readonly #database: ReturnType<typeof cachingDatabase>;
-  readonly #waiting: Array<() => void> = [];
-  #busy = false;
+interface Group {
+  opened: number;
+  /** Whether a writing statement that changes cached data ran in it. */
+  counted: boolean;
+  /** Settled once the group is committed (and synced) or lost. */
+  readonly done: Promise<void>;
+  settle(error?: Error): void;
+}
+
+/** How long a group stays open while others wait to join it: the longest a commit is held back. */
+const GROUP_MS = 4;
+const CALL = 'wandrix_call';
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function openGroup(): Group {
+  let settle!: (error?: Error) => void;
+  const done = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
+  // A member that gave up (its own error) does not await it; a lost group must not go unhandled.
+  done.catch(() => {});
+  return { opened: performance.now(), counted: false, done, settle };
+}
+
+/** What Kysely holds for one query or transaction: the writing connection only once it writes. */
+class CallConnection implements DatabaseConnection {
+  group: Group | undefined;
+  constructor(private readonly driver: GroupCommitDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const prepared = this.driver.prepare(query.sql);
+    if (!this.group && prepared.reads)
+      return { rows: this.driver.readerOf(query.sql, prepared).all(query.parameters) as R[] };
+    if (!this.group) await this.driver.take(this);
+    this.driver.stillOpen(this.group!);
+    if (prepared.counted) this.driver.counted(this.group!);
+    const statement = prepared.writer;
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } catch (error) {
+      this.driver.checkGroup(this.group!, error);
+      throw error;
+    }
+  }
+
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('Streaming is not used here');
+  }
+}
+
+/**
+ * SQLite over two connections: reads outside a transaction go to a reading connection of their
+ * own, so that they never queue behind a write; writes go to the writing connection, handed over in
+ * arrival order, in groups (above).
+ */
+class GroupCommitDriver implements Driver {
+  readonly #statements = new Map<string, Prepared>();
+  readonly #waiting: Array<{ connection: CallConnection; resolve: () => void }> = [];
+  #holder: CallConnection | undefined;
+  #group: Group | undefined;
+  #commitSoon = false;
   readonly #begin: Sqlite.Statement;
+  readonly #commit: Sqlite.Statement;
+  readonly #rollback: Sqlite.Statement;
+  readonly #savepoint: Sqlite.Statement;
+  readonly #release: Sqlite.Statement;
+  readonly #rollbackTo: Sqlite.Statement;
   readonly #waitForLock: Sqlite.Statement;
   readonly #failAtOnce: Sqlite.Statement;
 
   constructor(
-    sqlite: Sqlite.Database,
-    wrote: () => void,
+    private readonly writer: Sqlite.Database,
+    private readonly reader: Sqlite.Database | undefined,
+    private readonly wrote: () => void,
     private readonly settled: () => void,
     private readonly synced?: () => Promise<void>,
   ) {
-    this.#begin = sqlite.prepare('BEGIN IMMEDIATE');
-    this.#waitForLock = sqlite.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.#failAtOnce = sqlite.prepare('PRAGMA busy_timeout = 0');
-    this.#database = cachingDatabase(sqlite, wrote);
-    this.#inner = new SqliteDriver({ database: this.#database });
+    this.#begin = writer.prepare('BEGIN IMMEDIATE');
+    this.#commit = writer.prepare('COMMIT');
+    this.#rollback = writer.prepare('ROLLBACK');
+    this.#savepoint = writer.prepare(`SAVEPOINT ${CALL}`);
+    this.#release = writer.prepare(`RELEASE ${CALL}`);
+    this.#rollbackTo = writer.prepare(`ROLLBACK TO ${CALL}`);
+    this.#waitForLock = writer.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.#failAtOnce = writer.prepare('PRAGMA busy_timeout = 0');
   }
 
-  init() {
-    return this.#inner.init();
+  async init() {}
+
+  /** Prepares each SQL text once: the app sends the same few hundred statements over and over. */
+  prepare(sql: string): Prepared {
+    let prepared = this.#statements.get(sql);
+    if (!prepared) {
+      if (this.#statements.size >= STATEMENT_CACHE) this.#statements.clear();
+      const writer = this.writer.prepare(sql);
+      prepared = {
+        writer,
+        reads: writer.readonly && this.reader !== undefined,
+        // The writes inside a transaction are counted themselves, not its control statements.
+        counted: !writer.readonly && !TRANSACTION_CONTROL.test(sql) && changesCachedData(sql),
+      };
+      this.#statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Prepared on the reading connection only when first run there: it sees only what is committed. */
+  readerOf(sql: string, prepared: Prepared): Sqlite.Statement {
+    return (prepared.reader ??= this.reader!.prepare(sql));
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#busy = true;
-    return this.#inner.acquireConnection();
+    return new CallConnection(this);
   }
 
-  async releaseConnection(): Promise<void> {
-    await this.#inner.releaseConnection();
-    // Handed back, the connection has committed or undone whatever it wrote.
-    const wrote = this.#database.writing;
-    if (wrote) {
-      this.#database.writing = false;
-      this.settled();
+  /** Makes `connection` the writing connection's holder, in a group: the one open, or a new one. */
+  async take(connection: CallConnection): Promise<void> {
+    // Handed over, the writing connection is already this one's (`#handOver`).
+    if (this.#holder || this.#waiting.length > 0) {
+      await new Promise<void>((resolve) => this.#waiting.push({ connection, resolve }));
+    } else this.#holder = connection;
+    try {
+      if (!this.#group) await this.#beginGroup();
+    } catch (error) {
+      this.#handOver();
+      throw error;
     }
+    connection.group = this.#group;
+  }
+
+  /** Refuses to go on writing in a group that an error has undone. */
+  stillOpen(group: Group): void {
+    if (group !== this.#group) throw new Error('The transaction was undone by an earlier error');
+  }
+
+  counted(group: Group): void {
+    group.counted = true;
+    this.wrote();
+  }
+
+  /** After a failed statement: some errors (a full disk) undo the whole transaction, and so the group. */
+  checkGroup(group: Group, error: unknown): void {
+    if (group === this.#group && !this.writer.inTransaction) this.#lose(error as Error);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const call = connection as CallConnection;
+    const group = call.group;
+    if (!group || this.#holder !== call) return;
+    call.group = undefined;
+    if (this.#group === group && performance.now() - group.opened >= GROUP_MS) this.#commitGroup();
+    this.#handOver();
+    // Answered once its writes are committed and on disk.
+    await group.done;
+  }
+
+  #handOver(): void {
     const next = this.#waiting.shift();
-    // The connection passes straight to the next in line, still marked busy.
-    if (next) next();
-    else this.#busy = false;
-    // The write is answered once it is on disk; the next in line writes meanwhile, and its commit
-    // may share the same sync.
-    if (wrote && this.synced) await this.synced();
+    this.#holder = next?.connection;
+    if (next) next.resolve();
+    else if (this.#group && !this.#commitSoon) {
+      this.#commitSoon = true;
+      setImmediate(() => {
+        this.#commitSoon = false;
+        if (!this.#holder && this.#group) this.#commitGroup();
+      });
+    }
   }
 
   /**
-   * Every transaction here writes. Taking the write lock at the start lets another process's
-   * writer wait for it (the busy timeout); a transaction that read first and then found the file
-   * changed by another process would fail at once with "database is locked".
+   * Every group writes. Taking the write lock at the start lets another process's writer wait for
+   * it (the busy timeout); a transaction that read first and then found the file changed by another
+   * process would fail at once with "database is locked".
    */
-  async beginTransaction() {
+  async #beginGroup(): Promise<void> {
     // While another process holds the lock, this one waits here without blocking its thread:
     // SQLite's own busy wait sleeps in it, and every request of the process with it, for up to a
     // hundred milliseconds a time.
@@ -117,6 +219,7 @@ class FairSqliteDriver implements Driver {
       this.#failAtOnce.run();
       try {
         this.#begin.run();
+        this.#group = openGroup();
         return;
       } catch (err) {
         if (!String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
@@ -126,39 +229,87 @@ class FairSqliteDriver implements Driver {
       await new Promise((resolve) => (tries < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)));
     }
   }
-  commitTransaction(connection: DatabaseConnection) {
-    return this.#inner.commitTransaction(connection);
+
+  #commitGroup(): void {
+    const group = this.#group!;
+    this.#group = undefined;
+    try {
+      this.#commit.run();
+    } catch (error) {
+      if (this.writer.inTransaction) this.#rollback.run();
+      this.#ended(group, error as Error);
+      return;
+    }
+    this.#ended(group);
   }
-  rollbackTransaction(connection: DatabaseConnection) {
-    return this.#inner.rollbackTransaction(connection);
+
+  /** The group was undone whole: every member that wrote in it is answered with the error. */
+  #lose(error: Error): void {
+    const group = this.#group!;
+    this.#group = undefined;
+    this.#ended(group, error);
   }
-  savepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
-    return this.#inner.savepoint(connection, name, compile);
+
+  #ended(group: Group, error?: Error): void {
+    // Reads on the other connection may have kept what they read at a version that counted these
+    // writes before they were committed (or undone): the version moves on once more.
+    if (group.counted || error) this.wrote();
+    this.settled();
+    if (error || !this.synced) return group.settle(error);
+    this.synced().then(
+      () => group.settle(),
+      (err: Error) => group.settle(err),
+    );
   }
-  rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
-    return this.#inner.rollbackToSavepoint(connection, name, compile);
+
+  async beginTransaction(connection: DatabaseConnection) {
+    const call = connection as CallConnection;
+    if (!call.group) await this.take(call);
+    this.#savepoint.run();
   }
-  releaseSavepoint(connection: DatabaseConnection, name: string, compile: (node: any, id: any) => CompiledQuery) {
-    return this.#inner.releaseSavepoint(connection, name, compile);
+  async commitTransaction() {
+    this.#release.run();
   }
-  destroy() {
-    return this.#inner.destroy();
+  async rollbackTransaction() {
+    // Unless an error has undone the whole group already.
+    if (!this.writer.inTransaction) return;
+    this.#rollbackTo.run();
+    this.#release.run();
+  }
+  // Kysely's own savepoints, nested in a call's transaction.
+  async savepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`SAVEPOINT ${quoted(name)}`));
+  }
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${quoted(name)}`));
+  }
+  async releaseSavepoint(connection: DatabaseConnection, name: string) {
+    await connection.executeQuery(CompiledQuery.raw(`RELEASE ${quoted(name)}`));
+  }
+  async destroy() {
+    if (this.#group) this.#commitGroup();
+    this.reader?.close();
+    this.writer.close();
   }
 }
 
 /**
- * `wrote` is called for every writing statement that can change cached data, just before it runs;
- * `settled` once the connection is handed back after any writing statement; `synced`, when given,
- * is awaited after that before the writing query or transaction resolves (group commit).
+ * `wrote` is called for every writing statement that can change cached data, just before it runs,
+ * and once more when its group has been committed or undone; `settled` after every group; `synced`,
+ * when given, is awaited after that before the group's queries and transactions resolve. Reads
+ * outside a transaction go to `reader` when given (another connection to the same file).
  */
 export function sqliteDialect(
   sqlite: Sqlite.Database,
-  wrote: () => void = () => {},
-  settled: () => void = () => {},
-  synced?: () => Promise<void>,
+  {
+    reader,
+    wrote = () => {},
+    settled = () => {},
+    synced,
+  }: { reader?: Sqlite.Database; wrote?: () => void; settled?: () => void; synced?: () => Promise<void> } = {},
 ): Dialect {
   return {
-    createDriver: () => new FairSqliteDriver(sqlite, wrote, settled, synced),
+    createDriver: () => new GroupCommitDriver(sqlite, reader, wrote, settled, synced),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
