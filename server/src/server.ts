@@ -23,6 +23,7 @@ import { geoRoutes } from './geo/routes.js';
 import { legalRoutes } from './legal/routes.js';
 import { createDeps, type Deps } from './deps.js';
 import { API_PREFIX, mountEndpoints } from './http/api.js';
+import { serveWrites, WriterClient } from './http/writer.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { capConnections } from './http/connections.js';
@@ -50,7 +51,7 @@ declare module 'fastify' {
 }
 
 /** Every protocol endpoint, grouped by subject; a new endpoint is one entry in its subject's list. */
-const endpoints: readonly Endpoint[] = [
+export const endpoints: readonly Endpoint[] = [
   ...accountEndpoints,
   ...profileEndpoints,
   ...followEndpoints,
@@ -77,6 +78,10 @@ export interface BuildOptions {
   backgroundJobs?: boolean;
   /** Where Web Push requests may go (tests reach a push service on this machine, with its own certificate). */
   pushServices?: PushServices;
+  /** The unix socket where this server runs the writes that the others hand over (`http/writer.ts`). */
+  writesAt?: string;
+  /** The writer's socket, where this server hands its writes. */
+  writer?: string;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -113,9 +118,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database = options.database ?? (await openDatabase(settings, { onQuery: queryTimer(settings) }));
   const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
-  app.addHook('onReady', async () =>
-    deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll: options.backgroundJobs ?? true }),
-  );
+  // The writer works off the fan-outs of the processes that hand it their writes, off their event loops.
+  const writer = options.writer === undefined ? undefined : new WriterClient(options.writer);
+  if (writer) deps.fanOut.handTo(() => writer.kick());
+  const poll = (options.backgroundJobs ?? true) || options.writesAt !== undefined;
+  app.addHook('onReady', async () => deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll }));
   // Before every other route, so that each is logged and timed.
   logRequests(app, settings.slowRequestMs, serveMetrics(app, settings, database));
   serveHealth(app, database);
@@ -185,7 +192,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
-  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor });
+  if (writer) app.addHook('onClose', async () => writer.close());
+  if (options.writesAt !== undefined) {
+    const writes = await serveWrites(deps, endpoints, options.writesAt, app.log);
+    app.addHook('onClose', () => new Promise<void>((resolve) => writes.close(() => resolve())));
+  }
+  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor }, writer);
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });

@@ -43,6 +43,8 @@ export interface Database {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+const MMAP_BYTES = 1 << 30;
+
 export interface OpenOptions {
   /** Postgres only: the schema every connection works in (tests use one per suite). */
   schema?: string;
@@ -90,6 +92,9 @@ export async function openDatabase(
     // for a write, nor see one before its commit. A database in memory has only the one connection.
     const reader = file === ':memory:' ? undefined : new Sqlite(file);
     reader?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Another process's commit empties a connection's page cache; pages mapped from the file are
+    // read again without a system call each.
+    for (const connection of [sqlite, reader]) connection?.pragma(`mmap_size = ${MMAP_BYTES}`);
     const db = new Kysely<DB>({
       ...timedBy(options.onQuery),
       dialect: sqliteDialect(sqlite, {

@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
-export const FAN_OUT_BATCH = 500;
+export const FAN_OUT_BATCH = 200;
 /** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
@@ -21,6 +21,7 @@ export class FanOut {
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #failed: (err: unknown) => void = () => {};
+  #elsewhere: (() => void) | undefined;
 
   constructor(private readonly database: Database) {}
 
@@ -32,14 +33,23 @@ export class FanOut {
   start(failed: (err: unknown) => void, { poll }: { poll: boolean }): void {
     this.#failed = failed;
     this.#stopped = false;
-    if (!poll) return;
+    if (!poll || this.#elsewhere) return;
     this.#timer = setInterval(() => this.kick(), POLL_MS);
     this.#timer.unref();
     this.kick();
   }
 
+  /**
+   * From now on the queue is worked off by another process (the writer), told of new work by `kick`;
+   * this one neither works nor polls.
+   */
+  handTo(kick: () => void): void {
+    this.#elsewhere = kick;
+  }
+
   /** Starts working off the queue unless that is under way; called after a commit that queued work. */
   kick(): void {
+    if (this.#elsewhere) return this.#elsewhere();
     if (this.#stopped) return;
     if (this.#running) {
       this.#again = true;
