@@ -11,8 +11,8 @@ import { exited, freePort, startServerProcess } from './testing/process.js';
 import { WORKER_ROLE } from './processes.js';
 
 const WORKERS = 3;
-/** Over one SQLite file one process more writes for them all. */
-const PROCESSES = WORKERS + (process.env.TEST_DATABASE_URL ? 0 : 1);
+/** The server runs on SQLite here, where one process more writes for them all. */
+const PROCESSES = WORKERS + 1;
 const METRICS_TOKEN = 'metrics-token-for-the-test';
 
 // The real server as `npm start` runs it, with several worker processes on one port. Connections
@@ -230,29 +230,24 @@ describe(`the server in ${WORKERS} processes`, () => {
     expect(child.exitCode).toBeNull();
   }, 60_000);
 
-  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
-    'replaces a writer that is killed, and writes again',
-    async () => {
-      const writer = workerPids().find((pid) =>
-        readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`${WORKER_ROLE}=writer`),
-      );
-      const me: Session = await (await person()).login();
-      const them: Session = await (await person()).login();
-      const follow = () =>
-        call('follow_unfollow', { follower_user_id: me.id, following_user_id: them.id }, me.api_token);
-      expect((await follow()).status).toBe(true);
-      process.kill(writer!, 'SIGKILL');
-      // A write in flight as it died is answered with an error; then the replacement takes them.
-      let reply = await follow();
-      for (let i = 0; i < 100 && !reply.status; i++) {
-        expect(reply).toEqual({ status: false, message: 'Something went wrong' });
-        await new Promise((r) => setTimeout(r, 100));
-        reply = await follow();
-      }
-      expect(reply.status).toBe(true);
-    },
-    60_000,
-  );
+  it('replaces a writer that is killed, and writes again', async () => {
+    const writer = workerPids().find((pid) =>
+      readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`${WORKER_ROLE}=writer`),
+    );
+    const me: Session = await (await person()).login();
+    const them: Session = await (await person()).login();
+    const follow = () => call('follow_unfollow', { follower_user_id: me.id, following_user_id: them.id }, me.api_token);
+    expect((await follow()).status).toBe(true);
+    process.kill(writer!, 'SIGKILL');
+    // A write in flight as it died is answered with an error; then the replacement takes them.
+    let reply = await follow();
+    for (let i = 0; i < 100 && !reply.status; i++) {
+      expect(reply).toEqual({ status: false, message: 'Something went wrong' });
+      await new Promise((r) => setTimeout(r, 100));
+      reply = await follow();
+    }
+    expect(reply.status).toBe(true);
+  }, 60_000);
 
   it('stops every process on SIGTERM', async () => {
     const workers = workerPids();
