@@ -197,7 +197,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const writes = await serveWrites(deps, endpoints, options.writesAt, app.log);
     app.addHook('onClose', () => new Promise<void>((resolve) => writes.close(() => resolve())));
   }
-  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor }, writer);
+  mountEndpoints(app, deps, writer ? writer.handing(endpoints) : endpoints, {
+    hooks: sendingPushes(deps),
+    open: outboxFor,
+  });
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });

@@ -10,7 +10,6 @@ import { envelopeBytes } from './json-text.js';
 import type { Pushes } from '../push/outbox.js';
 import { Refusal } from '../rules/refusal.js';
 import { TOO_FAST } from '../rules/throttle.js';
-import { HANDED_TO_WRITER, type WriterClient } from './writer.js';
 
 export const API_PREFIX = '/api_mobile/api/';
 export const SIGN_IN_FIRST = 'Please log in again';
@@ -38,14 +37,11 @@ export function mountEndpoints(
   deps: Deps,
   endpoints: readonly Endpoint[],
   outbox: CallOutbox,
-  writer?: WriterClient,
 ): void {
   const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
-    const handler: Endpoint['handler'] =
-      writer && HANDED_TO_WRITER.has(ep.name) ? (body, ctx) => writer.call(ep.name, body, ctx) : ep.handler;
     const admit = (request: FastifyRequest, session: Session | null, version: number): Refusal | undefined => {
       if (!session && !ep.public) return new Refusal(SIGN_IN_FIRST);
       arrivals.set(request, { session, version });
@@ -96,7 +92,7 @@ export function mountEndpoints(
           request,
           reply,
         };
-        const answer = await handler(parsed.data as never, ctx);
+        const answer = await ep.handler(parsed.data as never, ctx);
         if ((answer as unknown) === reply) return reply;
         const envelope = { status: true, message: '', ...answer };
         const bytes = envelopeBytes(envelope);

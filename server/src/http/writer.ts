@@ -138,6 +138,13 @@ export class WriterClient {
     return answer.reply!;
   }
 
+  /** The endpoints as a process that hands its writes to the writer serves them. */
+  handing(endpoints: readonly Endpoint[]): Endpoint[] {
+    return endpoints.map((ep) =>
+      HANDED_TO_WRITER.has(ep.name) ? { ...ep, handler: (body, ctx) => this.call(ep.name, body, ctx) } : ep,
+    );
+  }
+
   /** Tells the writer of fan-out work queued by a commit here; if it is down, its poll finds the work. */
   kick(): void {
     this.#connected().then(
