@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
 export const FAN_OUT_BATCH = 200;
+const SQLITE_BATCHES_IN_FLIGHT = 3;
 /** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
@@ -77,7 +78,15 @@ export class FanOut {
   }
 
   async #work(): Promise<void> {
-    while (!this.#stopped && (await this.#batch())) await new Promise((resolve) => setImmediate(resolve));
+    // On SQLite the batches take the one writing connection in turn, each going on where the one
+    // before left off, so a few in flight hide each one's wait for its commit and sync; on Postgres
+    // a second would skip the job the first has locked.
+    const lanes = this.database.dialect === 'sqlite' ? SQLITE_BATCHES_IN_FLIGHT : 1;
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        while (!this.#stopped && (await this.#batch())) await new Promise((resolve) => setImmediate(resolve));
+      }),
+    );
   }
 
   /** One batch of one queued job; false when there was none to take. */
