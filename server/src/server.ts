@@ -194,7 +194,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   if (writer) app.addHook('onClose', async () => writer.close());
   if (options.writesAt !== undefined) {
-    const writes = await serveWrites(deps, endpoints, options.writesAt, app.log);
+    const writes = await serveWrites(app, deps, endpoints, options.writesAt);
     app.addHook('onClose', () => new Promise<void>((resolve) => writes.close(() => resolve())));
   }
   mountEndpoints(app, deps, writer ? writer.handing(endpoints) : endpoints, {
@@ -203,7 +203,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
-  await app.register(realtimeRoutes, { prefix: RTDB_PREFIX, deps });
+  await app.register(realtimeRoutes, {
+    prefix: RTDB_PREFIX,
+    deps,
+    ...(writer ? { handWrite: (request, reply) => writer.treeWrite(request, reply) } : {}),
+  });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);
   serveExports(app, deps);

@@ -20,7 +20,7 @@ let author: TestUser;
 let post: number;
 
 async function startWriter() {
-  const server = await serveWrites(writer.app.deps, endpoints, socket, writer.app.log);
+  const server = await serveWrites(writer.app, writer.app.deps, endpoints, socket);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => sockets.add(s));
   writes = { server, sockets };
@@ -65,6 +65,28 @@ describe('writes handed to the writer', () => {
     expect(likes).toEqual([{ user_id: fan.id }]);
     const detail = await handing.call('get_post_detail', { user_id: fan.id, post_id: post }, fan.token);
     expect(detail.data[0].like_count).toBe(1);
+  });
+
+  it('answers a tree-store write as the writer’s routes do: a member’s message kept, a stranger’s refused', async () => {
+    const [member, stranger] = [await handing.user('member'), await handing.user('stranger')];
+    await writer.app.deps.tree.update('', {
+      'chats/handed/config': { type: 'Group', chat_name: 'Trip' },
+      [`chats/handed/members/${member.id}`]: true,
+    });
+    const send = (who: TestUser, content: string) =>
+      handing.app.inject({
+        method: 'POST',
+        url: '/rtdb/chats/handed/messages.json',
+        headers: { authorization: `Bearer ${who.firebase_auth_token}` },
+        payload: JSON.stringify({ owner: who.id, type: 'USER', content, timestamp: { '.sv': 'timestamp' } }),
+      });
+    const kept = await send(member, 'hello');
+    expect(kept.statusCode).toBe(200);
+    const { name } = kept.json() as { name: string };
+    expect(await send(stranger, 'intruding')).toMatchObject({ statusCode: 403 });
+    const messages = (await writer.app.deps.tree.get(['chats', 'handed', 'messages'])) as Record<string, any>;
+    expect(Object.keys(messages)).toEqual([name]);
+    expect(messages[name]).toMatchObject({ owner: member.id, content: 'hello' });
   });
 
   it('answers each call in flight when the writer stops either as kept or with an error, then writes again', async () => {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { PushNotice } from '../push/sender.js';
 import { Refusal } from '../rules/refusal.js';
@@ -26,9 +26,17 @@ interface Call {
   sessionId: number | null;
 }
 
+/** A write to the tree store, handed over whole: the writer answers it as its own routes do. */
+interface TreeCall {
+  id: number;
+  tree: { method: string; url: string; headers: Record<string, string>; body?: string; ip: string };
+}
+
 /** What the writer answers, one JSON line each: the handler's reply, its refusal or its failure. */
 interface Answer {
   id: number;
+  /** A tree-store write's reply. */
+  http?: { status: number; headers: Record<string, string>; body: string };
   reply?: Reply;
   refusal?: string;
   failure?: { message: string; code?: string };
@@ -37,6 +45,8 @@ interface Answer {
 
 /** How long a call waits for the writer to be back (a replacement starting) before it fails. */
 const RECONNECT_MS = 10_000;
+/** What of the writer's reply to a tree-store write goes back: the rest each process sets itself. */
+const TREE_HEADERS = ['content-type', 'etag'];
 export const WRITER_STOPPED = 'The writer stopped before it answered';
 
 /** Reads newline-ended JSON lines off a socket. */
@@ -60,11 +70,12 @@ function eachLine(socket: Socket, use: (line: string) => void): void {
  * after its writes were committed and synced.
  */
 export async function serveWrites(
+  app: FastifyInstance,
   deps: Deps,
   endpoints: readonly Endpoint[],
   path: string,
-  log: FastifyBaseLogger,
 ): Promise<Server> {
+  const log = app.log;
   const handlers = new Map<string, Endpoint>(
     endpoints.filter((ep) => HANDED_TO_WRITER.has(ep.name)).map((ep) => [ep.name, ep]),
   );
@@ -91,12 +102,32 @@ export async function serveWrites(
       };
     }
   };
+  // Through the writer's own routes, which check the token, the pace and the rules as ever.
+  const runTree = async ({ id, tree }: TreeCall): Promise<Answer> => {
+    try {
+      const res = await app.inject({
+        method: tree.method as 'POST',
+        url: tree.url,
+        headers: tree.headers,
+        remoteAddress: tree.ip,
+        ...(tree.body === undefined ? {} : { payload: tree.body }),
+      });
+      const headers: Record<string, string> = {};
+      for (const name of TREE_HEADERS) {
+        const value = res.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      return { id, http: { status: res.statusCode, headers, body: res.body } };
+    } catch (err) {
+      return { id, failure: { message: String((err as Error).message) } };
+    }
+  };
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     eachLine(socket, (line) => {
-      const message = JSON.parse(line) as Call | Kick;
+      const message = JSON.parse(line) as Call | Kick | TreeCall;
       if ('kick' in message) return deps.fanOut.kick();
-      void run(message).then((answer) => {
+      void ('tree' in message ? runTree(message) : run(message)).then((answer) => {
         if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
       });
     });
@@ -125,17 +156,28 @@ export class WriterClient {
    * not have been committed, but it was not acknowledged.
    */
   async call(name: string, body: unknown, ctx: CallContext<boolean>): Promise<Reply> {
-    const socket = await this.#connected();
-    const id = this.#next++;
-    const answer = await new Promise<Answer>((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      const call: Call = { id, name, body, userId: ctx.userId, sessionId: ctx.sessionId };
-      socket.write(`${JSON.stringify(call)}\n`);
-    });
+    const answer = await this.#send((id): Call => ({ id, name, body, userId: ctx.userId, sessionId: ctx.sessionId }));
     if (answer.refusal !== undefined) throw new Refusal(answer.refusal);
     if (answer.failure) throw Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
     ctx.pushes.push(...(answer.pushes ?? []));
     return answer.reply!;
+  }
+
+  /** Hands a write to the tree store over whole, and answers with the writer's reply. */
+  async treeWrite(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const headers: Record<string, string> = {};
+    for (const name of ['authorization', 'if-match', 'content-type']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const body = request.body === undefined ? undefined : String(request.body);
+    const tree: TreeCall['tree'] = { method: request.method, url: request.url, headers, ip: request.ip };
+    if (body !== undefined) tree.body = body;
+    const answer = await this.#send((id) => ({ id, tree }));
+    if (answer.failure) throw new Error(answer.failure.message);
+    const { status, headers: sent, body: text } = answer.http!;
+    reply.code(status).headers(sent);
+    return reply.send(text);
   }
 
   /** The endpoints as a process that hands its writes to the writer serves them. */
@@ -151,6 +193,15 @@ export class WriterClient {
       (socket) => socket.write(`${JSON.stringify({ kick: true } satisfies Kick)}\n`),
       () => {},
     );
+  }
+
+  async #send(message: (id: number) => Call | TreeCall): Promise<Answer> {
+    const socket = await this.#connected();
+    const id = this.#next++;
+    return new Promise<Answer>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      socket.write(`${JSON.stringify(message(id))}\n`);
+    });
   }
 
   close(): void {

@@ -118,7 +118,13 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type('application/json; charset=utf-8').send(JSON.stringify(value ?? null));
 
 /** The tree store's REST form. Registered under RTDB_PREFIX with `{ deps }`. */
-export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Deps }): Promise<void> {
+export async function realtimeRoutes(
+  app: FastifyInstance,
+  {
+    deps,
+    handWrite,
+  }: { deps: Deps; handWrite?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply> },
+): Promise<void> {
   const { tree } = deps;
   // The app names its default avatar, served from here with the app, for a group or a person without a photo.
   const defaultAvatar = `${deps.settings.publicUrl}/assets/imgs/default-avatar.jpg`;
@@ -279,6 +285,7 @@ export async function realtimeRoutes(app: FastifyInstance, { deps }: { deps: Dep
   }
 
   async function write(request: FastifyRequest, reply: FastifyReply) {
+    if (handWrite) return handWrite(request, reply);
     const path = pathOfUrl(request.url);
     const uid = await signedIn(request);
     const silent = query(request).print === 'silent';
