@@ -26,6 +26,8 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   readonly db: Kysely<DB>;
+  /** The same database for background work (the fan-out): on SQLite its writes wait while a request's do. */
+  readonly background: Kysely<DB>;
   readonly dialect: Dialect;
   /** Whether anything was written since a moment before, by this process or another. */
   readonly dataVersion: DataVersion;
@@ -95,20 +97,20 @@ export async function openDatabase(
     // Another process's commit empties a connection's page cache; pages mapped from the file are
     // read again without a system call each.
     for (const connection of [sqlite, reader]) connection?.pragma(`mmap_size = ${MMAP_BYTES}`);
-    const db = new Kysely<DB>({
-      ...timedBy(options.onQuery),
-      dialect: sqliteDialect(sqlite, {
-        reader,
-        wrote: () => dataVersion.wrote(),
-        settled: () => dataVersion.settled(),
-        synced: walSync && (() => walSync.synced()),
-      }),
+    const dialects = sqliteDialect(sqlite, {
+      reader,
+      wrote: () => dataVersion.wrote(),
+      settled: () => dataVersion.settled(),
+      synced: walSync && (() => walSync.synced()),
     });
+    const db = new Kysely<DB>({ ...timedBy(options.onQuery), dialect: dialects.dialect });
+    const background = new Kysely<DB>({ dialect: dialects.background });
     // The dialect keeps each text's prepared statement already.
     const read = async <R>(text: string, params: readonly unknown[]) =>
       (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows;
     database = {
       db,
+      background,
       dialect: 'sqlite',
       dataVersion,
       read,
@@ -138,6 +140,7 @@ export async function openDatabase(
     const statements = new PreparedTexts();
     database = {
       db,
+      background: db,
       dialect: 'postgres',
       dataVersion,
       pool,

@@ -59,6 +59,30 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('writes grouped on SQLit
     expect(database.dataVersion.changed(version)).toBe(true);
   });
 
+  it('lets a request write ahead of background work that was waiting before it', async () => {
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const first = database.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO notes (text) VALUES ('1 first')`.execute(trx);
+      holding();
+      await gate;
+    });
+    await held;
+    const background = database.background.transaction().execute(async (trx) => {
+      const [{ n }] = (await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(trx)).rows as [{ n: number }];
+      await sql`INSERT INTO notes (text) VALUES (${`${n + 1} background`})`.execute(trx);
+    });
+    const request = database.db.transaction().execute(async (trx) => {
+      const [{ n }] = (await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(trx)).rows as [{ n: number }];
+      await sql`INSERT INTO notes (text) VALUES (${`${n + 1} request`})`.execute(trx);
+    });
+    go();
+    await Promise.all([first, background, request]);
+    expect(await notes()).toEqual(['1 first', '2 request', '3 background']);
+  });
+
   it('answers every call of a group with an error when its commit fails, and keeps none of them', async () => {
     // A deferred foreign key is checked at the commit: one call's bad row makes the group's commit fail.
     await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(database.db);

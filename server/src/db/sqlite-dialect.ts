@@ -61,7 +61,11 @@ function openGroup(): Group {
 /** What Kysely holds for one query or transaction: the writing connection only once it writes. */
 class CallConnection implements DatabaseConnection {
   group: Group | undefined;
-  constructor(private readonly driver: GroupCommitDriver) {}
+  constructor(
+    private readonly driver: GroupCommitDriver,
+    /** Background work (the fan-out) takes the writing connection only when no request waits for it. */
+    readonly background: boolean,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const prepared = this.driver.prepare(query.sql);
@@ -94,6 +98,7 @@ class CallConnection implements DatabaseConnection {
 class GroupCommitDriver implements Driver {
   readonly #statements = new Map<string, Prepared>();
   readonly #waiting: Array<{ connection: CallConnection; resolve: () => void }> = [];
+  readonly #waitingInBackground: Array<{ connection: CallConnection; resolve: () => void }> = [];
   #holder: CallConnection | undefined;
   #group: Group | undefined;
   #commitSoon = false;
@@ -148,14 +153,31 @@ class GroupCommitDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new CallConnection(this);
+    return new CallConnection(this, false);
+  }
+
+  /** The same connections, for background work. */
+  background(): Driver {
+    return {
+      init: async () => {},
+      acquireConnection: async () => new CallConnection(this, true),
+      beginTransaction: (c) => this.beginTransaction(c),
+      commitTransaction: () => this.commitTransaction(),
+      rollbackTransaction: () => this.rollbackTransaction(),
+      savepoint: (c, name) => this.savepoint(c, name),
+      rollbackToSavepoint: (c, name) => this.rollbackToSavepoint(c, name),
+      releaseSavepoint: (c, name) => this.releaseSavepoint(c, name),
+      releaseConnection: (c) => this.releaseConnection(c),
+      destroy: async () => {},
+    };
   }
 
   /** Makes `connection` the writing connection's holder, in a group: the one open, or a new one. */
   async take(connection: CallConnection): Promise<void> {
     // Handed over, the writing connection is already this one's (`#handOver`).
-    if (this.#holder || this.#waiting.length > 0) {
-      await new Promise<void>((resolve) => this.#waiting.push({ connection, resolve }));
+    if (this.#holder || this.#waiting.length > 0 || this.#waitingInBackground.length > 0) {
+      const queue = connection.background ? this.#waitingInBackground : this.#waiting;
+      await new Promise<void>((resolve) => queue.push({ connection, resolve }));
     } else this.#holder = connection;
     try {
       if (!this.#group) await this.#beginGroup();
@@ -193,7 +215,7 @@ class GroupCommitDriver implements Driver {
   }
 
   #handOver(): void {
-    const next = this.#waiting.shift();
+    const next = this.#waiting.shift() ?? this.#waitingInBackground.shift();
     this.#holder = next?.connection;
     if (next) next.resolve();
     else if (this.#group && !this.#commitSoon) {
@@ -297,7 +319,8 @@ class GroupCommitDriver implements Driver {
  * `wrote` is called for every writing statement that can change cached data, just before it runs,
  * and once more when its group has been committed or undone; `settled` after every group; `synced`,
  * when given, is awaited after that before the group's queries and transactions resolve. Reads
- * outside a transaction go to `reader` when given (another connection to the same file).
+ * outside a transaction go to `reader` when given (another connection to the same file). The
+ * background dialect shares the connections, but its writes wait while any request's do.
  */
 export function sqliteDialect(
   sqlite: Sqlite.Database,
@@ -307,11 +330,13 @@ export function sqliteDialect(
     settled = () => {},
     synced,
   }: { reader?: Sqlite.Database; wrote?: () => void; settled?: () => void; synced?: () => Promise<void> } = {},
-): Dialect {
-  return {
-    createDriver: () => new GroupCommitDriver(sqlite, reader, wrote, settled, synced),
+): { dialect: Dialect; background: Dialect } {
+  const driver = new GroupCommitDriver(sqlite, reader, wrote, settled, synced);
+  const over = (createDriver: () => Driver): Dialect => ({
+    createDriver,
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
-  };
+  });
+  return { dialect: over(() => driver), background: over(() => driver.background()) };
 }

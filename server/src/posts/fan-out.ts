@@ -94,7 +94,7 @@ export class FanOut {
     // A read first: an empty queue costs no write lock.
     const [queued] = await this.database.read<{ queued: number }>(QUEUED, []);
     if (!queued?.queued) return false;
-    return this.database.db
+    return this.database.background
       .transaction()
       .execute(async (trx) => (await this.#fanOutBatch(trx)) || (await this.#backfillBatch(trx)));
   }
