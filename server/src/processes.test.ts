@@ -8,8 +8,11 @@ import { TOO_MANY_ATTEMPTS, WRONG_LOGIN } from './accounts/service.js';
 import { API_PREFIX, SIGN_IN_FIRST } from './http/api.js';
 import { postBody } from './posts/fixtures.js';
 import { exited, freePort, startServerProcess } from './testing/process.js';
+import { WORKER_ROLE } from './processes.js';
 
 const WORKERS = 3;
+/** The server runs on SQLite here, where one process more writes for them all. */
+const PROCESSES = WORKERS + 1;
 const METRICS_TOKEN = 'metrics-token-for-the-test';
 
 // The real server as `npm start` runs it, with several worker processes on one port. Connections
@@ -192,14 +195,14 @@ describe(`the server in ${WORKERS} processes`, () => {
 
   it('replaces a worker that dies, and still serves', async () => {
     const before = workerPids();
-    expect(before).toHaveLength(WORKERS);
+    expect(before).toHaveLength(PROCESSES);
     process.kill(before[0]!, 'SIGKILL');
     let after = workerPids();
-    for (let i = 0; i < 600 && (after.length < WORKERS || after.includes(before[0]!)); i++) {
+    for (let i = 0; i < 600 && (after.length < PROCESSES || after.includes(before[0]!)); i++) {
       await new Promise((r) => setTimeout(r, 50));
       after = workerPids();
     }
-    expect(after).toHaveLength(WORKERS);
+    expect(after).toHaveLength(PROCESSES);
     expect(after).not.toContain(before[0]);
     const who = await person();
     expect((await who.login()).api_token).toBeTruthy();
@@ -218,13 +221,32 @@ describe(`the server in ${WORKERS} processes`, () => {
     const who = await person();
     expect((await who.login()).api_token).toBeTruthy();
     let after = workerPids();
-    for (let i = 0; i < 600 && (after.length < WORKERS || after.includes(replacement!)); i++) {
+    for (let i = 0; i < 600 && (after.length < PROCESSES || after.includes(replacement!)); i++) {
       await new Promise((r) => setTimeout(r, 50));
       after = workerPids();
     }
-    expect(after).toHaveLength(WORKERS);
+    expect(after).toHaveLength(PROCESSES);
     expect(after).not.toContain(replacement);
     expect(child.exitCode).toBeNull();
+  }, 60_000);
+
+  it('replaces a writer that is killed, and writes again', async () => {
+    const writer = workerPids().find((pid) =>
+      readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`${WORKER_ROLE}=writer`),
+    );
+    const me: Session = await (await person()).login();
+    const them: Session = await (await person()).login();
+    const follow = () => call('follow_unfollow', { follower_user_id: me.id, following_user_id: them.id }, me.api_token);
+    expect((await follow()).status).toBe(true);
+    process.kill(writer!, 'SIGKILL');
+    // A write in flight as it died is answered with an error; then the replacement takes them.
+    let reply = await follow();
+    for (let i = 0; i < 100 && !reply.status; i++) {
+      expect(reply).toEqual({ status: false, message: 'Something went wrong' });
+      await new Promise((r) => setTimeout(r, 100));
+      reply = await follow();
+    }
+    expect(reply.status).toBe(true);
   }, 60_000);
 
   it('stops every process on SIGTERM', async () => {

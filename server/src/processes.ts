@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { extname } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
@@ -11,8 +13,14 @@ import { gatherMetricsForWorkers } from './ops/metrics.js';
 import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
-/** Tells a worker its part: `jobs` for the one that also runs the periodic jobs. */
+/**
+ * Tells a worker its part: `jobs` for the one that also runs the periodic jobs, `writer` for the one
+ * that serves no connections but runs the others' writes (`http/writer.ts`).
+ */
 export const WORKER_ROLE = 'WANDRIX_WORKER_ROLE';
+/** The writer's socket, told to every worker when the processes share one SQLite file. */
+export const WRITER_SOCKET = 'WANDRIX_WRITER_SOCKET';
+type Role = 'jobs' | 'serve' | 'writer';
 /** A worker that served this long before it stopped is replaced at once; one that stopped sooner, after a back-off. */
 const STEADY_MS = 30_000;
 const FIRST_BACKOFF_MS = 250;
@@ -39,14 +47,20 @@ export function startFailure(err: unknown): string {
  * the database; connections still busy after the shutdown timeout are closed, so that a slow
  * client cannot hold the process.
  */
-export async function serveWorker(settings: Settings, options: { backgroundJobs: boolean }): Promise<void> {
+export async function serveWorker(
+  settings: Settings,
+  options: { backgroundJobs: boolean; writer?: string; writesAt?: string },
+): Promise<void> {
   let app: FastifyInstance;
   try {
-    app = await buildServer(settings, { backgroundJobs: options.backgroundJobs });
-    // Open the places layer before taking requests, not on the first search.
-    const places = loadPlaces();
-    app.log.info({ file: places.file }, places.built ? 'places index built' : 'places index opened');
-    await app.listen({ port: settings.port, host: settings.host });
+    app = await buildServer(settings, options);
+    if (options.writesAt !== undefined) await app.ready();
+    else {
+      // Open the places layer before taking requests, not on the first search.
+      const places = loadPlaces();
+      app.log.info({ file: places.file }, places.built ? 'places index built' : 'places index opened');
+      await app.listen({ port: settings.port, host: settings.host });
+    }
   } catch (err) {
     if (cluster.isWorker) {
       const message: CannotStart = { cannotStart: startFailure(err) };
@@ -114,15 +128,20 @@ export async function servePrimary(settings: Settings): Promise<void> {
   // main.ts from the sources, main.js once compiled.
   const here = fileURLToPath(import.meta.url);
   cluster.setupPrimary({ exec: fileURLToPath(new URL(`./main${extname(here)}`, import.meta.url)) });
-  const roles = new Map<Worker, 'jobs' | 'serve'>();
+  // One process writes the SQLite file for all (Postgres takes every process's writes as they come),
+  // on a socket in a folder that only this user may enter.
+  const writerSocket = settings.databaseUrl.startsWith('sqlite:')
+    ? join(mkdtempSync(join(tmpdir(), 'wandrix-writer-')), 'writes.sock')
+    : undefined;
+  const roles = new Map<Worker, Role>();
   const forkedAt = new Map<Worker, number>();
   const cannotStart = new Map<Worker, string>();
   const listening = new Set<Worker>();
   let served = false;
   let earlyStops = 0;
   let announced = false;
-  const fork = (role: 'jobs' | 'serve') => {
-    const worker = cluster.fork({ [WORKER_ROLE]: role });
+  const fork = (role: Role) => {
+    const worker = cluster.fork({ [WORKER_ROLE]: role, ...(writerSocket ? { [WRITER_SOCKET]: writerSocket } : {}) });
     roles.set(worker, role);
     forkedAt.set(worker, Date.now());
     worker.on('message', (message: Partial<CannotStart>) => {
@@ -134,15 +153,21 @@ export async function servePrimary(settings: Settings): Promise<void> {
   const stop = (code: number) => {
     if (stopping !== null) return;
     stopping = code;
-    for (const worker of roles.keys()) worker.process.kill('SIGTERM');
+    // The writer last, once the others have finished the requests that wait for it.
+    for (const [worker, role] of roles) if (role !== 'writer' || roles.size === 1) worker.process.kill('SIGTERM');
     // Past the workers' own shutdown timeout, with a little room for closing the database.
     setTimeout(() => {
       for (const worker of roles.keys()) worker.process.kill('SIGKILL');
     }, settings.shutdownMs + 5000).unref();
-    if (roles.size === 0) process.exit(code);
+    if (roles.size === 0) exit(code);
+  };
+  const exit = (code: number) => {
+    if (writerSocket) rmSync(dirname(writerSocket), { recursive: true, force: true });
+    process.exit(code);
   };
 
   cluster.on('listening', (worker) => {
+    if (roles.get(worker) === 'writer') return;
     listening.add(worker);
     served = true;
     if (!announced && listening.size === settings.workers) {
@@ -160,7 +185,9 @@ export async function servePrimary(settings: Settings): Promise<void> {
     const lived = Date.now() - (forkedAt.get(worker) ?? 0);
     forkedAt.delete(worker);
     if (stopping !== null) {
-      if (roles.size === 0) process.exit(stopping);
+      if (roles.size === 0) exit(stopping);
+      const [last] = roles;
+      if (roles.size === 1 && last![1] === 'writer') last![0].process.kill('SIGTERM');
       return;
     }
     if (reason !== undefined && !served) {
@@ -187,6 +214,7 @@ export async function servePrimary(settings: Settings): Promise<void> {
     });
   }
 
+  if (writerSocket) fork('writer');
   fork('jobs');
   for (let i = 1; i < settings.workers; i++) fork('serve');
 }

@@ -25,6 +25,7 @@ import { geoRoutes } from './geo/routes.js';
 import { legalRoutes } from './legal/routes.js';
 import { createDeps, type Deps } from './deps.js';
 import { API_PREFIX, mountEndpoints } from './http/api.js';
+import { serveWrites, WriterClient } from './http/writer.js';
 import type { Endpoint } from './http/endpoint.js';
 import { serveAppFiles } from './http/app-files.js';
 import { capConnections } from './http/connections.js';
@@ -54,7 +55,7 @@ declare module 'fastify' {
 }
 
 /** Every protocol endpoint, grouped by subject; a new endpoint is one entry in its subject's list. */
-const endpoints: readonly Endpoint[] = [
+export const endpoints: readonly Endpoint[] = [
   ...accountEndpoints,
   ...profileEndpoints,
   ...followEndpoints,
@@ -83,6 +84,10 @@ export interface BuildOptions {
   pushServices?: PushServices;
   /** Holds every call's reply to its schema (the test server: production does not pay for it). */
   checkReplies?: boolean;
+  /** The unix socket where this server runs the writes that the others hand over (`http/writer.ts`). */
+  writesAt?: string;
+  /** The writer's socket, where this server hands its writes. */
+  writer?: string;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -119,9 +124,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database = options.database ?? (await openDatabase(settings, { onQuery: queryTimer(settings) }));
   const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
-  app.addHook('onReady', async () =>
-    deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll: options.backgroundJobs ?? true }),
-  );
+  // The writer works off the fan-outs of the processes that hand it their writes, off their event loops.
+  const writer = options.writer === undefined ? undefined : new WriterClient(options.writer);
+  if (writer) deps.fanOut.handTo(() => writer.kick());
+  const poll = (options.backgroundJobs ?? true) || options.writesAt !== undefined;
+  app.addHook('onReady', async () => deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll }));
   // Before every other route, so that each is logged and timed.
   logRequests(app, settings.slowRequestMs, serveMetrics(app, settings, database));
   serveHealth(app, database);
@@ -191,13 +198,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     reply.code(404).send({ status: false, message: 'Not found' });
   });
 
-  mountEndpoints(app, deps, endpoints, { hooks: sendingPushes(deps), open: outboxFor }, options.checkReplies);
+  if (writer) app.addHook('onClose', async () => writer.close());
+  if (options.writesAt !== undefined) {
+    const writes = await serveWrites(app, deps, endpoints, options.writesAt);
+    app.addHook('onClose', () => new Promise<void>((resolve) => writes.close(() => resolve())));
+  }
+  mountEndpoints(
+    app,
+    deps,
+    writer ? writer.handing(endpoints) : endpoints,
+    {
+      hooks: sendingPushes(deps),
+      open: outboxFor,
+    },
+    options.checkReplies,
+  );
   // Subject routes outside the envelope protocol are registered here.
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(realtimeRoutes, {
     prefix: RTDB_PREFIX,
     deps,
     subjects: [profileTree, chatTree(deps), notificationTree],
+    ...(writer ? { handWrite: (request, reply) => writer.treeWrite(request, reply) } : {}),
   });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);

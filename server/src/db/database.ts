@@ -26,6 +26,8 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database {
   readonly db: Kysely<DB>;
+  /** The same database for background work (the fan-out): on SQLite its writes wait while a request's do. */
+  readonly background: Kysely<DB>;
   readonly dialect: Dialect;
   /** Whether anything was written since a moment before, by this process or another. */
   readonly dataVersion: DataVersion;
@@ -42,6 +44,8 @@ export interface Database {
 // Counts come back as int8 and coordinates as double; both fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+const MMAP_BYTES = 1 << 30;
 
 export interface OpenOptions {
   /** Postgres only: the schema every connection works in (tests use one per suite). */
@@ -86,20 +90,27 @@ export async function openDatabase(
     const walSync = settings.sqliteFullSync && wal ? new WalSync(`${file}-wal`) : undefined;
     sqlite.pragma(`synchronous = ${settings.sqliteFullSync && !walSync ? 'FULL' : 'NORMAL'}`);
     const dataVersion = new SqliteDataVersion(sqlite);
-    const db = new Kysely<DB>({
-      ...timedBy(options.onQuery),
-      dialect: sqliteDialect(
-        sqlite,
-        () => dataVersion.wrote(),
-        () => dataVersion.settled(),
-        walSync && (() => walSync.synced()),
-      ),
+    // Reads run on a connection of their own (WAL lets them read beside a writer): they never wait
+    // for a write, nor see one before its commit. A database in memory has only the one connection.
+    const reader = file === ':memory:' ? undefined : new Sqlite(file);
+    reader?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Another process's commit empties a connection's page cache; pages mapped from the file are
+    // read again without a system call each.
+    for (const connection of [sqlite, reader]) connection?.pragma(`mmap_size = ${MMAP_BYTES}`);
+    const dialects = sqliteDialect(sqlite, {
+      reader,
+      wrote: () => dataVersion.wrote(),
+      settled: () => dataVersion.settled(),
+      synced: walSync && (() => walSync.synced()),
     });
+    const db = new Kysely<DB>({ ...timedBy(options.onQuery), dialect: dialects.dialect });
+    const background = new Kysely<DB>({ dialect: dialects.background });
     // The dialect keeps each text's prepared statement already.
     const read = async <R>(text: string, params: readonly unknown[]) =>
       (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows;
     database = {
       db,
+      background,
       dialect: 'sqlite',
       dataVersion,
       read,
@@ -129,6 +140,7 @@ export async function openDatabase(
     const statements = new PreparedTexts();
     database = {
       db,
+      background: db,
       dialect: 'postgres',
       dataVersion,
       pool,

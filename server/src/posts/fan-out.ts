@@ -4,7 +4,8 @@ import { declareChanges, scopes } from '../db/data-version.js';
 import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
-export const FAN_OUT_BATCH = 500;
+export const FAN_OUT_BATCH = 200;
+const SQLITE_BATCHES_IN_FLIGHT = 3;
 /** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
@@ -22,6 +23,7 @@ export class FanOut {
   #timer: NodeJS.Timeout | undefined;
   #stopped = false;
   #failed: (err: unknown) => void = () => {};
+  #elsewhere: (() => void) | undefined;
 
   constructor(private readonly database: Database) {}
 
@@ -33,14 +35,23 @@ export class FanOut {
   start(failed: (err: unknown) => void, { poll }: { poll: boolean }): void {
     this.#failed = failed;
     this.#stopped = false;
-    if (!poll) return;
+    if (!poll || this.#elsewhere) return;
     this.#timer = setInterval(() => this.kick(), POLL_MS);
     this.#timer.unref();
     this.kick();
   }
 
+  /**
+   * From now on the queue is worked off by another process (the writer), told of new work by `kick`;
+   * this one neither works nor polls.
+   */
+  handTo(kick: () => void): void {
+    this.#elsewhere = kick;
+  }
+
   /** Starts working off the queue unless that is under way; called after a commit that queued work. */
   kick(): void {
+    if (this.#elsewhere) return this.#elsewhere();
     if (this.#stopped) return;
     if (this.#running) {
       this.#again = true;
@@ -68,7 +79,15 @@ export class FanOut {
   }
 
   async #work(): Promise<void> {
-    while (!this.#stopped && (await this.#batch())) await new Promise((resolve) => setImmediate(resolve));
+    // On SQLite the batches take the one writing connection in turn, each going on where the one
+    // before left off, so a few in flight hide each one's wait for its commit and sync; on Postgres
+    // a second would skip the job the first has locked.
+    const lanes = this.database.dialect === 'sqlite' ? SQLITE_BATCHES_IN_FLIGHT : 1;
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        while (!this.#stopped && (await this.#batch())) await new Promise((resolve) => setImmediate(resolve));
+      }),
+    );
   }
 
   /** One batch of one queued job; false when there was none to take. */
@@ -76,7 +95,7 @@ export class FanOut {
     // A read first: an empty queue costs no write lock.
     const [queued] = await this.database.read<{ queued: number }>(QUEUED, []);
     if (!queued?.queued) return false;
-    return this.database.db
+    return this.database.background
       .transaction()
       .execute(async (trx) => (await this.#fanOutBatch(trx)) || (await this.#backfillBatch(trx)));
   }

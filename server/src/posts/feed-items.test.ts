@@ -89,7 +89,7 @@ describe('the timeline migration', () => {
       const file = join(dir, 'old.db');
       const sqlite = new Sqlite(file);
       sqlite.pragma('foreign_keys = ON');
-      const old = new Kysely<any>({ dialect: sqliteDialect(sqlite) });
+      const old = new Kysely<any>({ dialect: sqliteDialect(sqlite).dialect });
       const all = migrations('sqlite');
       const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '005'));
       const migrated = await new Migrator({

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { isStorageFull, STORAGE_FULL } from '../db/storage-full.js';
 import { noteFailure } from '../ops/request-log.js';
@@ -16,10 +16,19 @@ const BODY_LIMIT = 64 * 1024;
 /**
  * The tree store's REST form. Registered under RTDB_PREFIX with `{ deps, subjects }`: the
  * subjects bring the rules and hooks of their parts of the tree, and nothing else is open to clients.
+ * With `handWrite`, writes are handed to the process that writes for the cluster (`http/writer.ts`).
  */
 export async function realtimeRoutes(
   app: FastifyInstance,
-  { deps, subjects }: { deps: Deps; subjects: readonly TreeSubject[] },
+  {
+    deps,
+    subjects,
+    handWrite,
+  }: {
+    deps: Deps;
+    subjects: readonly TreeSubject[];
+    handWrite?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+  },
 ): Promise<void> {
   const rules = treeRules(subjects.flatMap((subject) => subject.rules ?? []));
 
@@ -76,6 +85,6 @@ export async function realtimeRoutes(
     url: '/*',
     bodyLimit: BODY_LIMIT,
     ...sendingPushes(deps),
-    handler: writeHandler(deps, rules, subjects),
+    handler: handWrite ?? writeHandler(deps, rules, subjects),
   });
 }

@@ -75,14 +75,17 @@ export async function startTestServer(
  * Another server over the same database and data folder, with connections of its own, as a second
  * process would be: what one caches must not hide what the other writes.
  */
-export function startSecondServer(first: TestServer): Promise<TestServer> {
-  return serverOn(first.settings, first.schema, { backgroundJobs: false }, () => {});
+export function startSecondServer(
+  first: TestServer,
+  options: Pick<BuildOptions, 'writer' | 'writesAt'> = {},
+): Promise<TestServer> {
+  return serverOn(first.settings, first.schema, { backgroundJobs: false, ...options }, () => {});
 }
 
 async function serverOn(
   settings: Settings,
   schema: string | undefined,
-  options: Pick<BuildOptions, 'pushServices' | 'logStream' | 'backgroundJobs'>,
+  options: Pick<BuildOptions, 'pushServices' | 'logStream' | 'backgroundJobs' | 'writer' | 'writesAt'>,
   cleanUp: () => void,
 ): Promise<TestServer> {
   const database = await openDatabase(settings, { ...(schema ? { schema } : {}), onQuery: queryTimer(settings) });

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_SUCH_POST } from '../posts/exists.js';
+import { createPost } from '../posts/fixtures.js';
+import { NOT_YOURS } from '../rules/refusal.js';
+import { endpoints } from '../server.js';
+import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
+import { serveWrites } from './writer.js';
+
+// A process that hands its writes to the writer, as a worker of several over one SQLite file does.
+let writer: TestServer;
+let handing: TestServer;
+let dir: string;
+let socket: string;
+let writes: { server: Server; sockets: Set<Socket> };
+let author: TestUser;
+let post: number;
+
+async function startWriter() {
+  const server = await serveWrites(writer.app, writer.app.deps, endpoints, socket);
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => sockets.add(s));
+  writes = { server, sockets };
+}
+
+beforeAll(async () => {
+  writer = await startTestServer();
+  dir = mkdtempSync(join(tmpdir(), 'wandrix-writer-'));
+  socket = join(dir, 'writes.sock');
+  await startWriter();
+  handing = await startSecondServer(writer, { writer: socket });
+  author = await writer.user('author');
+  post = await createPost(writer, author);
+});
+afterAll(async () => {
+  await handing.close();
+  writes.server.close();
+  for (const s of writes.sockets) s.destroy();
+  await writer.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const comments = async (text: string) =>
+  (
+    await writer.app.deps.db
+      .selectFrom('comments')
+      .select('comment')
+      .where('post_id', '=', post)
+      .where('comment', 'like', `${text}%`)
+      .execute()
+  ).map((r) => r.comment);
+
+describe('writes handed to the writer', () => {
+  it('answers as the handler would, and a refused call writes nothing', async () => {
+    const fan = await handing.user('fan');
+    const like = (body: Record<string, unknown>) =>
+      handing.call('post_like', { user_id: fan.id, like_type: 'post', parent_id: post, ...body }, fan.token);
+    expect(await like({})).toMatchObject({ status: true, message: 'You like this post', data: { is_liked: true } });
+    expect(await like({ parent_id: 99_999_999 })).toEqual({ status: false, message: NO_SUCH_POST });
+    expect(await like({ user_id: author.id })).toEqual({ status: false, message: NOT_YOURS });
+    const likes = await writer.app.deps.db.selectFrom('likes').select('user_id').where('post_id', '=', post).execute();
+    expect(likes).toEqual([{ user_id: fan.id }]);
+    const detail = await handing.call('get_post_detail', { user_id: fan.id, post_id: post }, fan.token);
+    expect(detail.data[0].like_count).toBe(1);
+  });
+
+  it('answers a tree-store write as the writer’s routes do: a member’s message kept, a stranger’s refused', async () => {
+    const [member, stranger] = [await handing.user('member'), await handing.user('stranger')];
+    await writer.app.deps.tree.update('', {
+      'chats/handed/config': { type: 'Group', chat_name: 'Trip' },
+      [`chats/handed/members/${member.id}`]: true,
+    });
+    const send = (who: TestUser, content: string) =>
+      handing.app.inject({
+        method: 'POST',
+        url: '/rtdb/chats/handed/messages.json',
+        headers: { authorization: `Bearer ${who.firebase_auth_token}` },
+        payload: JSON.stringify({ owner: who.id, type: 'USER', content, timestamp: { '.sv': 'timestamp' } }),
+      });
+    const kept = await send(member, 'hello');
+    expect(kept.statusCode).toBe(200);
+    const { name } = kept.json() as { name: string };
+    expect(await send(stranger, 'intruding')).toMatchObject({ statusCode: 403 });
+    const messages = (await writer.app.deps.tree.get(['chats', 'handed', 'messages'])) as Record<string, any>;
+    expect(Object.keys(messages)).toEqual([name]);
+    expect(messages[name]).toMatchObject({ owner: member.id, content: 'hello' });
+  });
+
+  it('answers each call in flight when the writer stops either as kept or with an error, then writes again', async () => {
+    const fan = await handing.user('talker');
+    const comment = (text: string) =>
+      handing.call(
+        'post_comment',
+        { user_id: fan.id, comment_type: 'post', comment: text, parent_id: post },
+        fan.token,
+      );
+    // Stopped as soon as it has the calls, before it has answered any.
+    const stop = () => {
+      writes.server.close();
+      for (const s of writes.sockets) s.destroy();
+    };
+    for (const s of writes.sockets) s.once('data', stop);
+    const rest = Array.from({ length: 30 }, (_, i) => comment(`lost ${i + 1}`));
+    const replies = await Promise.all(rest);
+    const kept = await comments('lost');
+    for (const [i, reply] of replies.entries()) {
+      if (reply.status) expect(kept).toContain(`lost ${i + 1}`);
+      else expect(reply).toEqual({ status: false, message: 'Something went wrong' });
+    }
+    expect(replies.some((r) => !r.status)).toBe(true);
+
+    await startWriter();
+    expect((await comment('after')).status).toBe(true);
+    expect(await comments('after')).toEqual(['after']);
+  });
+});

@@ -1,0 +1,259 @@
+import { rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import type { PushNotice } from '../push/sender.js';
+import { Refusal } from '../rules/refusal.js';
+import type { EndpointName } from '@wandrix/contract';
+import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
+
+/**
+ * The calls that processes of several over one SQLite file hand to the one writer: they write, and
+ * need nothing of the request but its validated body and the session's user. Each process checks
+ * the session, the pace limits and the body itself; the writer runs the handler, so that every write
+ * of the file is committed by one process in groups instead of every process queueing on the lock.
+ */
+export const HANDED_TO_WRITER: ReadonlySet<string> = new Set(['post_like', 'post_comment', 'follow_unfollow']);
+
+/** What a process sends the writer, one JSON line each: a call, or word of queued fan-out work. */
+interface Kick {
+  kick: true;
+}
+interface Call {
+  id: number;
+  name: string;
+  body: unknown;
+  userId: number | null;
+  sessionId: number | null;
+}
+
+/** A write to the tree store, handed over whole: the writer answers it as its own routes do. */
+interface TreeCall {
+  id: number;
+  tree: { method: string; url: string; headers: Record<string, string>; body?: string; ip: string };
+}
+
+/** What the writer answers, one JSON line each: the handler's reply, its refusal or its failure. */
+interface Answer {
+  id: number;
+  /** A tree-store write's reply. */
+  http?: { status: number; headers: Record<string, string>; body: string };
+  reply?: HandlerAnswer<EndpointName>;
+  refusal?: string;
+  failure?: { message: string; code?: string };
+  pushes?: PushNotice[];
+}
+
+/** How long a call waits for the writer to be back (a replacement starting) before it fails. */
+const RECONNECT_MS = 10_000;
+/** What of the writer's reply to a tree-store write goes back: the rest each process sets itself. */
+const TREE_HEADERS = ['content-type', 'etag'];
+export const WRITER_STOPPED = 'The writer stopped before it answered';
+
+/** Reads newline-ended JSON lines off a socket. */
+function eachLine(socket: Socket, use: (line: string) => void): void {
+  let pending = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    pending += chunk;
+    let end: number;
+    while ((end = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      use(line);
+    }
+  });
+}
+
+/**
+ * Runs the calls handed over on a unix socket at `path` (in a folder only this user may enter: the
+ * writer trusts the user each call names). Each answer is sent once the handler is done, which is
+ * after its writes were committed and synced.
+ */
+export async function serveWrites(
+  app: FastifyInstance,
+  deps: Deps,
+  endpoints: readonly Endpoint[],
+  path: string,
+): Promise<Server> {
+  const log = app.log;
+  const handlers = new Map<string, Endpoint>(
+    endpoints.filter((ep) => HANDED_TO_WRITER.has(ep.name)).map((ep) => [ep.name, ep]),
+  );
+  const run = async (call: Call): Promise<Answer> => {
+    const ep = handlers.get(call.name);
+    if (!ep) return { id: call.id, failure: { message: `The writer does not take ${call.name}` } };
+    const pushes: PushNotice[] = [];
+    const ctx = {
+      deps,
+      userId: call.userId,
+      sessionId: call.sessionId,
+      dataVersion: await deps.database.dataVersion.fresh(),
+      pushes,
+      log,
+    } as CallContext<boolean>;
+    try {
+      return { id: call.id, reply: (await ep.handler(call.body as never, ctx)) as HandlerAnswer<EndpointName>, pushes };
+    } catch (err) {
+      if (err instanceof Refusal) return { id: call.id, refusal: err.message };
+      const { message, code } = err as { message?: unknown; code?: unknown };
+      return {
+        id: call.id,
+        failure: { message: String(message), ...(typeof code === 'string' ? { code } : {}) },
+      };
+    }
+  };
+  // Through the writer's own routes, which check the token, the pace and the rules as ever.
+  const runTree = async ({ id, tree }: TreeCall): Promise<Answer> => {
+    try {
+      const res = await app.inject({
+        method: tree.method as 'POST',
+        url: tree.url,
+        headers: tree.headers,
+        remoteAddress: tree.ip,
+        ...(tree.body === undefined ? {} : { payload: tree.body }),
+      });
+      const headers: Record<string, string> = {};
+      for (const name of TREE_HEADERS) {
+        const value = res.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      return { id, http: { status: res.statusCode, headers, body: res.body } };
+    } catch (err) {
+      return { id, failure: { message: String((err as Error).message) } };
+    }
+  };
+  const server = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    eachLine(socket, (line) => {
+      const message = JSON.parse(line) as Call | Kick | TreeCall;
+      if ('kick' in message) return deps.fanOut.kick();
+      void ('tree' in message ? runTree(message) : run(message)).then((answer) => {
+        if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
+      });
+    });
+  });
+  // A writer killed before left its socket behind.
+  rmSync(path, { force: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Bound by this process itself: in a cluster a shared handle would outlive a killed writer.
+    server.listen({ path, exclusive: true }, () => resolve());
+  });
+  return server;
+}
+
+/** A process's line to the writer: calls in flight are failed, never left hanging, when it stops. */
+export class WriterClient {
+  #socket: Promise<Socket> | undefined;
+  readonly #waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (err: Error) => void }>();
+  #next = 1;
+
+  constructor(private readonly path: string) {}
+
+  /**
+   * Runs the call in the writer and answers as its handler would have: its reply, or its refusal
+   * or failure thrown. A writer that stops before answering fails the call: its write may or may
+   * not have been committed, but it was not acknowledged.
+   */
+  async call(name: string, body: unknown, ctx: CallContext<boolean>): Promise<HandlerAnswer<EndpointName>> {
+    const answer = await this.#send((id): Call => ({ id, name, body, userId: ctx.userId, sessionId: ctx.sessionId }));
+    if (answer.refusal !== undefined) throw new Refusal(answer.refusal);
+    if (answer.failure) throw Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
+    ctx.pushes.push(...(answer.pushes ?? []));
+    return answer.reply!;
+  }
+
+  /** Hands a write to the tree store over whole, and answers with the writer's reply. */
+  async treeWrite(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const headers: Record<string, string> = {};
+    for (const name of ['authorization', 'if-match', 'content-type']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const body = request.body === undefined ? undefined : String(request.body);
+    const tree: TreeCall['tree'] = { method: request.method, url: request.url, headers, ip: request.ip };
+    if (body !== undefined) tree.body = body;
+    const answer = await this.#send((id) => ({ id, tree }));
+    if (answer.failure) throw new Error(answer.failure.message);
+    const { status, headers: sent, body: text } = answer.http!;
+    reply.code(status).headers(sent);
+    return reply.send(text);
+  }
+
+  /** The endpoints as a process that hands its writes to the writer serves them. */
+  handing(endpoints: readonly Endpoint[]): Endpoint[] {
+    return endpoints.map((ep) =>
+      HANDED_TO_WRITER.has(ep.name) ? { ...ep, handler: (body, ctx) => this.call(ep.name, body, ctx) } : ep,
+    );
+  }
+
+  /** Tells the writer of fan-out work queued by a commit here; if it is down, its poll finds the work. */
+  kick(): void {
+    this.#connected().then(
+      (socket) => socket.write(`${JSON.stringify({ kick: true } satisfies Kick)}\n`),
+      () => {},
+    );
+  }
+
+  async #send(message: (id: number) => Call | TreeCall): Promise<Answer> {
+    const socket = await this.#connected();
+    const id = this.#next++;
+    return new Promise<Answer>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      socket.write(`${JSON.stringify(message(id))}\n`);
+    });
+  }
+
+  close(): void {
+    void this.#socket?.then(
+      (socket) => socket.destroy(),
+      () => {},
+    );
+    this.#socket = undefined;
+  }
+
+  #connected(): Promise<Socket> {
+    this.#socket ??= this.#connect(performance.now() + RECONNECT_MS).catch((err: unknown) => {
+      this.#socket = undefined;
+      throw err;
+    });
+    return this.#socket;
+  }
+
+  async #connect(deadline: number): Promise<Socket> {
+    for (;;) {
+      try {
+        return await new Promise<Socket>((resolve, reject) => {
+          const socket = createConnection(this.path);
+          socket.once('error', reject);
+          socket.once('connect', () => {
+            socket.off('error', reject);
+            this.#attach(socket);
+            resolve(socket);
+          });
+        });
+      } catch (err) {
+        if (performance.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  #attach(socket: Socket): void {
+    eachLine(socket, (line) => {
+      const answer = JSON.parse(line) as Answer;
+      const waiting = this.#waiting.get(answer.id);
+      this.#waiting.delete(answer.id);
+      waiting?.resolve(answer);
+    });
+    const lost = () => {
+      this.#socket = undefined;
+      const waiting = [...this.#waiting.values()];
+      this.#waiting.clear();
+      for (const w of waiting) w.reject(new Error(WRITER_STOPPED));
+    };
+    socket.on('error', () => socket.destroy());
+    socket.on('close', lost);
+  }
+}
