@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { declareChanges } from './data-version.js';
 import { openDatabase, type Database } from './database.js';
 
 // SQLite's writes of one process share a transaction and a sync; its reads run beside them.
@@ -36,6 +37,25 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('writes grouped on SQLit
     const outcomes = await Promise.allSettled([...calls, insert('e')]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect(await notes()).toEqual(['a', 'b', 'd', 'e']);
+  });
+
+  it.each<[string, (string[] | undefined)[], string]>([
+    ['every call named its scopes', [['post:1'], ['post:2', 'user:3']], 'post:1 post:2 user:3'],
+    ['one call named nothing', [['post:1'], undefined], '*'],
+  ])('logs a group as one row in the change log: %s', async (_name, named, logged) => {
+    const before = await database.read<{ seq: number }>('SELECT seq FROM data_changes', []);
+    await Promise.all(
+      named.map((scopes, i) =>
+        database.db.transaction().execute(async (trx) => {
+          if (scopes) await declareChanges(trx, scopes);
+          await sql`INSERT INTO notes (text) VALUES (${String(i)})`.execute(trx);
+        }),
+      ),
+    );
+    const rows = await database.read<{ scopes: string }>('SELECT scopes FROM data_changes WHERE seq > ?', [
+      before.length,
+    ]);
+    expect(rows.map((row) => row.scopes)).toEqual([logged]);
   });
 
   it('answers a read while a write is under way, without what that write has not committed', async () => {
