@@ -23,7 +23,8 @@ export interface Mailer {
 /** nodemailer's transport, made with the first mail: most processes never send one. */
 function lazyTransport(options: string | object): () => Promise<Transporter> {
   let transport: Promise<Transporter> | undefined;
-  return () => (transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options)));
+  return () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options)));
 }
 
 /** Sends through the SMTP server named by a URL (smtp:// or smtps://, credentials in the URL). */
