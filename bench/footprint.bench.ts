@@ -192,6 +192,9 @@ export default async function footprint(): Promise<void> {
   heading(
     `The server on a small machine: from \`npm run serve\` to the first answer, memory after start and after ${LOAD_SECONDS} s of mixed load (targets: RSS at one process, PSS summed at eight)`,
   );
+  console.log(
+    "  (PSS splits a page that processes share, such as node's own code, between the processes that map it; summed RSS counts it once in every process)",
+  );
   for (const workers of [1, 8] as const) {
     const options = { connections: CONNECTIONS, clientThreads: workers > 1 ? 4 : 1, duration: LOAD_SECONDS };
     const floor = await start([process.execPath, '--import', 'tsx', 'bench/floor-server.ts'], workers, '/floor');
