@@ -9,8 +9,6 @@ import { openDatabase } from './db/database.js';
 import { ensurePlacesIndex, loadPlaces } from './geo/places-index.js';
 import { isStorageFull, STORAGE_FULL_REASON } from './db/storage-full.js';
 import { logStream } from './ops/log-stream.js';
-import { gatherMetricsForWorkers } from './ops/metrics.js';
-import { buildServer } from './server.js';
 import type { Settings } from './settings.js';
 
 /**
@@ -53,6 +51,8 @@ export async function serveWorker(
 ): Promise<void> {
   let app: FastifyInstance;
   try {
+    // Imported here, not above, so that a primary never loads what only its workers run.
+    const { buildServer } = await import('./server.js');
     app = await buildServer(settings, options);
     if (options.writesAt !== undefined) await app.ready();
     else {
@@ -120,7 +120,7 @@ export async function servePrimary(settings: Settings): Promise<void> {
     process.exit(1);
   }
 
-  if (settings.metricsToken) gatherMetricsForWorkers();
+  if (settings.metricsToken) (await import('./ops/metrics.js')).gatherMetricsForWorkers();
 
   // Set before the first fork: round robin spreads connections evenly on every platform.
   cluster.schedulingPolicy = cluster.SCHED_RR;

@@ -10,11 +10,10 @@ import {
   PostgresQueryCompiler,
   type MigrationProvider,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../settings.js';
 import type { DataVersion } from './data-version.js';
 import { notifyingPostgresDriver } from './notifying-driver.js';
-import { channelOf, PostgresDataVersion } from './postgres-data-version.js';
 import { SqliteDataVersion } from './sqlite-data-version.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
@@ -40,10 +39,6 @@ export interface Database {
   readonly pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
 }
-
-// Counts come back as int8 and coordinates as double; both fit a JS number.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
 
 const MMAP_BYTES = 1 << 30;
 
@@ -121,6 +116,12 @@ export async function openDatabase(
       },
     };
   } else {
+    // Loaded only here: a server on SQLite never needs the Postgres client.
+    const { default: pg } = await import('pg');
+    const { channelOf, PostgresDataVersion } = await import('./postgres-data-version.js');
+    // Counts come back as int8 and coordinates as double; both fit a JS number.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    pg.types.setTypeParser(1700, (v) => Number(v));
     const config = {
       connectionString: url,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),

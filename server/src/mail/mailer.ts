@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.js';
 
 export interface MailMessage {
@@ -20,12 +20,19 @@ export interface Mailer {
   send(message: MailMessage): Promise<SentMail>;
 }
 
+/** nodemailer's transport, made with the first mail: most processes never send one. */
+function lazyTransport(options: string | object): () => Promise<Transporter> {
+  let transport: Promise<Transporter> | undefined;
+  return () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(options)));
+}
+
 /** Sends through the SMTP server named by a URL (smtp:// or smtps://, credentials in the URL). */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport(smtpUrl);
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      await (await transport()).sendMail({ from, ...message });
       return {};
     },
   };
@@ -34,10 +41,10 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 /** Writes each message as an .eml file into a folder, for setups without a mail server. */
 export function outboxMailer(folder: string, from: string): Mailer {
   // Builds the same RFC 5322 text that SMTP would carry, without sending it anywhere.
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const composer = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(message) {
-      const info = await composer.sendMail({ from, ...message });
+      const info = await (await composer()).sendMail({ from, ...message });
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(folder, name);

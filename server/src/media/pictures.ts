@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import sharp from 'sharp';
+import type { default as Sharp } from 'sharp';
 import { Limiter } from './limiter.js';
 import { pictureDecodes } from '../ops/metrics.js';
 import { mediaStore, type MediaStoreSettings } from './store.js';
@@ -23,6 +23,19 @@ const MEDIUM = new RegExp(`^[0-9a-f]{2}/[0-9a-f]{32}_${MEDIUM_WIDTH}\\.jpg$`);
  * password check and file write with them.
  */
 const decoding = new Limiter(Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2))));
+
+let loadingSharp: Promise<typeof Sharp> | undefined;
+/**
+ * sharp, loaded with the first picture: libvips is memory that a process serving no picture never
+ * needs. Its cache of operations is off: every picture here is new, so it only held their pixels.
+ */
+function loadSharp(): Promise<typeof Sharp> {
+  loadingSharp ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    return sharp;
+  });
+  return loadingSharp;
+}
 
 /**
  * The size a JPEG's frame header declares, read from the markers without decoding anything; null
@@ -85,6 +98,7 @@ export async function storePicture(
   if (!size) throw new Refusal(`${label} is a broken JPEG`);
   // Refused on the header's word, before a single pixel is decoded.
   if (size.width * size.height > settings.picturePixelLimit) throw new Refusal(`${label} has too many pixels`);
+  const sharp = await loadSharp();
   let full: Buffer;
   let thumb: Buffer;
   try {
@@ -162,6 +176,7 @@ async function makeMedium(
   const original = await store.get(source);
   if (!original) return;
   pictureDecodes.inc();
+  const sharp = await loadSharp();
   const bytes = await decoding.run(() =>
     sharp(original, { limitInputPixels: settings.picturePixelLimit })
       .resize({ width: MEDIUM_WIDTH, withoutEnlargement: true })

@@ -1,5 +1,6 @@
-import pinoPretty from 'pino-pretty';
+import { createRequire } from 'node:module';
 import type { DestinationStream } from 'pino';
+import type PinoPretty from 'pino-pretty';
 import { logOutput } from '../log-output.js';
 import type { Settings } from '../settings.js';
 
@@ -11,6 +12,8 @@ import type { Settings } from '../settings.js';
 export function logStream(settings: Pick<Settings, 'logFormat'>): DestinationStream {
   const output = logOutput();
   if (settings.logFormat !== 'pretty') return output;
+  // Required here: a server logging JSON never loads it.
+  const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
   return pinoPretty({
     colorize: process.stdout.isTTY ?? false,
     translateTime: 'SYS:HH:MM:ss.l',

@@ -1,5 +1,4 @@
 import type { NotificationItem } from '@wandrix/contract';
-import { sendNotification, WebPushError } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Deps } from '../deps.js';
 import { pushesSent } from '../ops/metrics.js';
@@ -47,6 +46,8 @@ export async function sendPushes(deps: Deps, notices: readonly PushNotice[], log
   const userIds = [...new Set(notices.map((n) => n.to))];
   const subscriptions = await subscriptionsOf(deps.db, userIds);
   if (subscriptions.length === 0) return;
+  // Loaded with the first push: most processes never send one.
+  const { sendNotification, WebPushError } = await import('web-push');
   const { push } = deps.settings;
   const options = {
     vapidDetails: { subject: push.subject, publicKey: push.publicKey, privateKey: push.privateKey },
