@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,7 +18,8 @@ import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { heading, listen, load, report } from './lib.js';
-import { seedPosts } from './map-seed.js';
+import { bulkWriter, workOffFanOut } from './feed-data.js';
+import { openDatabase } from '../server/src/db/database.js';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -27,14 +29,40 @@ const root = join(here, '..');
 let state = 7;
 const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 
-/** Posts over the inhabited latitudes. */
-const buildMapData = (settings: Settings) =>
-  seedPosts(settings, USERS, POSTS, (id) => ({
-    userId: 1 + (id % USERS),
-    city: 'Somewhere',
-    lat: Math.round((random() * 130 - 56) * 1e4) / 1e4,
-    lng: Math.round((random() * 360 - 180) * 1e4) / 1e4,
-  }));
+/**
+ * Posts over the inhabited latitudes, one photo each under a name of the stored form, written
+ * straight into the migrated schema (its triggers index every post as it goes in).
+ */
+async function buildMapData(settings: Settings): Promise<void> {
+  const database = await openDatabase(settings);
+  await database.close();
+  const { db, bulk } = bulkWriter(settings, 200_000);
+  const now = new Date().toISOString();
+  bulk(
+    'INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    (insert) => {
+      for (let id = 1; id <= USERS; id++) insert(id, `User${id}`, `user${id}`, `First${id}`, `Last${id}`, '', now);
+    },
+  );
+  bulk(
+    'INSERT INTO posts (id, user_id, location, location_city, city, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    (insert) => {
+      for (let id = 1; id <= POSTS; id++) {
+        const lat = Math.round((random() * 130 - 56) * 1e4) / 1e4;
+        const lng = Math.round((random() * 360 - 180) * 1e4) / 1e4;
+        insert(id, 1 + (id % USERS), 'Somewhere', 'Somewhere', 'Somewhere', lat, lng, now);
+      }
+    },
+  );
+  workOffFanOut(db);
+  bulk('INSERT INTO post_media (post_id, position, media_path, thumb_path) VALUES (?, 0, ?, ?)', (insert) => {
+    for (let id = 1; id <= POSTS; id++) {
+      const name = randomBytes(16).toString('hex');
+      insert(id, `${name.slice(0, 2)}/${name}.jpg`, `${name.slice(0, 2)}/${name}_thumb.jpg`);
+    }
+  });
+  db.close();
+}
 
 /** The page the browser measures: the built-in engine bundled alone, served by the real server. */
 async function buildBenchPage(appDir: string): Promise<void> {
