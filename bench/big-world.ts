@@ -2,19 +2,14 @@
 // 50,000 users, 1,000,000 posts, 5,000,000 likes and about 1,000,000 follows (some 20 M timeline
 // rows). The viewer follows 1,000 people; one author has 10,000 posts (all in Paris), another
 // 40,000 followers; most posts are around twenty cities, the rest anywhere between the polar
-// circles. It is kept under the system's temporary folder between runs (never in the repository),
-// in a folder named by its recipe and the migrations, so that branches with other migrations keep
-// worlds of their own; `BIG_WORLD_DIR` puts it elsewhere (made anew there when the recipe changes).
-import { createHash } from 'node:crypto';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// circles. Kept between runs (kept-world.ts); `BIG_WORLD_DIR` puts it elsewhere.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.js';
-import { migrations } from '../server/src/db/migrations/index.js';
-import { loadSettings, type Settings } from '../server/src/settings.js';
-import { UNLIMITED } from '../server/src/testing/unlimited.js';
+import type { Settings } from '../server/src/settings.js';
 import { bulkWriter, workOffFanOut } from './feed-data.js';
+import { keptWorld, worldCopy } from './kept-world.js';
 
 export const BIG = {
   users: 50_000,
@@ -88,42 +83,11 @@ function place(inParis: boolean): { city: string; lat: number; lng: number } {
   };
 }
 
-const worldSettings = (dir: string) =>
-  loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', PUBLIC_URL: 'http://127.0.0.1', ...UNLIMITED });
-
 /** The settings of a server over the big world, building it first when it is missing or stale. */
-export async function bigWorld(): Promise<Settings> {
-  // A new migration makes a new world too: the rows are written straight into the schema.
-  const recipe = [RECIPE, ...Object.keys(migrations('sqlite'))].join('\n');
-  const key = createHash('sha256').update(recipe).digest('hex').slice(0, 12);
-  const dir = process.env.BIG_WORLD_DIR ?? join(tmpdir(), `wandrix-bench-big-world-${key}`);
-  const settings = worldSettings(dir);
-  const stamp = join(dir, 'recipe');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === recipe) {
-    console.log(`  the big world kept in ${dir}`);
-    return settings;
-  }
-  rmSync(dir, { recursive: true, force: true });
-  const started = performance.now();
-  const rows = await build(settings);
-  writeFileSync(stamp, recipe);
-  console.log(
-    `  the big world: ${rows} rows written in ${((performance.now() - started) / 1000).toFixed(0)} s into ${dir}`,
-  );
-  return settings;
-}
+export const bigWorld = (): Promise<Settings> => keptWorld('big-world', RECIPE, build, process.env.BIG_WORLD_DIR);
 
-/**
- * A copy of the kept big world in a folder of its own, for a run that writes (sessions, likes):
- * every run starts from the same rows. `remove` deletes the copy.
- */
-export async function bigWorldCopy(): Promise<{ settings: Settings; remove: () => void }> {
-  const kept = await bigWorld();
-  const dir = mkdtempSync(join(tmpdir(), 'wandrix-bench-big-copy-'));
-  copyFileSync(join(kept.dataDir, 'wandrix.sqlite'), join(dir, 'wandrix.sqlite'));
-  cpSync(kept.mediaDir, join(dir, 'media'), { recursive: true });
-  return { settings: worldSettings(dir), remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+/** A copy of the kept big world, for a run that writes (sessions, likes); `remove` deletes it. */
+export const bigWorldCopy = async () => worldCopy(await bigWorld());
 
 async function build(settings: Settings): Promise<number> {
   const database = await openDatabase({ ...settings, sqliteFullSync: false });

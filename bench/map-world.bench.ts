@@ -8,7 +8,7 @@ import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { BIG, bigWorldCopy } from './big-world.js';
-import { heading, listen, load, QUICK, quick, report, type Measure } from './lib.js';
+import { heading, listen, load, QUICK, quick, report, reportAgainstFloor, type Measure } from './lib.js';
 
 /** New views asked one after the other, for each of the city, the country and the world. */
 const NEW_VIEWS = quick(300, 30);
@@ -58,7 +58,7 @@ export default async function run(): Promise<void> {
     const base = await listen(app);
     const floorApp = Fastify({ logger: false });
     // The floor sends the very bytes the server sent, compressed alike: no work but sending them.
-    let floorBytes = Buffer.alloc(0);
+    let floorBytes: Buffer = Buffer.alloc(0);
     let floorEncoding: string | undefined;
     // The app's form-typed JSON bodies, parsed as the server parses them.
     floorApp.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) =>
@@ -83,32 +83,19 @@ export default async function run(): Promise<void> {
           headers: { ...headers, ...extra },
           payload: JSON.stringify(body),
         });
-      const against = async (
-        name: string,
-        body: object,
-        extra: Record<string, string> = {},
-      ): Promise<[Measure, Measure]> => {
-        const sent = await call(name, body, extra);
+      /** The call against the bare route sending its very bytes, taken in turn; prints both lines. */
+      const against = async (name: string, body: object): Promise<[Measure, Measure]> => {
+        const sent = await call(name, body);
         floorBytes = sent.rawPayload;
         floorEncoding = sent.headers['content-encoding'] as string | undefined;
         // The same request too: the floor reads the body as well, and answers without looking at it.
-        const floor = await load('bare route, the same bytes (floor)', {
-          url: `${floorBase}/floor`,
-          method: 'POST',
-          headers: { ...headers, ...extra },
-          body: JSON.stringify(body),
-          connections: 10,
-          duration: 5,
-        });
-        const measured = await load(name, {
-          url: `${base}${API_PREFIX}${name}`,
-          method: 'POST',
-          headers: { ...headers, ...extra },
-          body: JSON.stringify(body),
-          connections: 10,
-          duration: 5,
-        });
-        return [measured, floor];
+        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 6 } as const;
+        const measured = await reportAgainstFloor(
+          name,
+          { url: `${base}${API_PREFIX}${name}`, ...request },
+          { name: 'bare route, the same bytes (floor)', url: `${floorBase}/floor`, ...request },
+        );
+        return [measured, measured.floor];
       };
 
       for (const [what, view] of [
@@ -129,8 +116,6 @@ export default async function run(): Promise<void> {
             `${kB(size)} plain, ${kB(brotli)} brotli (≤ 200 kB: ${target(`map_posts, ${what}: reply ≤ 200 kB`, size <= 200_000, kB(size))}); first answer ${cold.toFixed(1)} ms`,
         );
         const [measured, floor] = await against('map_posts', body);
-        report(floor, floor);
-        report(measured, floor);
         const ratio = measured.requestsPerSecond / floor.requestsPerSecond;
         const p99Met = target(`map_posts, ${what}: p99 ≤ 50 ms`, measured.p99 <= 50, `${measured.p99} ms`);
         const ratioMet = target(`map_posts, ${what}: ≥ ×0.5 the floor`, ratio >= 0.5, `×${ratio.toFixed(2)}`);
@@ -181,20 +166,13 @@ export default async function run(): Promise<void> {
       console.log(`  a 304 in p99 ${revalidated.p99} ms (≤ 5 ms: ${revalidatedMet})`);
 
       heading(`get_user_post, the author of ${BIG.prolificPosts.toLocaleString('en')} posts`);
-      const [userPosts, userPostsFloor] = await against('get_user_post', {
-        user_id: BIG.prolific,
-        target_user_id: session.userId,
-      });
-      report(userPostsFloor, userPostsFloor);
-      report(userPosts, userPostsFloor);
+      await against('get_user_post', { user_id: BIG.prolific, target_user_id: session.userId });
 
       heading(`profile_get, the author of ${BIG.prolificPosts.toLocaleString('en')} posts`);
       const [profile, profileFloor] = await against('profile_get', {
         user_id: BIG.prolific,
         target_user_id: session.userId,
       });
-      report(profileFloor, profileFloor);
-      report(profile, profileFloor);
       const ratio = profile.requestsPerSecond / profileFloor.requestsPerSecond;
       const profileMet = target('profile_get ≥ ×0.5 the floor', ratio >= 0.5, `×${ratio.toFixed(2)}`);
       console.log(`  ×${ratio.toFixed(2)} the floor (≥ ×0.5: ${profileMet})`);

@@ -1,7 +1,6 @@
 // The map with 100,000 posts spread over the world: `get_all_post` against a bare route that
 // answers the same bytes, and in Chromium the first clustered map and its pans and zooms against
 // the same map without markers.
-import compress from '@fastify/compress';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import Fastify from 'fastify';
@@ -150,10 +149,12 @@ export default async function run(): Promise<void> {
         `  brotli 11 of the same bytes: ${(brotliCompressSync(plain.rawPayload).length / 1e6).toFixed(2)} MB`,
       );
 
+      // The floor sends the very bytes the server sent, compressed alike: no work but sending them.
       const floorApp = Fastify({ logger: false });
-      await floorApp.register(compress, { global: true, encodings: ['br', 'gzip'] });
-      const same = plain.payload;
-      floorApp.post('/floor', async (_request, res) => res.type('application/json; charset=utf-8').send(same));
+      const same = (await reply('br')).rawPayload;
+      floorApp.post('/floor', async (_request, res) =>
+        res.type('application/json; charset=utf-8').header('content-encoding', 'br').send(same),
+      );
       const floorBase = await listen(floorApp);
       try {
         // One phone at a time, then four at once.

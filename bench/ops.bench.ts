@@ -13,10 +13,11 @@ import { buildServer } from '../server/src/server.js';
 import { startBucket } from '../server/src/testing/bucket.js';
 import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { buildFeedData, FULL_SIZE } from './feed-data.js';
-import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
+import { FULL_SIZE, keptFeedData } from './feed-data.js';
+import { copyWorld } from './kept-world.js';
+import { heading, listen, load, quick, startProcess, type LoadOptions } from './lib.js';
 
-const ROUNDS = 7;
+const ROUNDS = quick(7, 3);
 const SECONDS = 2;
 
 interface Variant {
@@ -74,8 +75,7 @@ export default async function run(): Promise<void> {
   try {
     heading(`a world of ${FULL_SIZE.users} users and ${FULL_SIZE.posts} posts`);
     const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' });
-    const built = await buildFeedData(settings);
-    console.log(`  built in ${built.seconds.toFixed(1)} s`);
+    copyWorld(await keptFeedData(), dir);
     const database = await openDatabase(settings);
     const readers = await Promise.all(
       Array.from({ length: 64 }, (_, i) => createSession(database.db, settings, 1 + i * 29)),
