@@ -69,19 +69,18 @@ export async function blockUser(deps: Deps, blockerId: number, blockedId: number
 }
 
 export async function unblockUser(deps: Deps, blockerId: number, blockedId: number): Promise<void> {
-  const removed = await deps.db.transaction().execute((trx) =>
+  await deps.db.transaction().execute((trx) =>
     deps.tree.within(trx).transact(async (tx) => {
       const result = await trx
         .deleteFrom('blocks')
         .where('blocker_id', '=', blockerId)
         .where('blocked_id', '=', blockedId)
         .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return false;
+      // Thrown inside, so that the tree's clock, taken first, is not moved by a refusal.
+      if (Number(result.numDeletedRows) === 0) throw new Refusal(NOT_BLOCKED);
       await tx.apply([{ path: blockPath(blockerId, blockedId), value: null }]);
-      return true;
     }),
   );
-  if (!removed) throw new Refusal(NOT_BLOCKED);
 }
 
 /** The people `userId` blocked, latest first. */
