@@ -90,9 +90,12 @@ export default async function run(): Promise<void> {
         floorEncoding = sent.headers['content-encoding'] as string | undefined;
         // The same request too: the floor reads the body as well, and answers without looking at it.
         const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 6 } as const;
+        const url = `${base}${API_PREFIX}${name}`;
+        // A second of it first, unmeasured: the first route measured would pay for warming the process.
+        await load(name, { url, ...request, duration: 1 });
         const measured = await reportAgainstFloor(
           name,
-          { url: `${base}${API_PREFIX}${name}`, ...request },
+          { url, ...request },
           { name: 'bare route, the same bytes (floor)', url: `${floorBase}/floor`, ...request },
         );
         return [measured, measured.floor];

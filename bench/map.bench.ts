@@ -16,12 +16,14 @@ import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
-import { heading, listen, load, report } from './lib.js';
+import { heading, listen, load, QUICK, quick, report } from './lib.js';
 import { bulkWriter, workOffFanOut } from './feed-data.js';
 import { openDatabase } from '../server/src/db/database.js';
 
 const POSTS = 100_000;
 const USERS = 1_000;
+/** Pages measured with markers and without. */
+const BROWSER_RUNS = quick(3, 1);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
@@ -241,10 +243,13 @@ async function browserMeasures(base: string, token: string, userId: number): Pro
       await page.close();
       return { paint, pan, zoom };
     };
-    await once(false);
-    await once(true);
+    // A first page of each warms the browser's caches; a quick run measures that one alone.
+    if (!QUICK) {
+      await once(false);
+      await once(true);
+    }
     const runs: Record<'empty' | 'markers', Measured[]> = { empty: [], markers: [] };
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < BROWSER_RUNS; i++) {
       runs.empty.push(await once(false));
       runs.markers.push(await once(true));
     }
@@ -262,7 +267,7 @@ async function browserMeasures(base: string, token: string, userId: number): Pro
     };
     const empty = summary('empty');
     const markers = summary('markers');
-    heading(`Chromium, 390×844, zoom 4 over Europe, median of 3 runs`);
+    heading(`Chromium, 390×844, zoom 4 over Europe, median of ${BROWSER_RUNS} runs`);
     const line = (name: string, value: number, floor: number) =>
       console.log(
         `  ${name.padEnd(44)} ${value.toFixed(1).padStart(7)} ms  ×${(value / floor).toFixed(2)} no markers (${floor.toFixed(1)} ms)`,

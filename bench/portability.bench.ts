@@ -29,9 +29,10 @@ import { writeArchive } from '../server/src/portability/export.js';
 import { importArchive } from '../server/src/portability/import.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { heading, load, startProcess } from './lib.js';
+import { heading, load, quick, startProcess } from './lib.js';
 
-const POSTS = 1000;
+/** A quick run's account is smaller: the smoke run shows that every step runs. */
+const POSTS = quick(1000, 200);
 const PHOTOS_PER_POST = 3;
 
 /** Runs `work`, sampling the resident memory; answers its seconds and the peak above the start, in MB. */
@@ -187,7 +188,7 @@ export default async function portabilityBench(): Promise<void> {
         load("a follower's feed while the account goes", feed),
         new Promise((resolve) => setTimeout(resolve, 500)).then(() => measured(() => eraseAccount(deps, log, user))),
       ]);
-      line('delete the account (rows, tree, 6,000 files)', erased);
+      line(`delete the account (rows, tree, ${(2 * POSTS * PHOTOS_PER_POST).toLocaleString('en')} files)`, erased);
       for (const m of [quiet, during])
         console.log(
           `  ${m.name.padEnd(44)} p99 ${m.p99.toFixed(1).padStart(6)} ms  ${Math.round(m.requestsPerSecond)} req/s`,
