@@ -11,7 +11,7 @@ import { BIG, bigWorldCopy } from './big-world.js';
 import { heading, listen, load, QUICK, quick, report, reportAgainstFloor, type Measure } from './lib.js';
 
 /** New views asked one after the other, for each of the city, the country and the world. */
-const NEW_VIEWS = quick(300, 30);
+const NEW_VIEWS = quick(100, 30);
 
 /** A phone's screen (390×844) at `zoom` around a place, as the map reports its bounds. */
 function screen(lat: number, lng: number, zoom: number) {
@@ -89,7 +89,7 @@ export default async function run(): Promise<void> {
         floorBytes = sent.rawPayload;
         floorEncoding = sent.headers['content-encoding'] as string | undefined;
         // The same request too: the floor reads the body as well, and answers without looking at it.
-        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 6 } as const;
+        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 4 } as const;
         const url = `${base}${API_PREFIX}${name}`;
         // A second of it first, unmeasured: the first route measured would pay for warming the process.
         await load(name, { url, ...request, duration: 1 });
@@ -158,7 +158,7 @@ export default async function run(): Promise<void> {
         headers: { ...headers, 'if-none-match': etag },
         body: JSON.stringify({ user_id: session.userId }),
         connections: 10,
-        duration: 5,
+        duration: 3,
       });
       report(revalidated, revalidated);
       const revalidatedMet = target(

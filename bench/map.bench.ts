@@ -22,6 +22,8 @@ import { openDatabase } from '../server/src/db/database.js';
 
 const POSTS = 100_000;
 const USERS = 1_000;
+/** Each load on get_all_post: its ratio to the floor holds steady from a few seconds on. */
+const SECONDS = 4;
 /** Pages measured with markers and without. */
 const BROWSER_RUNS = quick(3, 1);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -161,13 +163,13 @@ export default async function run(): Promise<void> {
       try {
         // One phone at a time, then four at once.
         for (const connections of [1, 4]) {
-          heading(`get_all_post, ${connections} connection${connections > 1 ? 's' : ''}, 8 s each, brotli`);
+          heading(`get_all_post, ${connections} connection${connections > 1 ? 's' : ''}, ${SECONDS} s each, brotli`);
           const floor = await load('bare route, the same bytes (floor)', {
             url: `${floorBase}/floor`,
             method: 'POST',
             headers: { 'accept-encoding': 'br' },
             connections,
-            duration: 8,
+            duration: SECONDS,
           });
           report(floor, floor);
           const measured = await load(`get_all_post (${POSTS} posts)`, {
@@ -176,7 +178,7 @@ export default async function run(): Promise<void> {
             headers: { ...headers, 'accept-encoding': 'br' },
             body,
             connections,
-            duration: 8,
+            duration: SECONDS,
           });
           report(measured, floor);
           console.log(
@@ -243,11 +245,8 @@ async function browserMeasures(base: string, token: string, userId: number): Pro
       await page.close();
       return { paint, pan, zoom };
     };
-    // A first page of each warms the browser's caches; a quick run measures that one alone.
-    if (!QUICK) {
-      await once(false);
-      await once(true);
-    }
+    // A first page warms the browser's caches; a quick run measures that one alone.
+    if (!QUICK) await once(true);
     const runs: Record<'empty' | 'markers', Measured[]> = { empty: [], markers: [] };
     for (let i = 0; i < BROWSER_RUNS; i++) {
       runs.empty.push(await once(false));

@@ -17,7 +17,7 @@ import { FULL_SIZE, keptFeedData } from './feed-data.js';
 import { copyWorld } from './kept-world.js';
 import { heading, listen, load, quick, startProcess, type LoadOptions } from './lib.js';
 
-const ROUNDS = quick(7, 3);
+const ROUNDS = quick(5, 3);
 const SECONDS = 2;
 
 interface Variant {

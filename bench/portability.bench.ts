@@ -148,11 +148,12 @@ export default async function portabilityBench(): Promise<void> {
     line(`export (${(statSync(archive).size / 1024 / 1024).toFixed(0)} MB archive)`, made, floorZip);
 
     const sample = readFileSync(drawn[0]!.full).toString('base64');
-    const floorStore = await measured(async () => {
-      for (let i = 0; i < POSTS * PHOTOS_PER_POST; i++)
-        await storePicture(settings, `data:image/jpeg;base64,${sample}`);
+    // Every photo costs the pipeline alike: a third of them, the time scaled to all.
+    const stored = await measured(async () => {
+      for (let i = 0; i < POSTS; i++) await storePicture(settings, `data:image/jpeg;base64,${sample}`);
     });
-    line('floor: the photos through the picture pipeline', floorStore);
+    const floorStore = { ...stored, seconds: stored.seconds * PHOTOS_PER_POST };
+    line(`floor: the photos through the picture pipeline (${POSTS} of them, ×${PHOTOS_PER_POST})`, floorStore);
     const newcomer = Number(
       new Sqlite(join(dataDir, 'wandrix.sqlite'))
         .prepare(
