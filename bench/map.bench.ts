@@ -25,7 +25,7 @@ const USERS = 1_000;
 /** Each load on get_all_post: its ratio to the floor holds steady from a few seconds on. */
 const SECONDS = 4;
 /** Pages measured with markers and without. */
-const BROWSER_RUNS = quick(3, 1);
+const BROWSER_RUNS = quick(2, 1);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 

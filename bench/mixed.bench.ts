@@ -143,7 +143,7 @@ export default async function run(): Promise<void> {
 
     const options = { connections: CONNECTIONS, clientThreads: workers > 1 ? 4 : 1 };
     heading(`mixed load, ${processes(workers)}, ${CONNECTIONS} connections, ${total} minute(s)`);
-    const floor = await measureFloorProcesses(workers, { ...options, duration: quick(10, 2) });
+    const floor = await measureFloorProcesses(workers, { ...options, duration: quick(5, 2) });
     report(floor, floor);
     for (let minute = 1; minute <= Math.ceil(total); minute++) {
       const seconds = Math.round(Math.min(1, total - minute + 1) * 60);

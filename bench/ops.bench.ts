@@ -17,8 +17,8 @@ import { FULL_SIZE, keptFeedData } from './feed-data.js';
 import { copyWorld } from './kept-world.js';
 import { heading, listen, load, quick, startProcess, type LoadOptions } from './lib.js';
 
-const ROUNDS = quick(5, 3);
-const SECONDS = 2;
+const ROUNDS = quick(4, 3);
+const SECONDS = 1.5;
 
 interface Variant {
   name: string;
