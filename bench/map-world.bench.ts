@@ -89,7 +89,7 @@ export default async function run(): Promise<void> {
         floorBytes = sent.rawPayload;
         floorEncoding = sent.headers['content-encoding'] as string | undefined;
         // The same request too: the floor reads the body as well, and answers without looking at it.
-        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 4 } as const;
+        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 3 } as const;
         const url = `${base}${API_PREFIX}${name}`;
         // A second of it first, unmeasured: the first route measured would pay for warming the process.
         await load(name, { url, ...request, duration: 1 });

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
+import { BROTLI } from '../server/src/http/json-compression.js';
 import sharp from 'sharp';
 import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
@@ -148,10 +149,12 @@ export default async function run(): Promise<void> {
       console.log(
         `  plain ${(plain.rawPayload.length / 1e6).toFixed(2)} MB, brotli ${(wire / 1e6).toFixed(2)} MB (×${(wire / plain.rawPayload.length).toFixed(3)}), gzip ${(gzip / 1e6).toFixed(2)} MB; ${(wire / POSTS).toFixed(1)} bytes a post`,
       );
-      // Brotli at its highest setting shows how far the reply is from what it holds.
-      console.log(
-        `  brotli 11 of the same bytes: ${(brotliCompressSync(plain.rawPayload).length / 1e6).toFixed(2)} MB`,
-      );
+      // Brotli at its highest setting shows how far the reply is from what it holds; on a tenth of
+      // the bytes (the whole takes some fifteen seconds), against the server's setting on the same.
+      const tenth = plain.rawPayload.subarray(0, plain.rawPayload.length / 10);
+      const best = brotliCompressSync(tenth).length;
+      const served = brotliCompressSync(tenth, BROTLI).length;
+      console.log(`  brotli 11 of a tenth of the same bytes: ×${(best / served).toFixed(3)} of the server's brotli`);
 
       // The floor sends the very bytes the server sent, compressed alike: no work but sending them.
       const floorApp = Fastify({ logger: false });

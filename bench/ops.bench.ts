@@ -15,9 +15,9 @@ import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
 import { FULL_SIZE, keptFeedData } from './feed-data.js';
 import { copyWorld } from './kept-world.js';
-import { heading, listen, load, quick, startProcess, type LoadOptions } from './lib.js';
+import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
 
-const ROUNDS = quick(4, 3);
+const ROUNDS = 3;
 const SECONDS = 1.5;
 
 interface Variant {
@@ -152,7 +152,7 @@ async function postCreateByStore(env: Record<string, string>, userId: number): P
     location_city: 'Zermatt',
     media: [{ media_type: 'image', media_url: [await photo(40), await photo(90)] }],
   });
-  heading('post_create with two 1920×1080 photos, 8 connections, 6 s each (the S3 server runs in this process)');
+  heading('post_create with two 1920×1080 photos, 8 connections, 4 s each (the S3 server runs in this process)');
   try {
     for (const [name, store] of [
       ['pictures in the local folder', {}],
@@ -176,7 +176,7 @@ async function postCreateByStore(env: Record<string, string>, userId: number): P
           headers,
           body,
           connections: 8,
-          duration: 6,
+          duration: 4,
         });
         console.log(
           `  ${name.padEnd(44)} ${measure.requestsPerSecond.toFixed(1).padStart(7)} posts/s  p50 ${measure.p50.toFixed(0).padStart(4)} ms  p99 ${measure.p99.toFixed(0).padStart(4)} ms${measure.failures ? `  ${measure.failures} FAILED` : ''}`,
