@@ -4,6 +4,7 @@
 // and `profile_get` of the author of 10,000 posts. Works on a copy of the kept world.
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { Readable } from 'node:stream';
 import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
@@ -57,16 +58,19 @@ export default async function run(): Promise<void> {
     const app = await buildServer(settings, { logger: false });
     const base = await listen(app);
     const floorApp = Fastify({ logger: false });
-    // The floor sends the very bytes the server sent, compressed alike: no work but sending them.
+    // The floor sends the very bytes the server sent, compressed and framed alike (a reply over
+    // 4 kB goes out chunked, as the compression plugin sends it): no work but sending them.
     let floorBytes: Buffer = Buffer.alloc(0);
     let floorEncoding: string | undefined;
+    let floorChunked = false;
     // The app's form-typed JSON bodies, parsed as the server parses them.
     floorApp.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) =>
       done(null, JSON.parse(String(text))),
     );
     floorApp.post('/floor', async (_request, res) => {
       if (floorEncoding) res.header('content-encoding', floorEncoding);
-      return res.type('application/json; charset=utf-8').send(floorBytes);
+      res.type('application/json; charset=utf-8');
+      return res.send(floorChunked ? Readable.from([floorBytes], { objectMode: false }) : floorBytes);
     });
     const floorBase = await listen(floorApp);
     try {
@@ -88,6 +92,7 @@ export default async function run(): Promise<void> {
         const sent = await call(name, body);
         floorBytes = sent.rawPayload;
         floorEncoding = sent.headers['content-encoding'] as string | undefined;
+        floorChunked = sent.headers['transfer-encoding'] === 'chunked';
         // The same request too: the floor reads the body as well, and answers without looking at it.
         const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 3 } as const;
         const url = `${base}${API_PREFIX}${name}`;
