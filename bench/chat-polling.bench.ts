@@ -12,7 +12,7 @@ const MESSAGES_PER_CHAT = 40;
 const CONVERSATION_MS = 1000;
 const NOTIFICATIONS_MS = 2000;
 const WRITE_EVERY_MS = 100;
-const PHASE_MS = quick(10_000, 2_000);
+const PHASE_MS = quick(5_000, 2_000);
 
 interface Person {
   id: number;

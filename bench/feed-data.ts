@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
+import { copyWorld, keptWorld } from './kept-world.js';
 
 export interface FeedDataSize {
   users: number;
@@ -262,17 +263,29 @@ export async function copyToPostgres(sqliteFile: string, url: string, name: stri
   return databaseUrl;
 }
 
+/** Moves on whenever what `buildFeedData` writes changes, so that a kept data set is made anew. */
+const RECIPE = `feed-data-1 ${JSON.stringify(FULL_SIZE)}`;
+
+/** The data set kept between runs (kept-world.ts), built first when it is missing or stale. */
+export const keptFeedData = (): Promise<Settings> =>
+  keptWorld('feed-data', RECIPE, async (settings) => (await buildFeedData(settings)).rows);
+
 let shared: Promise<Settings> | undefined;
 
 /**
- * The data set built once for every benchmark of this run, in a folder removed when the run ends;
- * answers the settings of a server over it.
+ * A copy of the kept data set for every benchmark of this run, in a folder removed when the run
+ * ends; answers the settings of a server over it.
  */
 export function sharedFeedData(): Promise<Settings> {
   shared ??= (async () => {
+    const kept = await keptFeedData();
     const dir = mkdtempSync(join(tmpdir(), 'wandrix-feed-bench-'));
     process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-    const settings = loadSettings({
+    copyWorld(kept, dir);
+    console.log(
+      `  feed data set: ${FULL_SIZE.users} users, ${FULL_SIZE.posts} posts, ${FULL_SIZE.likes} likes, ${FULL_SIZE.followsPerUser} follows each`,
+    );
+    return loadSettings({
       DATA_DIR: dir,
       SQLITE_FULL_SYNC: 'false',
       LOG_LEVEL: 'silent',
@@ -281,11 +294,6 @@ export function sharedFeedData(): Promise<Settings> {
       ...UNLIMITED,
       WORKERS: process.env.WORKERS,
     });
-    const built = await buildFeedData(settings);
-    console.log(
-      `  feed data set: ${FULL_SIZE.users} users, ${FULL_SIZE.posts} posts, ${FULL_SIZE.likes} likes, ${FULL_SIZE.followsPerUser} follows each: ${built.rows} rows in ${built.seconds.toFixed(1)} s`,
-    );
-    return settings;
   })();
   return shared;
 }

@@ -60,10 +60,14 @@ function slowConnection(port: number, text: string): Promise<Socket | null> {
 
 /** `FLOOD` connections that never finish their bodies (or their headers, or sit idle), then all closed. */
 export async function connectionFlood(): Promise<void> {
-  heading(`floods: ${FLOOD} slow connections against two server processes, then closed`);
+  // Timeouts shorter than the defaults (30 s silent, 10 s for headers): the same closing, sooner.
+  const timeouts = { SILENCE_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '3' };
+  heading(
+    `floods: ${FLOOD} slow connections against two server processes (silent ${timeouts.SILENCE_TIMEOUT_SECONDS} s, headers within ${timeouts.HEADERS_TIMEOUT_SECONDS} s), then closed`,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'wandrix-flood-'));
   const port = await freePort();
-  const { child } = await startServerProcess(dataDir, port, { WORKERS: '2' });
+  const { child } = await startServerProcess(dataDir, port, { WORKERS: '2', ...timeouts });
   try {
     const quiet = await timedRequest(port);
     const fdBefore = descriptors(child.pid!);

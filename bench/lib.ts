@@ -224,14 +224,21 @@ export function timeCalls<T>(
 
 /**
  * A measure and its floor taken in turn, floor–measure–measure–floor with half the time each, so
- * that a machine whose load drifts during the run weighs on both alike. Prints both lines.
+ * that a machine whose load drifts during the run weighs on both alike. Prints both lines. The
+ * floor is the bare route's small object, or `floor` (a route of the bench's own, loaded alike);
+ * the measure comes back with the floor beside it.
  */
-export async function reportAgainstFloor(name: string, options: LoadOptions): Promise<Measure> {
+export async function reportAgainstFloor(
+  name: string,
+  options: LoadOptions,
+  floor?: { name: string } & LoadOptions,
+): Promise<Measure & { floor: Measure }> {
   const half = { ...options, duration: (options.duration ?? 3) / 2 };
   const { url: _url, requests: _requests, method: _method, body: _body, headers: _headers, ...shape } = half;
-  const floors = [await measureFloor(shape)];
+  const floorOnce = () => (floor ? load(floor.name, { ...floor, ...shape }) : measureFloor(shape));
+  const floors = [await floorOnce()];
   const measures = [await load(name, half), await load(name, half)];
-  floors.push(await measureFloor(shape));
+  floors.push(await floorOnce());
   const merged = (parts: Measure[]): Measure => ({
     name: parts[0]!.name,
     requestsPerSecond: parts.reduce((n, p) => n + p.requestsPerSecond, 0) / parts.length,
@@ -240,9 +247,9 @@ export async function reportAgainstFloor(name: string, options: LoadOptions): Pr
     failures: parts.reduce((n, p) => n + p.failures, 0),
     non2xx: parts.reduce((n, p) => n + p.non2xx, 0),
   });
-  const floor = merged(floors);
+  const floorMeasure = merged(floors);
   const measure = merged(measures);
-  report(floor, floor);
-  report(measure, floor);
-  return measure;
+  report(floorMeasure, floorMeasure);
+  report(measure, floorMeasure);
+  return { ...measure, floor: floorMeasure };
 }

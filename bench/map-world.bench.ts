@@ -1,83 +1,18 @@
-// The map on a world of a million posts, written straight into the migrated schema: `map_posts`
-// for a city, a country and the whole world against a bare route sending the same bytes,
-// `get_all_post` once and then revalidated (304), and `profile_get` of the busiest author.
-// MAP_WORLD_DIR keeps the world between runs (it is made there once); else a temporary folder.
-import compress from '@fastify/compress';
+// The map on the big world (big-world.ts: a million posts, most around twenty cities), written
+// straight into the migrated schema: `map_posts` for a city, a country and the whole world against
+// a bare route sending the same bytes, `get_all_post` once and then revalidated (304), and the posts
+// and `profile_get` of the author of 10,000 posts. Works on a copy of the kept world.
 import Sqlite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
-import { loadSettings } from '../server/src/settings.js';
-import { heading, listen, load, report, type Measure } from './lib.js';
-import { seedPosts, type Placed } from './map-seed.js';
+import { BIG, bigWorldCopy } from './big-world.js';
+import { heading, listen, load, QUICK, quick, report, reportAgainstFloor, type Measure } from './lib.js';
 
-const POSTS = Number(process.env.MAP_WORLD_POSTS || 1_000_000);
-const USERS = 1_000;
-/** User 2 writes this many of the posts, all in Paris. */
-const BUSY_AUTHOR_POSTS = 10_000;
-
-// Where people post: around these cities (most of it), anywhere between the polar circles (the rest).
-const CITIES: [name: string, lat: number, lng: number, weight: number][] = [
-  ['Paris', 48.8566, 2.3522, 8],
-  ['London', 51.5074, -0.1278, 8],
-  ['New York', 40.7128, -74.006, 8],
-  ['Tokyo', 35.6762, 139.6503, 8],
-  ['Rome', 41.9028, 12.4964, 5],
-  ['Barcelona', 41.3874, 2.1686, 5],
-  ['Lisbon', 38.7223, -9.1393, 4],
-  ['Berlin', 52.52, 13.405, 4],
-  ['Lyon', 45.764, 4.8357, 2],
-  ['Marseille', 43.2965, 5.3698, 2],
-  ['Istanbul', 41.0082, 28.9784, 5],
-  ['Bangkok', 13.7563, 100.5018, 5],
-  ['Sydney', -33.8688, 151.2093, 4],
-  ['Rio de Janeiro', -22.9068, -43.1729, 4],
-  ['Mexico City', 19.4326, -99.1332, 4],
-  ['Cape Town', -33.9249, 18.4241, 3],
-  ['Reykjavík', 64.1466, -21.9426, 1],
-  ['Kyoto', 35.0116, 135.7681, 3],
-  ['Dubai', 25.2048, 55.2708, 3],
-  ['Buenos Aires', -34.6037, -58.3816, 3],
-];
-
-let state = 11;
-const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
-const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-
-/** Most posts around the cities, some at the very spot the place picker gives, the rest anywhere. */
-function place(id: number): Placed {
-  const busy = id <= BUSY_AUTHOR_POSTS;
-  const round = (v: number) => Math.round(v * 1e5) / 1e5;
-  if (!busy && random() >= 0.8) {
-    return {
-      userId: 1 + (id % USERS),
-      city: 'Somewhere',
-      lat: round(random() * 128 - 56),
-      lng: round(random() * 360 - 180),
-    };
-  }
-  let pick = random() * TOTAL_WEIGHT;
-  let chosen = CITIES[0]!;
-  for (const c of CITIES) {
-    if ((pick -= c[3]) <= 0) {
-      chosen = c;
-      break;
-    }
-  }
-  if (busy) chosen = CITIES[0]!;
-  const spread = random() < 0.05 ? 0 : 0.06;
-  return {
-    userId: busy ? 2 : 1 + (id % USERS),
-    city: chosen[0],
-    lat: round(chosen[1] + gaussian() * spread),
-    lng: round(chosen[2] + gaussian() * spread * 1.4),
-  };
-}
-const TOTAL_WEIGHT = CITIES.reduce((n, c) => n + c[3], 0);
+/** New views asked one after the other, for each of the city, the country and the world. */
+const NEW_VIEWS = quick(100, 30);
 
 /** A phone's screen (390×844) at `zoom` around a place, as the map reports its bounds. */
 function screen(lat: number, lng: number, zoom: number) {
@@ -96,28 +31,20 @@ function screen(lat: number, lng: number, zoom: number) {
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
-export default async function run(): Promise<void> {
-  const kept = process.env.MAP_WORLD_DIR;
-  const dir = kept ?? mkdtempSync(join(tmpdir(), 'wandrix-map-world-'));
-  try {
-    mkdirSync(dir, { recursive: true });
-    const settings = loadSettings({
-      DATA_DIR: dir,
-      SQLITE_FULL_SYNC: 'false',
-      LOG_LEVEL: 'silent',
-      PUBLIC_URL: 'http://127.0.0.1',
-      WORKERS: '1',
-    });
-    heading(`map world: ${POSTS.toLocaleString('en')} posts of ${USERS} users`);
-    if (!kept || !existsSync(join(dir, 'seeded'))) {
-      const started = performance.now();
-      await seedPosts(settings, USERS, POSTS, place);
-      if (kept) writeFileSync(join(dir, 'seeded'), '');
-      console.log(`  seeded into the migrated schema in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    }
+const targets: { what: string; met: boolean; figure: string }[] = [];
+/** Notes a target for the closing list and says at once whether it was met. */
+const target = (what: string, met: boolean, figure: string) => {
+  targets.push({ what, met, figure });
+  return verdict(met);
+};
 
+export default async function run(): Promise<void> {
+  heading('the big world');
+  const { settings, remove } = await bigWorldCopy();
+  try {
+    heading(`map world: ${BIG.posts.toLocaleString('en')} posts of ${BIG.users.toLocaleString('en')} users`);
     // The query `get_all_post` ran before: every post with a subquery each for its first photo.
-    {
+    if (!QUICK) {
       const db = new Sqlite(settings.databaseUrl.slice('sqlite:'.length), { readonly: true });
       const started = performance.now();
       db.prepare(
@@ -131,13 +58,20 @@ export default async function run(): Promise<void> {
     const app = await buildServer(settings, { logger: false });
     const base = await listen(app);
     const floorApp = Fastify({ logger: false });
-    await floorApp.register(compress, { global: true, encodings: ['br', 'gzip'] });
-    let floorBytes = '';
+    // The floor sends the very bytes the server sent, compressed and framed alike (a reply over
+    // 4 kB goes out chunked, as the compression plugin sends it): no work but sending them.
+    let floorBytes: Buffer = Buffer.alloc(0);
+    let floorEncoding: string | undefined;
+    let floorChunked = false;
     // The app's form-typed JSON bodies, parsed as the server parses them.
     floorApp.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) =>
       done(null, JSON.parse(String(text))),
     );
-    floorApp.post('/floor', async (_request, res) => res.type('application/json; charset=utf-8').send(floorBytes));
+    floorApp.post('/floor', async (_request, res) => {
+      if (floorEncoding) res.header('content-encoding', floorEncoding);
+      res.type('application/json; charset=utf-8');
+      return res.send(floorChunked ? Readable.from([floorBytes], { objectMode: false }) : floorBytes);
+    });
     const floorBase = await listen(floorApp);
     try {
       const session = await createSession(app.deps.db, settings, 1);
@@ -153,30 +87,23 @@ export default async function run(): Promise<void> {
           headers: { ...headers, ...extra },
           payload: JSON.stringify(body),
         });
-      const against = async (
-        name: string,
-        body: object,
-        extra: Record<string, string> = {},
-      ): Promise<[Measure, Measure]> => {
-        floorBytes = (await call(name, body, { 'accept-encoding': '' })).payload;
+      /** The call against the bare route sending its very bytes, taken in turn; prints both lines. */
+      const against = async (name: string, body: object): Promise<[Measure, Measure]> => {
+        const sent = await call(name, body);
+        floorBytes = sent.rawPayload;
+        floorEncoding = sent.headers['content-encoding'] as string | undefined;
+        floorChunked = sent.headers['transfer-encoding'] === 'chunked';
         // The same request too: the floor reads the body as well, and answers without looking at it.
-        const floor = await load('bare route, the same bytes (floor)', {
-          url: `${floorBase}/floor`,
-          method: 'POST',
-          headers: { ...headers, ...extra },
-          body: JSON.stringify(body),
-          connections: 10,
-          duration: 5,
-        });
-        const measured = await load(name, {
-          url: `${base}${API_PREFIX}${name}`,
-          method: 'POST',
-          headers: { ...headers, ...extra },
-          body: JSON.stringify(body),
-          connections: 10,
-          duration: 5,
-        });
-        return [measured, floor];
+        const request = { method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 3 } as const;
+        const url = `${base}${API_PREFIX}${name}`;
+        // A second of it first, unmeasured: the first route measured would pay for warming the process.
+        await load(name, { url, ...request, duration: 1 });
+        const measured = await reportAgainstFloor(
+          name,
+          { url, ...request },
+          { name: 'bare route, the same bytes (floor)', url: `${floorBase}/floor`, ...request },
+        );
+        return [measured, measured.floor];
       };
 
       for (const [what, view] of [
@@ -191,19 +118,21 @@ export default async function run(): Promise<void> {
         const answer = first.json() as { data: { clusters: { count: number }[]; posts: unknown[] } };
         const brotli = (await call('map_posts', body)).rawPayload.length;
         heading(`map_posts, ${what}`);
+        const size = first.rawPayload.length;
         console.log(
           `  ${answer.data.clusters.length} groups of ${answer.data.clusters.reduce((n, c) => n + c.count, 0).toLocaleString('en')} posts and ${answer.data.posts.length} alone; ` +
-            `${kB(first.rawPayload.length)} plain, ${kB(brotli)} brotli (≤ 200 kB: ${verdict(first.rawPayload.length <= 200_000)}); first answer ${cold.toFixed(1)} ms`,
+            `${kB(size)} plain, ${kB(brotli)} brotli (≤ 200 kB: ${target(`map_posts, ${what}: reply ≤ 200 kB`, size <= 200_000, kB(size))}); first answer ${cold.toFixed(1)} ms`,
         );
         const [measured, floor] = await against('map_posts', body);
-        report(floor, floor);
-        report(measured, floor);
+        const ratio = measured.requestsPerSecond / floor.requestsPerSecond;
+        const p99Met = target(`map_posts, ${what}: p99 ≤ 50 ms`, measured.p99 <= 50, `${measured.p99} ms`);
+        const ratioMet = target(`map_posts, ${what}: ≥ ×0.5 the floor`, ratio >= 0.5, `×${ratio.toFixed(2)}`);
         console.log(
-          `  p99 ${measured.p99} ms (≤ 50 ms: ${verdict(measured.p99 <= 50)}), ×${(measured.requestsPerSecond / floor.requestsPerSecond).toFixed(2)} the floor (≥ ×0.5: ${verdict(measured.requestsPerSecond / floor.requestsPerSecond >= 0.5)})`,
+          `  p99 ${measured.p99} ms (≤ 50 ms: ${p99Met}), ×${ratio.toFixed(2)} the floor (≥ ×0.5: ${ratioMet})`,
         );
         // A map that moves: a different view on every request, none of them kept yet, one at a time.
         const times: number[] = [];
-        for (let i = 1; i <= 500; i++) {
+        for (let i = 1; i <= NEW_VIEWS; i++) {
           const shifted = { ...body, south: view.south + i * 1e-4, north: view.north + i * 1e-4 };
           const began = performance.now();
           await call('map_posts', shifted);
@@ -211,8 +140,13 @@ export default async function run(): Promise<void> {
         }
         times.sort((a, b) => a - b);
         const p99 = times[Math.floor(times.length * 0.99)]!;
+        const newMet = target(
+          `map_posts, ${what}, every view a new one: p99 ≤ 50 ms`,
+          p99 <= 50,
+          `${p99.toFixed(1)} ms`,
+        );
         console.log(
-          `  ${'every view a new one (500 in turn)'.padEnd(44)} p50 ${times[250]!.toFixed(1)} ms  p99 ${p99.toFixed(1)} ms (≤ 50 ms: ${verdict(p99 <= 50)})`,
+          `  ${`every view a new one (${NEW_VIEWS} in turn)`.padEnd(44)} p50 ${times[times.length >> 1]!.toFixed(1)} ms  p99 ${p99.toFixed(1)} ms (≤ 50 ms: ${newMet})`,
         );
       }
 
@@ -229,32 +163,34 @@ export default async function run(): Promise<void> {
         headers: { ...headers, 'if-none-match': etag },
         body: JSON.stringify({ user_id: session.userId }),
         connections: 10,
-        duration: 5,
+        duration: 3,
       });
       report(revalidated, revalidated);
-      console.log(
-        `  a 304 in p99 ${revalidated.p99} ms (≤ 5 ms: ${verdict(revalidated.p99 <= 5 && revalidated.non2xx > 0)})`,
+      const revalidatedMet = target(
+        'get_all_post repeated: a 304 in ≤ 5 ms',
+        revalidated.p99 <= 5 && revalidated.non2xx > 0,
+        `p99 ${revalidated.p99} ms, ${revalidated.non2xx} × 304`,
       );
+      console.log(`  a 304 in p99 ${revalidated.p99} ms (≤ 5 ms: ${revalidatedMet})`);
 
-      heading('get_user_post, the author of 10,000 posts');
-      const [userPosts, userPostsFloor] = await against('get_user_post', {
-        user_id: 2,
+      heading(`get_user_post, the author of ${BIG.prolificPosts.toLocaleString('en')} posts`);
+      await against('get_user_post', { user_id: BIG.prolific, target_user_id: session.userId });
+
+      heading(`profile_get, the author of ${BIG.prolificPosts.toLocaleString('en')} posts`);
+      const [profile, profileFloor] = await against('profile_get', {
+        user_id: BIG.prolific,
         target_user_id: session.userId,
       });
-      report(userPostsFloor, userPostsFloor);
-      report(userPosts, userPostsFloor);
-
-      heading('profile_get, the author of 10,000 posts');
-      const [profile, profileFloor] = await against('profile_get', { user_id: 2, target_user_id: session.userId });
-      report(profileFloor, profileFloor);
-      report(profile, profileFloor);
       const ratio = profile.requestsPerSecond / profileFloor.requestsPerSecond;
-      console.log(`  ×${ratio.toFixed(2)} the floor (≥ ×0.5: ${verdict(ratio >= 0.5)})`);
+      const profileMet = target('profile_get ≥ ×0.5 the floor', ratio >= 0.5, `×${ratio.toFixed(2)}`);
+      console.log(`  ×${ratio.toFixed(2)} the floor (≥ ×0.5: ${profileMet})`);
     } finally {
       await floorApp.close();
       await app.close();
     }
   } finally {
-    if (!kept) rmSync(dir, { recursive: true, force: true });
+    remove();
   }
+  heading('the map on the big world: targets');
+  for (const t of targets.splice(0)) console.log(`  ${t.met ? 'met    ' : 'NOT MET'}  ${t.what}: ${t.figure}`);
 }

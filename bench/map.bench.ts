@@ -1,40 +1,72 @@
 // The map with 100,000 posts spread over the world: `get_all_post` against a bare route that
 // answers the same bytes, and in Chromium the first clustered map and its pans and zooms against
 // the same map without markers.
-import compress from '@fastify/compress';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import Fastify from 'fastify';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
+import { BROTLI } from '../server/src/http/json-compression.js';
 import sharp from 'sharp';
 import { createSession } from '../server/src/sessions/sessions.js';
 import { API_PREFIX } from '../server/src/http/api.js';
 import { buildServer } from '../server/src/server.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
-import { heading, listen, load, report } from './lib.js';
-import { seedPosts } from './map-seed.js';
+import { heading, listen, load, QUICK, quick, report } from './lib.js';
+import { bulkWriter, workOffFanOut } from './feed-data.js';
+import { openDatabase } from '../server/src/db/database.js';
 
 const POSTS = 100_000;
 const USERS = 1_000;
+/** Each load on get_all_post: its ratio to the floor holds steady from a few seconds on. */
+const SECONDS = 4;
+/** Pages measured with markers and without. */
+const BROWSER_RUNS = quick(2, 1);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
 let state = 7;
 const random = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 4294967296;
 
-/** Posts over the inhabited latitudes. */
-const buildMapData = (settings: Settings) =>
-  seedPosts(settings, USERS, POSTS, (id) => ({
-    userId: 1 + (id % USERS),
-    city: 'Somewhere',
-    lat: Math.round((random() * 130 - 56) * 1e4) / 1e4,
-    lng: Math.round((random() * 360 - 180) * 1e4) / 1e4,
-  }));
+/**
+ * Posts over the inhabited latitudes, one photo each under a name of the stored form, written
+ * straight into the migrated schema (its triggers index every post as it goes in).
+ */
+async function buildMapData(settings: Settings): Promise<void> {
+  const database = await openDatabase(settings);
+  await database.close();
+  const { db, bulk } = bulkWriter(settings, 200_000);
+  const now = new Date().toISOString();
+  bulk(
+    'INSERT INTO users (id, username, username_key, first_name, last_name, profile_photo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    (insert) => {
+      for (let id = 1; id <= USERS; id++) insert(id, `User${id}`, `user${id}`, `First${id}`, `Last${id}`, '', now);
+    },
+  );
+  bulk(
+    'INSERT INTO posts (id, user_id, location, location_city, city, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    (insert) => {
+      for (let id = 1; id <= POSTS; id++) {
+        const lat = Math.round((random() * 130 - 56) * 1e4) / 1e4;
+        const lng = Math.round((random() * 360 - 180) * 1e4) / 1e4;
+        insert(id, 1 + (id % USERS), 'Somewhere', 'Somewhere', 'Somewhere', lat, lng, now);
+      }
+    },
+  );
+  workOffFanOut(db);
+  bulk('INSERT INTO post_media (post_id, position, media_path, thumb_path) VALUES (?, 0, ?, ?)', (insert) => {
+    for (let id = 1; id <= POSTS; id++) {
+      const name = randomBytes(16).toString('hex');
+      insert(id, `${name.slice(0, 2)}/${name}.jpg`, `${name.slice(0, 2)}/${name}_thumb.jpg`);
+    }
+  });
+  db.close();
+}
 
 /** The page the browser measures: the built-in engine bundled alone, served by the real server. */
 async function buildBenchPage(appDir: string): Promise<void> {
@@ -117,26 +149,30 @@ export default async function run(): Promise<void> {
       console.log(
         `  plain ${(plain.rawPayload.length / 1e6).toFixed(2)} MB, brotli ${(wire / 1e6).toFixed(2)} MB (×${(wire / plain.rawPayload.length).toFixed(3)}), gzip ${(gzip / 1e6).toFixed(2)} MB; ${(wire / POSTS).toFixed(1)} bytes a post`,
       );
-      // Brotli at its highest setting shows how far the reply is from what it holds.
-      console.log(
-        `  brotli 11 of the same bytes: ${(brotliCompressSync(plain.rawPayload).length / 1e6).toFixed(2)} MB`,
-      );
+      // Brotli at its highest setting shows how far the reply is from what it holds; on a tenth of
+      // the bytes (the whole takes some fifteen seconds), against the server's setting on the same.
+      const tenth = plain.rawPayload.subarray(0, plain.rawPayload.length / 10);
+      const best = brotliCompressSync(tenth).length;
+      const served = brotliCompressSync(tenth, BROTLI).length;
+      console.log(`  brotli 11 of a tenth of the same bytes: ×${(best / served).toFixed(3)} of the server's brotli`);
 
+      // The floor sends the very bytes the server sent, compressed alike: no work but sending them.
       const floorApp = Fastify({ logger: false });
-      await floorApp.register(compress, { global: true, encodings: ['br', 'gzip'] });
-      const same = plain.payload;
-      floorApp.post('/floor', async (_request, res) => res.type('application/json; charset=utf-8').send(same));
+      const same = (await reply('br')).rawPayload;
+      floorApp.post('/floor', async (_request, res) =>
+        res.type('application/json; charset=utf-8').header('content-encoding', 'br').send(same),
+      );
       const floorBase = await listen(floorApp);
       try {
         // One phone at a time, then four at once.
         for (const connections of [1, 4]) {
-          heading(`get_all_post, ${connections} connection${connections > 1 ? 's' : ''}, 8 s each, brotli`);
+          heading(`get_all_post, ${connections} connection${connections > 1 ? 's' : ''}, ${SECONDS} s each, brotli`);
           const floor = await load('bare route, the same bytes (floor)', {
             url: `${floorBase}/floor`,
             method: 'POST',
             headers: { 'accept-encoding': 'br' },
             connections,
-            duration: 8,
+            duration: SECONDS,
           });
           report(floor, floor);
           const measured = await load(`get_all_post (${POSTS} posts)`, {
@@ -145,7 +181,7 @@ export default async function run(): Promise<void> {
             headers: { ...headers, 'accept-encoding': 'br' },
             body,
             connections,
-            duration: 8,
+            duration: SECONDS,
           });
           report(measured, floor);
           console.log(
@@ -212,10 +248,10 @@ async function browserMeasures(base: string, token: string, userId: number): Pro
       await page.close();
       return { paint, pan, zoom };
     };
-    await once(false);
-    await once(true);
+    // A first page warms the browser's caches; a quick run measures that one alone.
+    if (!QUICK) await once(true);
     const runs: Record<'empty' | 'markers', Measured[]> = { empty: [], markers: [] };
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < BROWSER_RUNS; i++) {
       runs.empty.push(await once(false));
       runs.markers.push(await once(true));
     }
@@ -233,7 +269,7 @@ async function browserMeasures(base: string, token: string, userId: number): Pro
     };
     const empty = summary('empty');
     const markers = summary('markers');
-    heading(`Chromium, 390×844, zoom 4 over Europe, median of 3 runs`);
+    heading(`Chromium, 390×844, zoom 4 over Europe, median of ${BROWSER_RUNS} runs`);
     const line = (name: string, value: number, floor: number) =>
       console.log(
         `  ${name.padEnd(44)} ${value.toFixed(1).padStart(7)} ms  ×${(value / floor).toFixed(2)} no markers (${floor.toFixed(1)} ms)`,

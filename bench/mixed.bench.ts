@@ -9,7 +9,7 @@ import { serverEnv, sharedFeedData } from './feed-data.js';
 import { heading, load, measureFloorProcesses, processes, quick, report, startProcess } from './lib.js';
 
 /** Long enough for a minute-by-minute drift to show, short enough for the whole bench to stay in ten minutes. */
-const MINUTES = 1.25;
+const MINUTES = 0.75;
 const CONNECTIONS = 50;
 const PEOPLE = 128;
 /** What each connection sends, in turn: feed pages, writes and the app's polls. */
@@ -143,7 +143,7 @@ export default async function run(): Promise<void> {
 
     const options = { connections: CONNECTIONS, clientThreads: workers > 1 ? 4 : 1 };
     heading(`mixed load, ${processes(workers)}, ${CONNECTIONS} connections, ${total} minute(s)`);
-    const floor = await measureFloorProcesses(workers, { ...options, duration: quick(10, 2) });
+    const floor = await measureFloorProcesses(workers, { ...options, duration: quick(5, 2) });
     report(floor, floor);
     for (let minute = 1; minute <= Math.ceil(total); minute++) {
       const seconds = Math.round(Math.min(1, total - minute + 1) * 60);

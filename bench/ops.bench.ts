@@ -1,5 +1,5 @@
 // What operating the server costs its hot paths: the feed and an unchanged poll at the default log
-// level against `warn`, and with metrics on against off, each pair alternated in the same run;
+// level against `warn`, and with metrics on against off, the three servers alternated in the same run;
 // post_create with the pictures in a bucket beside the local folder; a backup under load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +13,12 @@ import { buildServer } from '../server/src/server.js';
 import { startBucket } from '../server/src/testing/bucket.js';
 import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { buildFeedData, FULL_SIZE } from './feed-data.js';
+import { FULL_SIZE, keptFeedData } from './feed-data.js';
+import { copyWorld } from './kept-world.js';
 import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
 
-const ROUNDS = 7;
-const SECONDS = 2;
+const ROUNDS = 3;
+const SECONDS = 1.5;
 
 interface Variant {
   name: string;
@@ -26,8 +27,8 @@ interface Variant {
 
 /**
  * Alternates the variants' servers under the same load, round after round, and prints each one's
- * throughput and the median of its per-round ratios to the first's: the machine is shared, and a
- * ratio of neighbouring runs is what its drift spoils least.
+ * throughput and the median of its per-round ratios to the variant before it: the machine is
+ * shared, and a ratio of neighbouring runs is what its drift spoils least.
  */
 async function compare(
   title: string,
@@ -53,9 +54,10 @@ async function compare(
   };
   console.log(`  ${title}`);
   servers.forEach(({ variant }, i) => {
-    const ratio = median(rates[i]!.map((rate, round) => rate / rates[0]![round]!));
+    const before = Math.max(0, i - 1);
+    const ratio = median(rates[i]!.map((rate, round) => rate / rates[before]![round]!));
     console.log(
-      `    ${variant.name.padEnd(36)} ${Math.round(median(rates[i]!)).toString().padStart(7)} req/s  p99 ${p99s[i]!.toFixed(1).padStart(5)} ms  ×${ratio.toFixed(3)} of ${servers[0]!.variant.name}`,
+      `    ${variant.name.padEnd(42)} ${Math.round(median(rates[i]!)).toString().padStart(7)} req/s  p99 ${p99s[i]!.toFixed(1).padStart(5)} ms  ×${ratio.toFixed(3)} of ${servers[before]!.variant.name}`,
     );
   });
 }
@@ -74,8 +76,7 @@ export default async function run(): Promise<void> {
   try {
     heading(`a world of ${FULL_SIZE.users} users and ${FULL_SIZE.posts} posts`);
     const settings = loadSettings({ ...env, LOG_LEVEL: 'silent' });
-    const built = await buildFeedData(settings);
-    console.log(`  built in ${built.seconds.toFixed(1)} s`);
+    copyWorld(await keptFeedData(), dir);
     const database = await openDatabase(settings);
     const readers = await Promise.all(
       Array.from({ length: 64 }, (_, i) => createSession(database.db, settings, 1 + i * 29)),
@@ -91,36 +92,30 @@ export default async function run(): Promise<void> {
     const path = `/rtdb/Users/${poller.userId}/profile.json`;
     const auth = { authorization: `Bearer ${poller.realtimeToken}` };
 
-    // The server as `npm run serve` runs it, one process each, writing its log to standard output.
-    const pairs: Variant[][] = [
-      [
-        { name: 'LOG_LEVEL=warn', env: { LOG_LEVEL: 'warn' } },
-        { name: 'LOG_LEVEL=info (the default)', env: { LOG_LEVEL: 'info' } },
-      ],
-      [
-        { name: 'metrics off', env: { LOG_LEVEL: 'info' } },
-        { name: 'metrics on (METRICS_TOKEN set)', env: { LOG_LEVEL: 'info', METRICS_TOKEN: 'bench-metrics' } },
-      ],
+    // The server as `npm run serve` runs it, one process each, writing its log to standard output;
+    // each variant differs from the one before it by one setting.
+    const variants: Variant[] = [
+      { name: 'LOG_LEVEL=warn', env: { LOG_LEVEL: 'warn' } },
+      { name: 'LOG_LEVEL=info (the default), metrics off', env: { LOG_LEVEL: 'info' } },
+      { name: 'metrics on (METRICS_TOKEN set)', env: { LOG_LEVEL: 'info', METRICS_TOKEN: 'bench-metrics' } },
     ];
-    for (const pair of pairs) {
-      const servers = await Promise.all(
-        pair.map(async (variant) => ({
-          variant,
-          ...(await startProcess('server/src/main.ts', { ...env, ...variant.env })),
-        })),
-      );
-      try {
-        const etag = (await fetch(`${servers[0]!.base}${path}`, { headers: auth })).headers.get('etag')!;
-        heading(`${pair.map((v) => v.name).join(' against ')}: ${ROUNDS} rounds of ${SECONDS} s each, 32 connections`);
-        await compare('post_list', servers, (url) => ({ url, requests: pages, connections: 32 }));
-        await compare('unchanged poll (304)', servers, (url) => ({
-          url: url + path,
-          headers: { ...auth, 'if-none-match': etag },
-          connections: 32,
-        }));
-      } finally {
-        await Promise.all(servers.map((server) => server.stop()));
-      }
+    const servers = await Promise.all(
+      variants.map(async (variant) => ({
+        variant,
+        ...(await startProcess('server/src/main.ts', { ...env, ...variant.env })),
+      })),
+    );
+    try {
+      const etag = (await fetch(`${servers[0]!.base}${path}`, { headers: auth })).headers.get('etag')!;
+      heading(`${variants.map((v) => v.name).join(', ')}: ${ROUNDS} rounds of ${SECONDS} s each, 32 connections`);
+      await compare('post_list', servers, (url) => ({ url, requests: pages, connections: 32 }));
+      await compare('unchanged poll (304)', servers, (url) => ({
+        url: url + path,
+        headers: { ...auth, 'if-none-match': etag },
+        connections: 32,
+      }));
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
     }
     await postCreateByStore(env, readers[0]!.userId);
     await backupUnderLoad(env, pages);
@@ -157,7 +152,7 @@ async function postCreateByStore(env: Record<string, string>, userId: number): P
     location_city: 'Zermatt',
     media: [{ media_type: 'image', media_url: [await photo(40), await photo(90)] }],
   });
-  heading('post_create with two 1920×1080 photos, 8 connections, 6 s each (the S3 server runs in this process)');
+  heading('post_create with two 1920×1080 photos, 8 connections, 4 s each (the S3 server runs in this process)');
   try {
     for (const [name, store] of [
       ['pictures in the local folder', {}],
@@ -181,7 +176,7 @@ async function postCreateByStore(env: Record<string, string>, userId: number): P
           headers,
           body,
           connections: 8,
-          duration: 6,
+          duration: 4,
         });
         console.log(
           `  ${name.padEnd(44)} ${measure.requestsPerSecond.toFixed(1).padStart(7)} posts/s  p50 ${measure.p50.toFixed(0).padStart(4)} ms  p99 ${measure.p99.toFixed(0).padStart(4)} ms${measure.failures ? `  ${measure.failures} FAILED` : ''}`,

@@ -29,9 +29,10 @@ import { writeArchive } from '../server/src/portability/export.js';
 import { importArchive } from '../server/src/portability/import.js';
 import { loadSettings } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
-import { heading, load, startProcess } from './lib.js';
+import { heading, load, quick, startProcess } from './lib.js';
 
-const POSTS = 1000;
+/** A quick run's account is smaller: the smoke run shows that every step runs. */
+const POSTS = quick(1000, 200);
 const PHOTOS_PER_POST = 3;
 
 /** Runs `work`, sampling the resident memory; answers its seconds and the peak above the start, in MB. */
@@ -147,11 +148,12 @@ export default async function portabilityBench(): Promise<void> {
     line(`export (${(statSync(archive).size / 1024 / 1024).toFixed(0)} MB archive)`, made, floorZip);
 
     const sample = readFileSync(drawn[0]!.full).toString('base64');
-    const floorStore = await measured(async () => {
-      for (let i = 0; i < POSTS * PHOTOS_PER_POST; i++)
-        await storePicture(settings, `data:image/jpeg;base64,${sample}`);
+    // Every photo costs the pipeline alike: a third of them, the time scaled to all.
+    const stored = await measured(async () => {
+      for (let i = 0; i < POSTS; i++) await storePicture(settings, `data:image/jpeg;base64,${sample}`);
     });
-    line('floor: the photos through the picture pipeline', floorStore);
+    const floorStore = { ...stored, seconds: stored.seconds * PHOTOS_PER_POST };
+    line(`floor: the photos through the picture pipeline (${POSTS} of them, ×${PHOTOS_PER_POST})`, floorStore);
     const newcomer = Number(
       new Sqlite(join(dataDir, 'wandrix.sqlite'))
         .prepare(
@@ -187,7 +189,7 @@ export default async function portabilityBench(): Promise<void> {
         load("a follower's feed while the account goes", feed),
         new Promise((resolve) => setTimeout(resolve, 500)).then(() => measured(() => eraseAccount(deps, log, user))),
       ]);
-      line('delete the account (rows, tree, 6,000 files)', erased);
+      line(`delete the account (rows, tree, ${(2 * POSTS * PHOTOS_PER_POST).toLocaleString('en')} files)`, erased);
       for (const m of [quiet, during])
         console.log(
           `  ${m.name.padEnd(44)} p99 ${m.p99.toFixed(1).padStart(6)} ms  ${Math.round(m.requestsPerSecond)} req/s`,

@@ -8,6 +8,8 @@ import { loadSettings } from '../server/src/settings.js';
 import { heading, listen, reportAgainstFloor } from './lib.js';
 
 const MESSAGES = 500;
+/** Each measure with its floor beside it: their ratio holds from a couple of seconds on. */
+const SECONDS = 2;
 
 /** Polls of one chat as the conversation screen makes them, on the default SQLite store. */
 export default async function run(): Promise<void> {
@@ -56,18 +58,24 @@ export default async function run(): Promise<void> {
     const bytes = (await first.text()).length;
 
     heading(
-      `tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, 3 s each, each beside its floor`,
+      `tree store: polling a chat of ${MESSAGES} messages (${Math.round(bytes / 1024)} KB), 10 connections, ${SECONDS} s each, each beside its floor`,
     );
     await reportAgainstFloor('GET chat, unchanged (304s, counted as non-2xx)', {
       url: `${base}/rtdb/chats/1.json`,
       headers: { ...auth, 'if-none-match': etag },
+      duration: SECONDS,
     });
     await reportSameHeaderBlock(`${base}/rtdb/chats/1.json`, { ...auth, 'if-none-match': etag });
     await reportAgainstFloor('GET chat, changed (stale tag → full read)', {
       url: `${base}/rtdb/chats/1.json`,
       headers: { ...auth, 'if-none-match': '"old"' },
+      duration: SECONDS,
     });
-    await reportAgainstFloor('GET one profile', { url: `${base}/rtdb/Users/${user.id}/profile.json`, headers: auth });
+    await reportAgainstFloor('GET one profile', {
+      url: `${base}/rtdb/Users/${user.id}/profile.json`,
+      headers: auth,
+      duration: SECONDS,
+    });
     const message = JSON.stringify({
       timestamp: { '.sv': 'timestamp' },
       owner: user.id,
@@ -79,6 +87,7 @@ export default async function run(): Promise<void> {
       method: 'POST',
       body: message,
       headers: { ...auth, 'content-type': 'application/json' },
+      duration: SECONDS,
     });
   } finally {
     await app.close();
@@ -103,6 +112,7 @@ async function reportSameHeaderBlock(url: string, headers: Record<string, string
   try {
     await reportAgainstFloor(`bare route, the same 304 header block (${lines.length} headers)`, {
       url: `${base}/same`,
+      duration: SECONDS,
     });
   } finally {
     await bare.close();

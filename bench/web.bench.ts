@@ -4,16 +4,17 @@
 // The JavaScript figure is what the page fetched while Lighthouse watched (the host page's files and
 // the first screen's lazy chunks), each file counted at its gzip size.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
+import { migrations } from '../server/src/db/migrations/index.js';
 import { heading, listen } from './lib.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,11 +37,28 @@ function jsGzip(paths: string[]): number {
   return paths.reduce((sum, path) => sum + gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length, 0);
 }
 
+/**
+ * The demo folder kept between runs, removed when the demo's script or the migrations changed since
+ * it was seeded: the demo reuses any seeded folder, and an old one may not even open. `seeded`
+ * stamps it once the demo serves (the demo empties a folder it did not finish seeding).
+ */
+function demoData(): { dir: string; seeded: () => void } {
+  const dir = process.env.WEB_BENCH_DATA || join(tmpdir(), 'wandrix-web-bench');
+  const recipe = createHash('sha256')
+    .update(readFileSync(join(root, 'scripts/demo.ts')))
+    .update(Object.keys(migrations('sqlite')).join('\n'))
+    .digest('hex');
+  const stamp = join(dir, 'bench-recipe');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== recipe) rmSync(dir, { recursive: true, force: true });
+  return { dir, seeded: () => writeFileSync(stamp, recipe) };
+}
+
 /** The demo world served by the real server on a free port; seeded once into a folder kept between runs. */
 async function startDemo(): Promise<{ base: string; stop: () => void }> {
+  const data = demoData();
   const child: ChildProcess = spawn('npx', ['tsx', 'scripts/demo.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: process.env.WEB_BENCH_DATA || join(tmpdir(), 'wandrix-web-bench') },
+    env: { ...process.env, PORT: '0', DATA_DIR: data.dir },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
@@ -57,6 +75,7 @@ async function startDemo(): Promise<{ base: string; stop: () => void }> {
     });
     child.on('exit', (code) => reject(new Error(`The demo server ended (${code})`)));
   });
+  data.seeded();
   return { base, stop: () => process.kill(-child.pid!, 'SIGTERM') };
 }
 

@@ -267,11 +267,15 @@ describe('a block', () => {
     ['an unknown user', (me: TestUser) => ({ user_id: me.id, blocked_user_id: 999_999 }), 'This user does not exist'],
   ])('refuses to block %s', async (_what, body, message) => {
     const me = await server.user('cy');
+    // The tree's clock moves with every write: a refusal leaves it where it was.
+    const clock = () => server.app.deps.db.selectFrom('tree_clock').selectAll().executeTakeFirstOrThrow();
+    const before = await clock();
     expect(await server.call('block_user', body(me), me.token)).toEqual({ status: false, message });
     expect(await server.call('unblock_user', { user_id: me.id, blocked_user_id: 999_999 }, me.token)).toEqual({
       status: false,
       message: 'You have not blocked this user',
     });
+    expect(await clock()).toEqual(before);
   });
 });
 
