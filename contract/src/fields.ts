@@ -9,7 +9,7 @@ function messages(label: string, kind: string) {
 }
 
 /** Upper bound for free texts: a caption or a bio is never this long, a hostile body is. */
-export const MAX_TEXT = 5000;
+const MAX_TEXT = 5000;
 
 /** A text that may be empty. */
 export const text = (label: string, max = MAX_TEXT) =>

@@ -8,7 +8,7 @@ export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmno
 const TIME_CHARS = 8;
 const RANDOM_CHARS = 12;
 
-export type RandomSource = (count: number) => Uint8Array;
+type RandomSource = (count: number) => Uint8Array;
 
 const cryptoRandom: RandomSource = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
 

@@ -40,8 +40,8 @@ export const UserProfile = z.strictObject({
 });
 export type UserProfile = z.infer<typeof UserProfile>;
 
-export const PostAuthor = z.strictObject({ first_name: z.string(), last_name: z.string(), profile_photo: z.string() });
-export type PostAuthor = z.infer<typeof PostAuthor>;
+const PostAuthor = z.strictObject({ first_name: z.string(), last_name: z.string(), profile_photo: z.string() });
+type PostAuthor = z.infer<typeof PostAuthor>;
 
 export const PostMedia = z.strictObject({ id: z.number(), media_url: z.string(), thumb_url: z.string() });
 export type PostMedia = z.infer<typeof PostMedia>;

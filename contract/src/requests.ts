@@ -12,7 +12,7 @@ import {
 } from './fields.js';
 
 /** Why something is reported, as the report sheet offers it. */
-export const REPORT_REASONS = ['spam', 'nudity', 'harassment', 'violence', 'other'] as const;
+const REPORT_REASONS = ['spam', 'nudity', 'harassment', 'violence', 'other'] as const;
 
 const gender = z.enum(['Male', 'Female', 'Other', 'None'], {
   error: 'Gender must be Male, Female, Other or None',

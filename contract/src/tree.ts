@@ -9,12 +9,12 @@ export type ChatSummary = z.infer<typeof ChatSummary>;
 export const ChatProfile = z.object({ first_name: z.string().optional(), image: z.string().optional() });
 export type ChatProfile = z.infer<typeof ChatProfile>;
 
-export const ChatConfig = z.object({
+const ChatConfig = z.object({
   type: z.enum(['Individual', 'Group']),
   chat_name: z.string().optional(),
   group_photo: z.string().optional(),
 });
-export type ChatConfig = z.infer<typeof ChatConfig>;
+type ChatConfig = z.infer<typeof ChatConfig>;
 
 export const ChatMessage = z.object({
   timestamp: z.number(),
@@ -45,5 +45,6 @@ export const NotificationItem = z.object({
 export type NotificationItem = z.infer<typeof NotificationItem>;
 
 /** The server-time placeholder; the store replaces it with its own clock in milliseconds. */
-export const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
-export type ServerTimestamp = typeof SERVER_TIMESTAMP;
+export interface ServerTimestamp {
+  readonly '.sv': 'timestamp';
+}

@@ -4,7 +4,7 @@ import { writeSync } from 'node:fs';
 const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 const RETRY_MS = 20;
 
-export interface LogOutput {
+interface LogOutput {
   write(line: string): void;
   /** Lines lost to a failed write (a full disk, a closed pipe) or to a reader that lags too far. */
   readonly dropped: number;

@@ -13,7 +13,7 @@ import { SEP } from '../db/tree-keys.js';
 import type { TreeTransaction, TreeWrite } from '../realtime/store.js';
 import { verifyPassword } from './passwords.js';
 
-export const WRONG_PASSWORD = 'The password is not correct';
+const WRONG_PASSWORD = 'The password is not correct';
 export const FACEBOOK_AGAIN = 'Please sign in with Facebook again to delete your account';
 export const ACCOUNT_DELETED = 'Your account has been deleted';
 

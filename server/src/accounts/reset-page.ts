@@ -4,7 +4,7 @@ import { escapeHtml, htmlPage, sendHtml } from '../http/html.js';
 import { Refusal } from '../rules/refusal.js';
 import { completePasswordReset, liveReset } from './reset.js';
 
-export const RESET_PATH = '/reset-password';
+const RESET_PATH = '/reset-password';
 
 function form(token: string, error?: string): string {
   return htmlPage(

@@ -15,7 +15,7 @@ import { checkNewPassword, checkUsername, refuseLookAlike, sessionUser, username
 export const WRONG_LOGIN = 'Incorrect username or password';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 export const USERNAME_TAKEN = 'This username is already taken';
-export const SUSPENDED = 'This account has been suspended';
+const SUSPENDED = 'This account has been suspended';
 
 /** `from` is the caller's address: accounts made from one address are limited per hour. */
 export async function signup(deps: Deps, body: Request<'signup'>, from: string): Promise<string> {

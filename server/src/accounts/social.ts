@@ -8,8 +8,8 @@ import { signIn } from './service.js';
 import { usernameSkeleton } from '../rules/username-skeleton.js';
 import { imitates, usernameKey } from './users.js';
 
-export const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';
-export const FACEBOOK_FAILED = 'Facebook sign-in failed';
+const FACEBOOK_UNAVAILABLE = 'Facebook sign-in is not available';
+const FACEBOOK_FAILED = 'Facebook sign-in failed';
 
 /** Signs in with a Facebook identity confirmed by Facebook; the first time creates the account. */
 export async function socialSignup(deps: Deps, body: Request<'social_signup'>) {

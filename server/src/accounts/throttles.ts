@@ -12,7 +12,7 @@ const SWEEP_EVERY = 500;
  * process knows them. A device that has signed in before is let through when a stranger's guesses
  * have closed the account's name to everyone else.
  */
-export class KnownDevices {
+class KnownDevices {
   private remembered = 0;
 
   constructor(

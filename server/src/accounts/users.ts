@@ -23,7 +23,7 @@ export async function refuseLookAlike(db: Kysely<DB>, skeleton: string, exceptUs
 }
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,30}$/u;
-export const LOOK_ALIKE_USERNAME = 'Username must be written in one alphabet, without look-alike letters';
+const LOOK_ALIKE_USERNAME = 'Username must be written in one alphabet, without look-alike letters';
 
 /** The alphabets whose letters pass for each other's. */
 const CONFUSABLE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
@@ -56,7 +56,7 @@ export function checkUsername(raw: string): string {
   return username;
 }
 
-export const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 6;
 
 export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD) throw new Refusal(`Password must be at least ${MIN_PASSWORD} characters`);

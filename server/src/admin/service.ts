@@ -13,7 +13,7 @@ export interface Operator {
   log: { warn(details: object, message: string): void };
 }
 
-export interface OpenReport {
+interface OpenReport {
   id: number;
   created_at: string;
   reason: string;

@@ -8,9 +8,9 @@ import { Refusal } from '../rules/refusal.js';
 import { blockPath } from './tree.js';
 
 /** What a person sees of an account that blocked them, or that they blocked. */
-export const NOT_AVAILABLE = 'This account is not available';
-export const SELF_BLOCK = 'You cannot block yourself';
-export const NOT_BLOCKED = 'You have not blocked this user';
+const NOT_AVAILABLE = 'This account is not available';
+const SELF_BLOCK = 'You cannot block yourself';
+const NOT_BLOCKED = 'You have not blocked this user';
 
 /** True in SQL when `viewerId` and the user in `userColumn` have blocked each other, either way. */
 export function blockedWith(viewerId: number, userColumn: string): RawBuilder<boolean> {

@@ -11,8 +11,8 @@ import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import type { Pushes } from '../push/outbox.js';
 import { postPhotos } from '../media/post-photos.js';
 
-export const NO_SUCH_BUCKET = 'This bucket does not exist';
-export const ALREADY_IN_BUCKET = 'This post is already in this bucket';
+const NO_SUCH_BUCKET = 'This bucket does not exist';
+const ALREADY_IN_BUCKET = 'This post is already in this bucket';
 export const ADDED_TO_BUCKET = 'Post added to your bucket';
 
 /**

@@ -12,11 +12,11 @@ import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
 import { toComment } from '../posts/record-comments.js';
 import type { Pushes } from '../push/outbox.js';
 
-export const EMPTY_COMMENT = 'Please write a comment';
-export const CANNOT_COMMENT = 'You cannot comment on this post';
+const EMPTY_COMMENT = 'Please write a comment';
+const CANNOT_COMMENT = 'You cannot comment on this post';
 
 /** The most comments one `list_comment` answers. */
-export const COMMENT_PAGE = 500;
+const COMMENT_PAGE = 500;
 
 const COMMENT_COLUMNS = [
   'comments.post_id',

@@ -42,7 +42,7 @@ export interface Database {
 
 const MMAP_BYTES = 1 << 30;
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Postgres only: the schema every connection works in (tests use one per suite). */
   schema?: string;
   /** Hears how long each query took, in seconds (the metrics); nothing is timed without it. */

@@ -8,10 +8,10 @@ import { throttle } from '../rules/throttle.js';
 import { nameOf, notify } from '../notifications/service.js';
 import type { Pushes } from '../push/outbox.js';
 
-export const SELF_FOLLOW = 'You cannot follow yourself';
+const SELF_FOLLOW = 'You cannot follow yourself';
 /** A follow is announced once an hour at most: following, leaving and following again says nothing new. */
 const FOLLOW_NOTICE = throttle('follow-notice', 1, 60 * 60_000);
-export const CANNOT_FOLLOW = 'You cannot follow this user';
+const CANNOT_FOLLOW = 'You cannot follow this user';
 
 async function mustExist(deps: Deps, userId: number): Promise<void> {
   const user = await deps.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();

@@ -52,7 +52,7 @@ export interface GazetteerSource {
 /** A prefix shared by more names than this gets its best answers worked out at load. */
 const SCAN_LIMIT = 2000;
 /** The most answers any lookup returns. */
-export const MAX_MATCHES = 5;
+const MAX_MATCHES = 5;
 /** How many last words of a text without commas may name its region or country. */
 const MAX_TRAILING_WORDS = 3;
 /** The shortest name that such words may narrow: "la" of "la paz" is no place of its own. */

@@ -49,7 +49,7 @@ const ISLANDS: readonly [
 ];
 
 /** Ids of their own, above every GeoNames id, so that a place id names one of them alone. */
-export const ISLAND_ID_BASE = 2_000_100_000;
+const ISLAND_ID_BASE = 2_000_100_000;
 
 export function islandRecords(): PlaceRecord[] {
   return ISLANDS.map(([name, alternateNames, countryCode, lat, lng, population], i) => ({

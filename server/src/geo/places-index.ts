@@ -44,7 +44,7 @@ function indexKey(): string {
 }
 
 /** Where the index lives: beside the built server, unless `PLACES_INDEX_DIR` names another folder. */
-export function placesIndexFile(): string {
+function placesIndexFile(): string {
   return join(process.env.PLACES_INDEX_DIR || join(serverRoot, 'dist'), `places-${indexKey()}.bin`);
 }
 
@@ -53,7 +53,7 @@ export function placesIndexFile(): string {
  * this data and code: under a temporary name, then renamed, so a half-written index is never
  * opened; older indexes beside it are removed.
  */
-export function openPlacesIndex(file = placesIndexFile()): { index: Uint8Array; file: string; built: boolean } {
+function openPlacesIndex(file = placesIndexFile()): { index: Uint8Array; file: string; built: boolean } {
   if (existsSync(file)) return { index: readFileSync(file), file, built: false };
   const index = buildIndex(geoNamesSource());
   const dir = dirname(file);

@@ -5,7 +5,7 @@ import type { Gazetteer, Place } from './gazetteer.js';
 import { gazetteer } from './places-index.js';
 
 /** How many answers of each kind are kept: the places people type and stand at repeat a lot. */
-export const ANSWER_CACHE_SIZE = 10_000;
+const ANSWER_CACHE_SIZE = 10_000;
 
 type Kind = 'autocomplete' | 'geocode' | 'reverse';
 
@@ -30,10 +30,10 @@ function cached<T>(data: Gazetteer, kind: Kind, text: string, query: () => strin
 export type Answer<K extends string, T> = { status: PlacesStatus; error_message?: string } & Record<K, T[]>;
 
 /** How far from a position the nearest known place may lie and still be named for it. */
-export const REVERSE_RADIUS_KM = 50;
+const REVERSE_RADIUS_KM = 50;
 /** How far from a neighbourhood the city it belongs to may lie. */
 const SECTION_CITY_RADIUS_KM = 15;
-export const MAX_INPUT_LENGTH = 200;
+const MAX_INPUT_LENGTH = 200;
 
 const PLACE_ID = /^geonames:([1-9][0-9]{0,9})$/;
 
@@ -191,7 +191,7 @@ export interface CityLabel {
 }
 
 /** Cities this large are labelled on the built-in map (about five hundred of them). */
-export const LABEL_POPULATION = 1_000_000;
+const LABEL_POPULATION = 1_000_000;
 let labels: CityLabel[] | undefined;
 
 /** The cities a drawn map labels, most populous first; neighbourhoods of a city are left out. */

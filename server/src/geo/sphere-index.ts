@@ -1,4 +1,4 @@
-export const EARTH_RADIUS_KM = 6371.0088;
+const EARTH_RADIUS_KM = 6371.0088;
 
 /**
  * Nearest-point search over positions on the globe. Points live as unit vectors in a 3-d tree, so

@@ -4,7 +4,7 @@
  * row names the place meant (its name and country as the layer describes it) and whether it must
  * come first or among the first three.
  */
-export interface TypedPlace {
+interface TypedPlace {
   typed: string;
   name: string;
   country: string;

@@ -19,11 +19,11 @@ export const SIGN_IN_FIRST = 'Please log in again';
  * Every call but those that carry pictures or a long caption sends a few short texts: a larger
  * body, counted after inflation, is refused as it arrives, before it costs memory.
  */
-export const SMALL_BODY_LIMIT = 16 * 1024;
+const SMALL_BODY_LIMIT = 16 * 1024;
 const LARGE_BODY_ENDPOINTS: ReadonlySet<string> = new Set(['post_create', 'post_edit', 'file_upload', 'add_bucket']);
 
 /** Where a call's pushes wait until its reply is out: given by the push layer, which builds on this one. */
-export interface CallOutbox {
+interface CallOutbox {
   readonly hooks: { onError: onErrorHookHandler; onResponse: onResponseHookHandler };
   open(request: FastifyRequest): Pushes;
 }

@@ -105,7 +105,7 @@ function skips(request: FastifyRequest, reply: FastifyReply): boolean {
   );
 }
 
-export const compressJson: onSendHookHandler = (request, reply, payload, done) => {
+const compressJson: onSendHookHandler = (request, reply, payload, done) => {
   const accepted = request.headers['accept-encoding'];
   if (accepted === undefined || payload == null || skips(request, reply)) return done(null, payload);
   const encoding = encodingFor(accepted);

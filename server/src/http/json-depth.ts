@@ -2,7 +2,7 @@
  * Deeper bodies are refused before they are parsed: no request of the protocol or value of the
  * tree store comes near it, and a few kilobytes of `[` would otherwise become millions of arrays.
  */
-export const JSON_DEPTH_LIMIT = 32;
+const JSON_DEPTH_LIMIT = 32;
 
 export const TOO_DEEP = 'The request is nested too deeply';
 

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
  * `data:` and `blob:` URLs, which the composer and the crop screen draw. Picture URLs name the
  * public address, which may differ from the one the page was opened at.
  */
-export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   return {
     'default-src': ["'self'"],

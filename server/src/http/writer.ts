@@ -13,7 +13,7 @@ import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
  * the session, the pace limits and the body itself; the writer runs the handler, so that every write
  * of the file is committed by one process in groups instead of every process queueing on the lock.
  */
-export const HANDED_TO_WRITER: ReadonlySet<string> = new Set(['post_like', 'post_comment', 'follow_unfollow']);
+const HANDED_TO_WRITER: ReadonlySet<string> = new Set(['post_like', 'post_comment', 'follow_unfollow']);
 
 /** What a process sends the writer, one JSON line each: a call, or word of queued fan-out work. */
 interface Kick {
@@ -48,7 +48,7 @@ interface Answer {
 const RECONNECT_MS = 10_000;
 /** What of the writer's reply to a tree-store write goes back: the rest each process sets itself. */
 const TREE_HEADERS = ['content-type', 'etag'];
-export const WRITER_STOPPED = 'The writer stopped before it answered';
+const WRITER_STOPPED = 'The writer stopped before it answered';
 
 /** Reads newline-ended JSON lines off a socket. */
 function eachLine(socket: Socket, use: (line: string) => void): void {

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.js';
 
-export interface MailMessage {
+interface MailMessage {
   to: string | { name: string; address: string };
   subject: string;
   text: string;
   html?: string;
 }
 
-export interface SentMail {
+interface SentMail {
   /** Where the outbox stand-in put the message; absent when it went out by SMTP. */
   outboxFile?: string;
 }
@@ -28,7 +28,7 @@ function lazyTransport(options: string | object): () => Promise<Transporter> {
 }
 
 /** Sends through the SMTP server named by a URL (smtp:// or smtps://, credentials in the URL). */
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
+function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = lazyTransport(smtpUrl);
   return {
     async send(message) {
@@ -39,7 +39,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 }
 
 /** Writes each message as an .eml file into a folder, for setups without a mail server. */
-export function outboxMailer(folder: string, from: string): Mailer {
+function outboxMailer(folder: string, from: string): Mailer {
   // Builds the same RFC 5322 text that SMTP would carry, without sending it anywhere.
   const composer = lazyTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {

@@ -16,7 +16,7 @@ export const AUTHOR_MAX_CELLS = 200;
 /** Posts read one by one for a view at most; a view holding more is answered from the counted cells. */
 export const POINTS_CAP = 1000;
 /** A group of at most this many posts names them. */
-export const IDS_UP_TO = 10;
+const IDS_UP_TO = 10;
 /** The deepest grid level; beyond the counted ones every post stands alone. */
 const DEEPEST = MAP_LEVELS + 1;
 

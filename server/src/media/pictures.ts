@@ -14,7 +14,7 @@ const THUMB_EDGE = 320;
  * The width of the rendition a phone's full-width photo slot asks for (a 390-412 px screen at
  * twice its density), so that a feed card does not fetch a picture of up to 2160 px.
  */
-export const MEDIUM_WIDTH = 828;
+const MEDIUM_WIDTH = 828;
 const MEDIUM = new RegExp(`^[0-9a-f]{2}/[0-9a-f]{32}_${MEDIUM_WIDTH}\\.jpg$`);
 
 /**
@@ -41,7 +41,7 @@ function loadSharp(): Promise<typeof Sharp> {
  * The size a JPEG's frame header declares, read from the markers without decoding anything; null
  * when there is no frame header before the image data.
  */
-export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   let at = 2;
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) return null;
@@ -137,7 +137,7 @@ export async function storePicture(
 }
 
 /** The stored path of a picture's medium rendition. */
-export function mediumPath(mediaPath: string): string {
+function mediumPath(mediaPath: string): string {
   return mediaPath.replace(/\.jpg$/, `_${MEDIUM_WIDTH}.jpg`);
 }
 

@@ -2,8 +2,8 @@ import sharp from 'sharp';
 
 /** Test pictures, made here: plain JPEGs, a phone-like photo, and a header that lies about its size. */
 
-export const RED = { r: 255, g: 0, b: 0 };
-export const BLUE = { r: 0, g: 0, b: 255 };
+const RED = { r: 255, g: 0, b: 0 };
+const BLUE = { r: 0, g: 0, b: 255 };
 
 export const asDataUrl = (jpeg: Buffer) => `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 

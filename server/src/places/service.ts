@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { Refusal } from '../rules/refusal.js';
 
-export const ALREADY_SAVED = 'This place is already in your saved places';
+const ALREADY_SAVED = 'This place is already in your saved places';
 
 /**
  * A city is saved once whatever its case. Folded here rather than in SQL: SQLite's lower() only
@@ -23,7 +23,7 @@ export async function addLocation(deps: Deps, userId: number, body: Request<'add
   return 'Place added to your saved places';
 }
 
-export const NO_SUCH_PLACE = 'This place is not among your saved places';
+const NO_SUCH_PLACE = 'This place is not among your saved places';
 
 /** Removes one of the user's own saved places; another user's place reads as one that does not exist. */
 export async function deleteLocation(deps: Deps, userId: number, locationId: number): Promise<string> {

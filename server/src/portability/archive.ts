@@ -14,7 +14,7 @@ export interface Manifest {
   files: Record<string, string>;
 }
 
-export interface ArchivedPicture {
+interface ArchivedPicture {
   /** Entry names under `media/`. */
   file: string;
   thumb: string;

@@ -90,7 +90,7 @@ const signature = (deps: Pick<Deps, 'settings'>, id: number, expires: number) =>
   createHmac('sha256', deps.settings.tokenSecret).update(`data export ${id} ${expires}`).digest('base64url');
 
 /** A link to the archive that works for an hour, signed so that only this server could have made it. */
-export function downloadUrl(deps: Pick<Deps, 'settings'>, id: number): string {
+function downloadUrl(deps: Pick<Deps, 'settings'>, id: number): string {
   const expires = Date.now() + LINK_LIFETIME_MS;
   return `${deps.settings.publicUrl}/exports/${id}/${expires}/${signature(deps, id, expires)}/wandrix-data.zip`;
 }

@@ -10,9 +10,9 @@ import { removePictures, storePicture, type StoredPicture } from '../media/pictu
 import { locationKey } from '../places/service.js';
 import { FORMAT, MANIFEST, VERSION } from './archive.js';
 
-export const NOT_AN_ARCHIVE = 'This is not a Wandrix archive';
-export const CHANGED = 'This archive has been changed since it was made';
-export const OUTSIDE = 'The archive holds a file outside its folder';
+const NOT_AN_ARCHIVE = 'This is not a Wandrix archive';
+const CHANGED = 'This archive has been changed since it was made';
+const OUTSIDE = 'The archive holds a file outside its folder';
 export const ARCHIVE_TOO_LARGE = 'The archive holds more than Wandrix takes';
 
 /** What a record file of an archive may weigh once unpacked; pictures are held to the picture limit. */

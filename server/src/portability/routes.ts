@@ -15,7 +15,7 @@ import { actingAs, endpoint } from '../http/endpoint.js';
 import { replyCheck } from '../http/reply-check.js';
 import { exportsDir, exportStatus, linkedExport, startExport } from './export.js';
 
-export const NO_EXPORT = 'You have not asked for your data yet';
+const NO_EXPORT = 'You have not asked for your data yet';
 
 export const portabilityEndpoints = [
   endpoint('export_data', async (body, ctx) => ({
@@ -60,7 +60,7 @@ export function serveExports(app: FastifyInstance, deps: Deps): void {
   );
 }
 
-export const IMPORTED = 'Your data has been brought over';
+const IMPORTED = 'Your data has been brought over';
 
 /**
  * `POST /api_mobile/api/import_data` with the archive itself as the body (`application/zip`): too

@@ -13,13 +13,13 @@ import { NO_SUCH_POST, requirePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 import type { Pushes } from '../push/outbox.js';
 
-export const NO_PHOTO = 'Please add at least one photo';
-export const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
-export const NO_SUCH_CATEGORY = 'One of the chosen categories does not exist';
-export const NO_MORE_POSTS = 'No more posts';
-export const CANNOT_TAG = 'You cannot tag this user';
-export const CANNOT_LIKE = 'You cannot like this post';
-export const EMPTY_FEED = 'Your feed is empty: follow people or share your first photo';
+const NO_PHOTO = 'Please add at least one photo';
+const NO_SUCH_FRIEND = 'One of the tagged friends does not exist';
+const NO_SUCH_CATEGORY = 'One of the chosen categories does not exist';
+const NO_MORE_POSTS = 'No more posts';
+const CANNOT_TAG = 'You cannot tag this user';
+const CANNOT_LIKE = 'You cannot like this post';
+const EMPTY_FEED = 'Your feed is empty: follow people or share your first photo';
 
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
 
@@ -189,7 +189,7 @@ export async function toggleLike(deps: Deps, userId: number, postId: number, pus
   }
 }
 
-export const NOT_YOUR_POST = 'You can only change your own posts';
+const NOT_YOUR_POST = 'You can only change your own posts';
 
 /** Refuses a post that does not exist or that `userId` did not write. */
 async function requireOwnPost(deps: Deps, userId: number, postId: number): Promise<void> {

@@ -167,7 +167,7 @@ export async function updateProfile(deps: Deps, userId: number, body: Request<'p
   return ownRecord(settings, saved);
 }
 
-export const NOT_OUR_PHOTO = 'The profile photo must be a picture uploaded to Wandrix';
+const NOT_OUR_PHOTO = 'The profile photo must be a picture uploaded to Wandrix';
 
 /** What to store for the photo sent: undefined keeps the current one. */
 async function photoToStore(

@@ -2,7 +2,7 @@ import { actingAs, endpoint, publicEndpoint } from '../http/endpoint.js';
 import { Refusal } from '../rules/refusal.js';
 import { parseSubscription, saveSubscription } from './subscriptions.js';
 
-export const NOT_A_SUBSCRIPTION = 'This is not a push subscription';
+const NOT_A_SUBSCRIPTION = 'This is not a push subscription';
 export const NOT_A_PUSH_SERVICE = 'Notifications can only go through a push service on the internet';
 
 export const pushEndpoints = [

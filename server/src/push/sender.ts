@@ -21,7 +21,7 @@ const TIMEOUT_MS = 10_000;
  * The payload in the form Angular's service worker shows by itself: a `notification` object whose
  * click opens (or focuses) the app.
  */
-export function pushPayload(notice: PushNotice): string {
+function pushPayload(notice: PushNotice): string {
   return JSON.stringify({
     notification: {
       title: notice.title,

@@ -3,7 +3,7 @@ import { now } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** What a browser's `PushSubscription.toJSON()` holds that a push needs. */
-export interface WebPushSubscription {
+interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }

@@ -8,8 +8,8 @@ import { pictureUrl } from '../media/url.js';
 import { requirePost } from '../posts/exists.js';
 
 export const REPORT_THANKS = 'Thank you. We will look at it.';
-export const NOTHING_TO_REPORT = 'Please choose a post or an account to report';
-export const OWN_REPORT = 'You cannot report yourself';
+const NOTHING_TO_REPORT = 'Please choose a post or an account to report';
+const OWN_REPORT = 'You cannot report yourself';
 
 /**
  * Stores a report of a post or an account, hides a reported post from its reporter at once (the

@@ -14,7 +14,7 @@ export interface Throttle {
 export const throttle = (name: string, limit: number, windowMs: number): Throttle => ({ name, limit, windowMs });
 
 /** Takes back the events a reservation counted. */
-export type Release = () => Promise<void>;
+type Release = () => Promise<void>;
 
 export const keyHash = (key: string) => hash('sha256', key, 'base64url');
 

@@ -2,10 +2,10 @@ import { PointClusters, positionsOf, type ClusterItem, type MapBoundsBox, type P
 import type { MapPoint } from './map-engine';
 
 /** A cluster item with the index generation that made it: a cluster's id means something only there. */
-export type SourcedItem = ClusterItem & { generation: number };
+type SourcedItem = ClusterItem & { generation: number };
 
 /** The clusters of a point list, asked per view; answers may come from another thread. */
-export interface ClusterSource {
+interface ClusterSource {
   inView(bounds: MapBoundsBox, zoom: number): Promise<SourcedItem[]>;
   expansionZoom(item: SourcedItem & { kind: 'cluster' }): Promise<number>;
   /** Called when a better index than the one that answered so far is ready. */
@@ -20,7 +20,7 @@ export type ClusterRequest =
   | { type: 'expansion'; id: number; generation: number; cluster: number };
 
 /** What it answers: `improved` once the full index stands, the others to the request with their id. */
-export type ClusterAnswer =
+type ClusterAnswer =
   | { type: 'improved' }
   | { type: 'view'; id: number; items: SourcedItem[] }
   | { type: 'expansion'; id: number; zoom: number };

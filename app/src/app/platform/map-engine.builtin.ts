@@ -7,7 +7,7 @@ import type { ClustererOptions, EngineMap, MapEnginePort, MapOptions, MapPoint }
 type Topology = Parameters<typeof feature>[0];
 type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }>;
 
-export interface BuiltinMapSettings {
+interface BuiltinMapSettings {
   /** The backend's origin part ("https://host/"): city labels come from its places layer. */
   backend: string;
   /** Where the drawn world's shapes are (Natural Earth, 1:50m, as TopoJSON). */
@@ -150,14 +150,18 @@ export class BuiltinMapEngine implements MapEnginePort {
         const countries = world.objects['countries'] as GeometryCollection;
         // GeoJSON hands its options to every path it makes, the canvas renderer among them.
         const drawn = (style: L.PathOptions) => ({ renderer, interactive: false, style }) as L.GeoJSONOptions;
-        leaflet.geoJSON(
-          unwrapped(topojson.feature(world, countries)),
-          drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
-        ).addTo(map);
-        leaflet.geoJSON(
-          unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
-          drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
-        ).addTo(map);
+        leaflet
+          .geoJSON(
+            unwrapped(topojson.feature(world, countries)),
+            drawn({ stroke: false, fillColor: LAND, fillOpacity: 1 }),
+          )
+          .addTo(map);
+        leaflet
+          .geoJSON(
+            unwrapped(topojson.mesh(world, countries, (a, b) => a !== b)),
+            drawn({ color: BORDER, weight: 1, opacity: 0.8, dashArray: '3 2', fill: false }),
+          )
+          .addTo(map);
       },
       // A map without its shapes still shows the posts on water.
       () => undefined,
@@ -229,16 +233,18 @@ function showCityLabels(map: L.Map, cities: readonly CityLabel[]): void {
       const box = leaflet.bounds(at.subtract(half), at.add(half));
       if (placed.some((b) => b.intersects(box))) continue;
       placed.push(box);
-      leaflet.marker([city.lat, city.lng], {
-        pane: 'wx-labels',
-        interactive: false,
-        keyboard: false,
-        icon: leaflet.divIcon({
-          className: 'wx-map-city',
-          html: `<span>${escapeHtml(city.name)}</span>`,
-          iconSize: undefined,
-        }),
-      }).addTo(layer);
+      leaflet
+        .marker([city.lat, city.lng], {
+          pane: 'wx-labels',
+          interactive: false,
+          keyboard: false,
+          icon: leaflet.divIcon({
+            className: 'wx-map-city',
+            html: `<span>${escapeHtml(city.name)}</span>`,
+            iconSize: undefined,
+          }),
+        })
+        .addTo(layer);
     }
   };
   map.on('moveend', draw);

@@ -9,7 +9,7 @@ export interface MapPoint {
   post_id: number;
 }
 
-export interface LatLng {
+interface LatLng {
   lat: number;
   lng: number;
 }

@@ -28,7 +28,7 @@ export interface NotificationEntry {
   ownerimage: string;
 }
 
-export type MessageKind = 'TEXT' | 'IMAGE' | 'VIDEO';
+type MessageKind = 'TEXT' | 'IMAGE' | 'VIDEO';
 
 /**
  * Puts `entry` among those already in `list` by its position in the node read, so that a list

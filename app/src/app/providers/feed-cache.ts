@@ -4,7 +4,7 @@ import { KEY_VALUE_STORE } from '../platform/storage';
 
 export const FEED_CACHE_KEY = 'feed_cache';
 /** Three pages: what a reload without a connection shows. */
-export const FEED_CACHE_POSTS = 30;
+const FEED_CACHE_POSTS = 30;
 
 /**
  * The last feed posts shown, kept in the app's own storage: the feed is a POST call, which no

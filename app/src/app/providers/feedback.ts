@@ -29,7 +29,7 @@ export interface PromptOptions {
   cancel?: string;
 }
 
-export const TOAST_DURATION = 2000;
+const TOAST_DURATION = 2000;
 
 /** Ionic names a dialog only after its header: without one, screen readers get `fallback`. */
 function dialogName(header: string | undefined, fallback: string): { 'aria-label': string } | undefined {

@@ -19,7 +19,7 @@ export function mapOptionsAt(lat: number, lng: number): MapOptions {
 }
 
 /** How long a connection must have lasted before the map is made again. */
-export const ONLINE_RECHECK_MS = 2000;
+const ONLINE_RECHECK_MS = 2000;
 
 /**
  * Makes sure the map library is there, makes a map in the element a screen passes, and shows the

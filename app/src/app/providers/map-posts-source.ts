@@ -19,7 +19,7 @@ export interface MapAsk {
 }
 
 /** The points a view's answer holds: one per post, or with `allPhotos` one per photo, all at the post's place. */
-export function pointsOf(view: MapView, allPhotos: boolean): MapPoint[] {
+function pointsOf(view: MapView, allPhotos: boolean): MapPoint[] {
   return view.posts.flatMap((post) => {
     const at = { lat: Number(post.latitude), lng: Number(post.longitude), post_id: post.id };
     const photos = allPhotos ? post.media : post.media.slice(0, 1);

@@ -9,7 +9,7 @@ export type PageParams = Record<string, unknown>;
 export type { ScreenName };
 
 /** How navigation fetches each screen by its name. */
-export type ScreenLoaders = Record<ScreenName, () => Promise<Type<unknown>>>;
+type ScreenLoaders = Record<ScreenName, () => Promise<Type<unknown>>>;
 
 /**
  * The screen registry (`screens.ts`), provided by the app's configuration: navigation imports no

@@ -10,13 +10,13 @@ import { EventsProvider } from './events';
 import { FeedbackProvider } from './feedback';
 
 /** What a person did while the phone had no connection, to be sent once it has one. */
-export type OfflineAction =
+type OfflineAction =
   | { kind: 'like'; user_id: number; post_id: number; liked: boolean }
   | { kind: 'comment'; user_id: number; post_id: number; comment: string }
   | { kind: 'message'; user_id: number; chat_id: string; content: string };
 
 /** An action as kept: `refused` holds the backend's answer once it turned the action down. */
-export type QueuedAction = OfflineAction & { id: string; refused?: string };
+type QueuedAction = OfflineAction & { id: string; refused?: string };
 
 /** What the sending calls answer when the action was kept for later. */
 export const QUEUED = 'queued' as const;

@@ -3,7 +3,7 @@ import { Pipe, inject, type PipeTransform } from '@angular/core';
 import { SETTINGS } from '../settings';
 
 /** The date of a post. */
-export const POST_DATE = 'MM.dd.yyyy';
+const POST_DATE = 'MM.dd.yyyy';
 /** The time of a comment: a 24-hour clock with the AM/PM marker after it, as the app has always shown it. */
 export const COMMENT_TIME = 'MM.dd.yyyy HH:mm a';
 
@@ -13,7 +13,7 @@ export function capitalizeWords(text: string | null | undefined): string {
 }
 
 /** A date-time text from the backend in `pattern`, in the phone's time zone; '' when it is no date. */
-export function formatWhen(value: string | null | undefined, pattern: string = POST_DATE): string {
+function formatWhen(value: string | null | undefined, pattern: string = POST_DATE): string {
   if (!value) return '';
   const time = new Date(value);
   if (Number.isNaN(time.getTime())) return '';
@@ -38,7 +38,7 @@ export function photoAlt(post: {
 }
 
 /** A picture URL, or the default avatar when the user has none. */
-export function avatarUrl(photo: string | null | undefined, defaultAvatar: string): string {
+function avatarUrl(photo: string | null | undefined, defaultAvatar: string): string {
   return photo ? photo : defaultAvatar;
 }
 

@@ -10,7 +10,7 @@ const STORED_PHOTO = /\/media\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/;
  * The sizes a stored photo comes in, so that a phone fetches the medium rendition for its slot and
  * only a wider or denser screen the picture itself (at most 2160 px wide); none for other photos.
  */
-export function photoSrcset(url: string): string | null {
+function photoSrcset(url: string): string | null {
   if (!STORED_PHOTO.test(url)) return null;
   return `${url.replace(/\.jpg$/, '_828.jpg')} 828w, ${url} 2160w`;
 }

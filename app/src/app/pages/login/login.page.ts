@@ -15,7 +15,7 @@ import { FormFieldComponent } from '../../shared/form-field.component';
 const GRAPH_FIELDS = ['id', 'name', 'email', 'first_name', 'picture.width(720).height(720).as(picture_large)'];
 
 /** A web build without the app's Facebook id cannot start a Facebook sign-in. */
-export const FACEBOOK_NOT_SET_UP = 'Facebook sign-in is not set up here.';
+const FACEBOOK_NOT_SET_UP = 'Facebook sign-in is not set up here.';
 
 /** Sign-in with user name and password or with Facebook. */
 @Component({

@@ -23,7 +23,7 @@ import { PEOPLE_CHOSEN } from '../../../shared/picker';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
-export const SELECT_FIRST = 'Select Friend before proceeding...';
+const SELECT_FIRST = 'Select Friend before proceeding...';
 
 /** A followed person as listed here, with this screen's mark. */
 export type PickablePerson = FriendEntry & { flag?: boolean };

@@ -25,7 +25,7 @@ import { messageKind } from './message-kind';
 import { VideoDownloadProvider } from './video-download';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
-export const MESSAGES_POLL_MS = 1000;
+const MESSAGES_POLL_MS = 1000;
 /** "Apr 28 AT 3:07": the chat's time, given in seconds. */
 export function chatTime(seconds: number | undefined): string {
   if (seconds === undefined || seconds === null || !Number.isFinite(Number(seconds))) return '';

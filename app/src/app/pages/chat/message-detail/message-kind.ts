@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@wandrix/contract';
 
-export type MessageKindShown = 'image' | 'video' | 'text' | 'nothing';
+type MessageKindShown = 'image' | 'video' | 'text' | 'nothing';
 
 /**
  * How a stored message is shown: a picture has an image; a message without text, image or video is

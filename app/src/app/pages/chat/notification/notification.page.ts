@@ -23,9 +23,9 @@ import { SETTINGS } from '../../../settings';
 import { CapitalizePipe } from '../../../shared/display';
 import { EmptyStateComponent } from '../../../shared/empty-state.component';
 
-export const NOTIFICATIONS_POLL_MS = 2000;
-export const NO_IMAGE = 'assets/imgs/no-image.png';
-export const CHAT_GONE = 'This chat no longer exists';
+const NOTIFICATIONS_POLL_MS = 2000;
+const NO_IMAGE = 'assets/imgs/no-image.png';
+const CHAT_GONE = 'This chat no longer exists';
 
 type Segment = 'notifications' | 'messages';
 

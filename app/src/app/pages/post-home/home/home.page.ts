@@ -30,7 +30,7 @@ import { startPost } from '../../../shared/start-post';
 import { FeedWelcomeComponent } from './feed-welcome.component';
 
 /** What Ionic's refresher and load-more trigger offer to the handler that they started. */
-export interface Completable {
+interface Completable {
   complete(): void | Promise<void>;
 }
 

@@ -24,7 +24,7 @@ import { FRIENDS_TAGGED } from '../../../shared/picker';
 import { ModalHeaderComponent } from '../../../shared/modal-header.component';
 
 /** A followed user as listed here, with the tick of this screen. */
-export type TaggableFriend = FriendEntry & { flag?: boolean };
+type TaggableFriend = FriendEntry & { flag?: boolean };
 
 /** Picks, among the people the user follows, the friends to tag in a new post. */
 @Component({

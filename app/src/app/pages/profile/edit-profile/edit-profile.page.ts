@@ -31,7 +31,7 @@ import { FormFieldComponent } from '../../../shared/form-field.component';
 type ProfileRecord = Partial<UserProfile> | Partial<SessionUser>;
 
 /** The `profile_update` record as the screen holds it: the copied fields may still be null. */
-export interface ProfileForm {
+interface ProfileForm {
   id: number;
   first_name: string;
   last_name?: string;

@@ -22,7 +22,7 @@ import { SETTINGS } from '../../../settings';
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 /** What an import brought over, and the people and chats it could only name. */
-export function importSummary(r: ImportReport): string {
+function importSummary(r: ImportReport): string {
   const lines = [
     `${plural(r.posts, 'post')} with ${plural(r.photos, 'photo')}, ${plural(r.buckets, 'bucket')} and ${plural(r.places, 'place')}.`,
   ];

@@ -37,7 +37,7 @@ import { openBucket } from '../../bucket/open-bucket';
 
 const LONG_PRESS_MS = 500;
 
-export type ProfileSegment = 'list' | 'locations' | 'grid';
+type ProfileSegment = 'list' | 'locations' | 'grid';
 
 /**
  * A user's profile: the own one at the root of the fifth tab (no parameters), anyone's when
