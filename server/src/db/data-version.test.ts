@@ -196,6 +196,46 @@ describe('a write through one process, read through another', () => {
     expect(await profile()).toEqual({ ...before, no_follower: before.no_follower + 1 });
   });
 
+  it('keeps posts, pages, maps and profiles through a chat message, and gives the other member the message at once', async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const chat = 'dv3';
+    await one.app.deps.tree.update('', {
+      [`chats/${chat}/config`]: { type: 'Group', chat_name: 'Trip' },
+      [`chats/${chat}/members/${ana.id}`]: true,
+      [`chats/${chat}/members/${bob.id}`]: true,
+    });
+    const kept = async () => ({
+      feed: (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0],
+      detail: (await two.call('get_post_detail', { user_id: bob.id, post_id: id }, bob.token)).data[0],
+      map: (await two.call('get_all_post', { user_id: bob.id }, bob.token)).data.length,
+      profile: (await two.call('profile_get', { user_id: ana.id, target_user_id: bob.id }, bob.token)).message,
+    });
+    const before = await kept();
+    expect(before.feed.id).toBe(id);
+    const bobReads = async (path: string) => (await rt(two, path, bob.firebase_auth_token)).json();
+    expect(await bobReads(`chats/${chat}/messages`)).toBeNull();
+    expect(await bobReads(`Users/${bob.id}/notificationlist`)).toBeNull();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+
+    const sent = await one.app.inject({
+      method: 'POST',
+      url: `/rtdb/chats/${chat}/messages.json`,
+      headers: { authorization: `Bearer ${ana.firebase_auth_token}` },
+      payload: JSON.stringify({ timestamp: { '.sv': 'timestamp' }, owner: ana.id, type: 'USER', content: 'hello' }),
+    });
+    expect(sent.statusCode).toBe(200);
+
+    expect(await kept()).toEqual(before);
+    expect(read).not.toHaveBeenCalled();
+    expect(await bobReads(`chats/${chat}/messages`)).toEqual({
+      [sent.json().name]: { owner: ana.id, type: 'USER', content: 'hello', timestamp: expect.any(Number) },
+    });
+    expect(Object.values(await bobReads(`Users/${bob.id}/notificationlist`))).toEqual([
+      expect.objectContaining({ type: 'chat', message: 'hello', name: 'Trip' }),
+    ]);
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {
