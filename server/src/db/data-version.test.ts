@@ -236,6 +236,30 @@ describe('a write through one process, read through another', () => {
     ]);
   });
 
+  it("keeps other readers' pages and every post's record through a follow, and the follower's feed gives way", async () => {
+    const [bob, fay] = [await two.user('bob'), await one.user('fay')];
+    const [mine, hers] = [await createPost(one, bob), await createPost(one, fay)];
+    await one.fannedOut();
+    const feed = async (who: TestUser) =>
+      (await two.call('post_list', { user_id: who.id, offset: 0 }, who.token)).data.map((p: { id: number }) => p.id);
+    const detail = async () => (await two.call('get_post_detail', { user_id: ana.id, post_id: hers }, ana.token)).data;
+    const [anasFeed, hersSeen] = [await feed(ana), await detail()];
+    expect(await feed(bob)).toEqual([mine]);
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    const toggle = () =>
+      one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: fay.id }, bob.token);
+
+    expect((await toggle()).data).toEqual({ follow_status: true });
+    await one.fannedOut();
+    expect(await feed(ana)).toEqual(anasFeed);
+    expect(await detail()).toEqual(hersSeen);
+    expect(read).not.toHaveBeenCalled();
+    expect(await feed(bob)).toEqual([hers, mine]);
+
+    expect((await toggle()).data).toEqual({ follow_status: false });
+    expect(await feed(bob)).toEqual([mine]);
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {
