@@ -196,6 +196,70 @@ describe('a write through one process, read through another', () => {
     expect(await profile()).toEqual({ ...before, no_follower: before.no_follower + 1 });
   });
 
+  it('keeps posts, pages, maps and profiles through a chat message, and gives the other member the message at once', async () => {
+    const bob = await two.user('bob');
+    const id = await createPost(one, ana);
+    const chat = 'dv3';
+    await one.app.deps.tree.update('', {
+      [`chats/${chat}/config`]: { type: 'Group', chat_name: 'Trip' },
+      [`chats/${chat}/members/${ana.id}`]: true,
+      [`chats/${chat}/members/${bob.id}`]: true,
+    });
+    const kept = async () => ({
+      feed: (await two.call('post_list', { user_id: ana.id, offset: 0 }, ana.token)).data[0],
+      detail: (await two.call('get_post_detail', { user_id: bob.id, post_id: id }, bob.token)).data[0],
+      map: (await two.call('get_all_post', { user_id: bob.id }, bob.token)).data.length,
+      profile: (await two.call('profile_get', { user_id: ana.id, target_user_id: bob.id }, bob.token)).message,
+    });
+    const before = await kept();
+    expect(before.feed.id).toBe(id);
+    const bobReads = async (path: string) => (await rt(two, path, bob.firebase_auth_token)).json();
+    expect(await bobReads(`chats/${chat}/messages`)).toBeNull();
+    expect(await bobReads(`Users/${bob.id}/notificationlist`)).toBeNull();
+    const read = vi.spyOn(two.app.deps.database, 'read');
+
+    const sent = await one.app.inject({
+      method: 'POST',
+      url: `/rtdb/chats/${chat}/messages.json`,
+      headers: { authorization: `Bearer ${ana.firebase_auth_token}` },
+      payload: JSON.stringify({ timestamp: { '.sv': 'timestamp' }, owner: ana.id, type: 'USER', content: 'hello' }),
+    });
+    expect(sent.statusCode).toBe(200);
+
+    expect(await kept()).toEqual(before);
+    expect(read).not.toHaveBeenCalled();
+    expect(await bobReads(`chats/${chat}/messages`)).toEqual({
+      [sent.json().name]: { owner: ana.id, type: 'USER', content: 'hello', timestamp: expect.any(Number) },
+    });
+    expect(Object.values(await bobReads(`Users/${bob.id}/notificationlist`))).toEqual([
+      expect.objectContaining({ type: 'chat', message: 'hello', name: 'Trip' }),
+    ]);
+  });
+
+  it("keeps other readers' pages and every post's record through a follow, and the follower's feed gives way", async () => {
+    const [bob, fay] = [await two.user('bob'), await one.user('fay')];
+    const [mine, hers] = [await createPost(one, bob), await createPost(one, fay)];
+    await one.fannedOut();
+    const feed = async (who: TestUser) =>
+      (await two.call('post_list', { user_id: who.id, offset: 0 }, who.token)).data.map((p: { id: number }) => p.id);
+    const detail = async () => (await two.call('get_post_detail', { user_id: ana.id, post_id: hers }, ana.token)).data;
+    const [anasFeed, hersSeen] = [await feed(ana), await detail()];
+    expect(await feed(bob)).toEqual([mine]);
+    const read = vi.spyOn(two.app.deps.database, 'read');
+    const toggle = () =>
+      one.call('follow_unfollow', { follower_user_id: bob.id, following_user_id: fay.id }, bob.token);
+
+    expect((await toggle()).data).toEqual({ follow_status: true });
+    await one.fannedOut();
+    expect(await feed(ana)).toEqual(anasFeed);
+    expect(await detail()).toEqual(hersSeen);
+    expect(read).not.toHaveBeenCalled();
+    expect(await feed(bob)).toEqual([hers, mine]);
+
+    expect((await toggle()).data).toEqual({ follow_status: false });
+    expect(await feed(bob)).toEqual([mine]);
+  });
+
   it('answers a tree node as last written, not the tag or text kept before', async () => {
     const path = `chats/dv1`;
     await one.app.deps.tree.update('', {

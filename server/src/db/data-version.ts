@@ -49,7 +49,7 @@ export const changesCachedData = (sql: string) => !UNCACHED_WRITE.test(sql);
  * What a write transaction changes, for the caches kept per scope: `post:<id>` (the post's shared
  * record: its count, comments, caption), `user:<id>` (what is that user's own in what they read:
  * their likes), `feed:<id>` (the user's timeline rows), `author:<id>` (the list of their posts),
- * `map` (what the maps show), `profiles`.
+ * `map` (what the maps show), `profiles`, `tree`.
  * A transaction that names nothing clears every cache.
  */
 export const scopes = {
@@ -61,6 +61,8 @@ export const scopes = {
   map: 'map',
   /** People's details, counts, follows, saved places and buckets. */
   profiles: 'profiles',
+  /** The tree store's nodes; its own read caches give way to every write, named or not. */
+  tree: 'tree',
 } as const;
 
 /** The text by which `declareChanges` reaches the drivers, which take it out of the queries. */

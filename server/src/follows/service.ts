@@ -3,6 +3,7 @@ import { FRIEND_COLUMNS, friendEntry, NO_SUCH_USER } from '../accounts/users.js'
 import { blockedWith, refuseBlocked } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
+import { declareChanges, scopes } from '../db/data-version.js';
 import { Refusal } from '../rules/refusal.js';
 import { throttle } from '../rules/throttle.js';
 import { nameOf, notify } from '../notifications/service.js';
@@ -56,6 +57,9 @@ export async function toggleFollow(
   await refuseBlocked(deps.db, followerId, [followingId], CANNOT_FOLLOW);
   const announce = (await deps.limits.reserve([[FOLLOW_NOTICE, `${followerId}>${followingId}`]])) !== null;
   const follows = await deps.db.transaction().execute(async (trx) => {
+    // Counts and flags on profiles; an ended follow takes the author's posts out of the follower's
+    // timeline, a new one queues them, and the queue's worker names the timeline as it fills it.
+    await declareChanges(trx, [scopes.profiles, scopes.feed(followerId)]);
     const removed = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)

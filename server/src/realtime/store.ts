@@ -1,5 +1,6 @@
 import { pushKeyGenerator } from '@wandrix/contract';
 import type { Kysely, Transaction } from 'kysely';
+import { declareChanges, scopes } from '../db/data-version.js';
 import type { DB } from '../db/schema.js';
 import { SEP, storedPath } from '../db/tree-keys.js';
 import { badRequest, below, isAncestorOrSelf, lineage, parsePath, showPath, subtree, type Segments } from './paths.js';
@@ -116,7 +117,12 @@ export class TreeStore implements TreeReader {
       };
       return work(tx);
     };
-    return this.options.trx ? run(this.options.trx) : this.db.transaction().execute(run);
+    if (this.options.trx) return run(this.options.trx);
+    // Only a transaction of its own: the caller's holds its own writes, which it declares (or not) itself.
+    return this.db.transaction().execute(async (trx) => {
+      await declareChanges(trx, [scopes.tree]);
+      return run(trx);
+    });
   }
 
   /** Replaces the node's subtree with `value` (null deletes it); answers the value as stored. */
