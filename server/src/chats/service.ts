@@ -6,14 +6,14 @@ import { isUniqueViolation } from '../db/errors.js';
 import { Refusal } from '../rules/refusal.js';
 import type { TreeWrite } from '../realtime/store.js';
 
-export const NOT_A_MEMBER = 'You can only start a chat that you are part of';
-export const NO_SUCH_MEMBER = 'One of the people chosen does not exist';
-export const TWO_FOR_INDIVIDUAL = 'A one-to-one chat has exactly two people';
-export const GROUP_NAME_REQUIRED = 'Please enter group name to create group';
-export const NO_SUCH_CHAT = 'This chat does not exist';
-export const NOT_A_GROUP = 'People can only be added to a group';
-export const OUTSIDER = 'Only a member of this group can add people to it';
-export const CANNOT_ADD = 'You cannot add this person to a chat';
+const NOT_A_MEMBER = 'You can only start a chat that you are part of';
+const NO_SUCH_MEMBER = 'One of the people chosen does not exist';
+const TWO_FOR_INDIVIDUAL = 'A one-to-one chat has exactly two people';
+const GROUP_NAME_REQUIRED = 'Please enter group name to create group';
+const NO_SUCH_CHAT = 'This chat does not exist';
+const NOT_A_GROUP = 'People can only be added to a group';
+const OUTSIDER = 'Only a member of this group can add people to it';
+const CANNOT_ADD = 'You cannot add this person to a chat';
 
 const distinct = (ids: readonly number[]) => [...new Set(ids)];
 const seconds = (iso: string) => Math.floor(Date.parse(iso) / 1000);

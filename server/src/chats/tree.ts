@@ -37,7 +37,7 @@ const chatMessage: Check = (value, access) => {
   return null;
 };
 
-export const CHAT_CLOSED = 'You cannot message this person';
+const CHAT_CLOSED = 'You cannot message this person';
 
 /** A one-to-one chat takes no new message while either of its two has blocked the other. */
 const openChat: Check = async (value, access) => {

@@ -5,7 +5,7 @@ import type { Pushes } from '../push/outbox.js';
 import type { TreeStore, TreeTransaction, TreeWrite } from '../realtime/store.js';
 
 /** One line for someone's notification list, caused by `from`. */
-export interface Notice {
+interface Notice {
   to: number;
   from: number;
   type: NotificationItem['type'];
@@ -56,7 +56,7 @@ export async function nameOf(db: Kysely<DB> | Transaction<DB>, userId: number): 
 const preview = (text: string) => (text.length > PREVIEW ? text.slice(0, PREVIEW - 1) + '…' : text);
 
 /** What a chat notification says of a message: its text, or what kind of picture it carries. */
-export function messagePreview(message: Record<string, unknown>): string {
+function messagePreview(message: Record<string, unknown>): string {
   if (typeof message.content === 'string' && message.content.trim() !== '') return preview(message.content.trim());
   if (typeof message.video === 'string' && message.video !== '') return 'a video';
   if (typeof message.image === 'string' && message.image !== '') return 'a photo';

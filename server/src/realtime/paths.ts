@@ -13,10 +13,10 @@ export class TreeError extends Error {
 
 export const badRequest = (message: string) => new TreeError(400, message);
 
-export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
+const MAX_DEPTH = 32;
+const MAX_KEY_BYTES = 768;
 /** Postgres cannot index a key much above 2.7 KB; every stored path stays well below. */
-export const MAX_PATH_BYTES = 2048;
+const MAX_PATH_BYTES = 2048;
 
 /** The first text after every path that starts with `<path>` + SEP. */
 const AFTER_SEP = '\u0002';

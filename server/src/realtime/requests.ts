@@ -7,7 +7,7 @@ import type { KeyQuery } from './store.js';
 
 export const RTDB_PREFIX = '/rtdb';
 
-export const unauthorized = (message: string) => new TreeError(401, message);
+const unauthorized = (message: string) => new TreeError(401, message);
 
 /** The node a request names: `/rtdb/<path>.json`, each key URL-encoded; `/rtdb/.json` is the root. */
 export function pathOfUrl(url: string): Segments {

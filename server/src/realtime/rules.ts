@@ -98,7 +98,7 @@ export function match(keys: readonly string[], path: Segments): Record<string, s
 
 const NONE = () => false;
 
-export type WriteVerdict = { allowed: true } | { allowed: false; reason?: string };
+type WriteVerdict = { allowed: true } | { allowed: false; reason?: string };
 
 export interface TreeRules {
   mayRead(uid: string, path: Segments, tree: TreeReader): Promise<boolean>;

@@ -6,7 +6,7 @@ import { SEP, storedPath } from '../db/tree-keys.js';
 import { badRequest, below, isAncestorOrSelf, lineage, parsePath, showPath, subtree, type Segments } from './paths.js';
 import { flatten, jsonText, normalize, resolve, type TreeValue } from './values.js';
 
-export type TreePath = string | Segments;
+type TreePath = string | Segments;
 
 /** What rules and conditional writes may look at. */
 export interface TreeReader {
