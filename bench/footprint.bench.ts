@@ -73,16 +73,36 @@ interface Memory {
   /** Summed, in MB; null where the kernel does not tell it. */
   pss: number | null;
   nodes: number;
+  /** Each process's RSS in MB by its role (primary, writer, jobs, worker), to see what costs what. */
+  roles: Map<string, number[]>;
+  /** Of the summed RSS, the file-backed pages in MB (node's code, the database's mapped pages). */
+  fileBacked: number;
+}
+
+function roleOf(pid: number): string {
+  try {
+    const role = /(?:^|\0)WANDRIX_WORKER_ROLE=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, 'utf8'))?.[1];
+    return role ?? 'primary';
+  } catch {
+    return 'primary';
+  }
 }
 
 function memory(pids: number[]): Memory {
   let rss = 0;
   let pss: number | null = 0;
+  let fileBacked = 0;
+  const roles = new Map<string, number[]>();
   const field = (text: string, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   const counted = nodes(pids);
   for (const pid of counted) {
     try {
-      rss += field(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const own = field(status, 'VmRSS');
+      rss += own;
+      fileBacked += field(status, 'RssFile');
+      const role = roleOf(pid);
+      roles.set(role, [...(roles.get(role) ?? []), own / 1024]);
       const rollup = `/proc/${pid}/smaps_rollup`;
       if (pss !== null && existsSync(rollup)) pss += field(readFileSync(rollup, 'utf8'), 'Pss');
       else pss = null;
@@ -90,7 +110,13 @@ function memory(pids: number[]): Memory {
       // gone meanwhile
     }
   }
-  return { rss: rss / 1024, pss: pss === null ? null : pss / 1024, nodes: counted.length };
+  return {
+    rss: rss / 1024,
+    pss: pss === null ? null : pss / 1024,
+    nodes: counted.length,
+    roles,
+    fileBacked: fileBacked / 1024,
+  };
 }
 
 /**
@@ -181,6 +207,16 @@ function line(label: string, server: Memory, floor: Memory, workers: 1 | 8): voi
   const pss = server.pss === null ? 'PSS not told' : `PSS ${mb(server.pss)}`;
   console.log(
     `  ${''.padEnd(12)} ${label.padEnd(17)} RSS ${mb(server.rss)}, ${pss} in ${server.nodes} node processes (floor RSS ${mb(floor.rss)}${floor.pss === null ? '' : `, PSS ${mb(floor.pss)}`}); target ≤ ${megabytes} MB of ${judgedOn.toUpperCase()}: ${verdict}`,
+  );
+  const each = [...server.roles]
+    .map(([role, sizes]) => {
+      const low = Math.min(...sizes);
+      const high = Math.max(...sizes);
+      return `${role} ${sizes.length > 1 ? `${sizes.length} × ` : ''}${low === high ? mb(low) : `${Math.round(low)}–${mb(high)}`}`;
+    })
+    .join(', ');
+  console.log(
+    `  ${''.padEnd(12)} ${''.padEnd(17)} RSS by process: ${each}; file-backed ${mb(server.fileBacked)} of it`,
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Lru, VersionedLru } from './lru.js';
+import { Lru, textLength, VersionedLru } from './lru.js';
 
 describe('Lru', () => {
   it('forgets the least recently used entry first, by count and by weight', () => {
@@ -47,6 +47,26 @@ describe('Lru', () => {
     }
     for (const [key, value] of model) expect(lru.get(key)).toBe(value);
     expect(lru.get('absent')).toBeUndefined();
+  });
+});
+
+describe('textLength', () => {
+  it('weighs a record with nested lists and objects near the length of its JSON text', () => {
+    const post = {
+      id: 12,
+      about_post: 'Sunrise over the ridge',
+      user: { id: 3, first_name: 'Ana', photo: 'https://example.test/p/3.jpg' },
+      media: [
+        { id: 1, media_path: 'https://example.test/m/1.jpg' },
+        { id: 2, media_path: 'https://example.test/m/2.jpg' },
+      ],
+      comment: [{ comment: 'x'.repeat(500), tagged: [] }],
+      is_liked: false,
+      location_city2: null,
+    };
+    const text = JSON.stringify([post, post]).length;
+    expect(textLength([post, post])).toBeGreaterThan(text * 0.8);
+    expect(textLength([post, post])).toBeLessThan(text * 1.5);
   });
 });
 

@@ -1,3 +1,22 @@
+/**
+ * Roughly the length of a JSON-like value's text: near enough, and cheap enough beside the reads it
+ * was made from, to bound a cache of such values by the memory they hold.
+ */
+export function textLength(value: unknown): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (Array.isArray(value)) {
+    let n = 2;
+    for (const item of value) n += textLength(item) + 1;
+    return n;
+  }
+  if (typeof value === 'object' && value !== null) {
+    let n = 2;
+    for (const key in value) n += key.length + 4 + textLength((value as Record<string, unknown>)[key]);
+    return n;
+  }
+  return 8;
+}
+
 interface Entry<V> {
   key: string;
   value: V;

@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { keepJsonOf } from '../http/json-text.js';
 import { scopes } from '../db/data-version.js';
-import { ScopedLru } from '../lru.js';
+import { ScopedLru, textLength } from '../lru.js';
 import { pictureUrl } from '../media/url.js';
 import { locationKey } from '../places/service.js';
 import { RECORD_COMMENTS, toComment, type CommentRow } from './record-comments.js';
@@ -107,11 +107,18 @@ type SharedPost = Omit<Post, 'is_liked' | 'location_status' | 'bucket_status'> &
   hidden: boolean;
 };
 
-/** How many posts' shared parts are kept: the feeds of many readers share most of theirs. */
+/**
+ * How many posts' shared parts are kept, and the length of their text in all: the feeds of many
+ * readers share most of theirs.
+ */
 const SHARED_KEPT = 20_000;
-/** How many answers are kept whole, and their posts in all: a reader opening the app again, say. */
+const SHARED_TEXT_KEPT = 16 * 2 ** 20;
+/**
+ * How many answers are kept whole, and the length of their text in all (each also keeps that text
+ * and its reply's bytes once sent): a reader opening the app again, say.
+ */
 const ANSWERS_KEPT = 5_000;
-const ANSWER_POSTS_KEPT = 100_000;
+const ANSWER_TEXT_KEPT = 16 * 2 ** 20;
 
 /**
  * A post's shared part is kept until a write names the post; an answer until one names one of its
@@ -128,8 +135,8 @@ function keptOf(database: Database): Kept {
   let kept = keptFor.get(database);
   if (!kept) {
     kept = {
-      shared: new ScopedLru(database.dataVersion, SHARED_KEPT),
-      answers: new ScopedLru(database.dataVersion, ANSWERS_KEPT, ANSWER_POSTS_KEPT, (posts) => posts.length),
+      shared: new ScopedLru(database.dataVersion, SHARED_KEPT, SHARED_TEXT_KEPT, textLength),
+      answers: new ScopedLru(database.dataVersion, ANSWERS_KEPT, ANSWER_TEXT_KEPT, textLength),
       loading: new Map(),
     };
     keptFor.set(database, kept);
