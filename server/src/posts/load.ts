@@ -135,8 +135,8 @@ function keptOf(database: Database): Kept {
   let kept = keptFor.get(database);
   if (!kept) {
     kept = {
-      shared: new ScopedLru(database.dataVersion, SHARED_KEPT, SHARED_TEXT_KEPT, textLength),
-      answers: new ScopedLru(database.dataVersion, ANSWERS_KEPT, ANSWER_TEXT_KEPT, textLength),
+      shared: new ScopedLru<SharedPost>(database.dataVersion, SHARED_KEPT, SHARED_TEXT_KEPT, textLength),
+      answers: new ScopedLru<Post[]>(database.dataVersion, ANSWERS_KEPT, ANSWER_TEXT_KEPT, textLength),
       loading: new Map(),
     };
     keptFor.set(database, kept);
