@@ -126,7 +126,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('deps', deps);
   // The writer works off the fan-outs of the processes that hand it their writes, off their event loops.
   const writer = options.writer === undefined ? undefined : new WriterClient(options.writer);
-  if (writer) deps.fanOut.handTo(() => writer.kick());
+  if (writer) {
+    deps.fanOut.handTo(() => writer.kick());
+    deps.fairUse.handTo((kind, userId, address) => writer.pace(kind, userId, address));
+  }
   const poll = (options.backgroundJobs ?? true) || options.writesAt !== undefined;
   app.addHook('onReady', async () => deps.fanOut.start((err) => app.log.error({ err }, 'fan-out failed'), { poll }));
   // Before every other route, so that each is logged and timed.

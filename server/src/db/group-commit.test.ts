@@ -103,6 +103,33 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('writes grouped on SQLit
     expect(await notes()).toEqual(['1 first', '2 request', '3 background']);
   });
 
+  it('answers a request without waiting for background work that came after it', async () => {
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const first = database.background.transaction().execute(async (trx) => {
+      await sql`INSERT INTO notes (text) VALUES ('1 background')`.execute(trx);
+      holding();
+      await gate;
+    });
+    await held;
+    const request = insert('2 request');
+    let finish!: () => void;
+    const unfinished = new Promise<void>((resolve) => (finish = resolve));
+    const later = database.background.transaction().execute(async (trx) => {
+      await sql`INSERT INTO notes (text) VALUES ('3 background')`.execute(trx);
+      await unfinished;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    go();
+    await request;
+    expect(await notes()).toEqual(['1 background', '2 request']);
+    finish();
+    await Promise.all([first, later]);
+    expect(await notes()).toEqual(['1 background', '2 request', '3 background']);
+  });
+
   it('answers every call of a group with an error when its commit fails, and keeps none of them', async () => {
     // A deferred foreign key is checked at the commit: one call's bad row makes the group's commit fail.
     await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(database.db);

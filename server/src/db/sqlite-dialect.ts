@@ -45,6 +45,8 @@ interface Group {
   opened: number;
   /** Whether a writing statement that changes cached data ran in it. */
   counted: boolean;
+  /** Whether a request wrote in it: background work then waits for its commit rather than joining. */
+  awaited: boolean;
   /** What its calls changed, for its row in the change log: "everything" if any call named nothing. */
   changes: Changes;
   /** Settled once the group is committed (and synced) or lost. */
@@ -62,7 +64,14 @@ function openGroup(): Group {
   const done = new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
   // A member that gave up (its own error) does not await it; a lost group must not go unhandled.
   done.catch(() => {});
-  return { opened: performance.now(), counted: false, changes: { ...noChanges(), declared: [] }, done, settle };
+  return {
+    opened: performance.now(),
+    counted: false,
+    awaited: false,
+    changes: { ...noChanges(), declared: [] },
+    done,
+    settle,
+  };
 }
 
 /** What Kysely holds for one query or transaction: the writing connection only once it writes. */
@@ -196,7 +205,10 @@ class GroupCommitDriver implements Driver {
   /** Makes `connection` the writing connection's holder, in a group: the one open, or a new one. */
   async take(connection: CallConnection): Promise<void> {
     // Handed over, the writing connection is already this one's (`#handOver`).
-    if (this.#holder || this.#waiting.length > 0 || this.#waitingInBackground.length > 0) {
+    const wait = connection.background
+      ? this.#holder || this.#waiting.length > 0 || this.#waitingInBackground.length > 0 || this.#group?.awaited
+      : this.#holder || this.#waiting.length > 0;
+    if (wait) {
       const queue = connection.background ? this.#waitingInBackground : this.#waiting;
       await new Promise<void>((resolve) => queue.push({ connection, resolve }));
     } else this.#holder = connection;
@@ -207,6 +219,7 @@ class GroupCommitDriver implements Driver {
       throw error;
     }
     connection.group = this.#group;
+    if (!connection.background) this.#group!.awaited = true;
   }
 
   /** Refuses to go on writing in a group that an error has undone. */
@@ -238,14 +251,18 @@ class GroupCommitDriver implements Driver {
   }
 
   #handOver(): void {
-    const next = this.#waiting.shift() ?? this.#waitingInBackground.shift();
+    // A background batch joining a request's group would hold that request's answer for its own
+    // work and its share of the sync: it waits for the commit instead.
+    const next = this.#waiting.shift() ?? (this.#group?.awaited ? undefined : this.#waitingInBackground.shift());
     this.#holder = next?.connection;
     if (next) next.resolve();
     else if (this.#group && !this.#commitSoon) {
       this.#commitSoon = true;
       setImmediate(() => {
         this.#commitSoon = false;
-        if (!this.#holder && this.#group) this.#commitGroup();
+        if (this.#holder || !this.#group) return;
+        this.#commitGroup();
+        this.#handOver();
       });
     }
   }

@@ -55,11 +55,12 @@ export async function toggleFollow(
   if (followerId === followingId) throw new Refusal(SELF_FOLLOW);
   await mustExist(deps, followingId);
   await refuseBlocked(deps.db, followerId, [followingId], CANNOT_FOLLOW);
-  const announce = (await deps.limits.reserve([[FOLLOW_NOTICE, `${followerId}>${followingId}`]])) !== null;
   const follows = await deps.db.transaction().execute(async (trx) => {
     // Counts and flags on profiles; an ended follow takes the author's posts out of the follower's
     // timeline, a new one queues them, and the queue's worker names the timeline as it fills it.
     await declareChanges(trx, [scopes.profiles, scopes.feed(followerId)]);
+    // Counted with the follow itself, which then costs one commit and one sync rather than two.
+    const announce = await deps.limits.countIn(trx, [[FOLLOW_NOTICE, `${followerId}>${followingId}`]]);
     const removed = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)

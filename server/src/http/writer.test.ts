@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SUCH_POST } from '../posts/exists.js';
 import { createPost } from '../posts/fixtures.js';
 import { NOT_YOURS } from '../rules/refusal.js';
+import { TOO_FAST } from '../rules/throttle.js';
 import { endpoints } from '../server.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { serveWrites } from './writer.js';
@@ -18,6 +19,8 @@ let socket: string;
 let writes: { server: Server; sockets: Set<Socket> };
 let author: TestUser;
 let post: number;
+/** The follow toggles one user may make a minute, low enough for a burst to pass it. */
+const FOLLOWS = 3;
 
 async function startWriter() {
   const server = await serveWrites(writer.app, writer.app.deps, endpoints, socket);
@@ -27,7 +30,7 @@ async function startWriter() {
 }
 
 beforeAll(async () => {
-  writer = await startTestServer();
+  writer = await startTestServer({ FOLLOW_LIMIT: String(FOLLOWS) });
   dir = mkdtempSync(join(tmpdir(), 'wandrix-writer-'));
   socket = join(dir, 'writes.sock');
   await startWriter();
@@ -65,6 +68,20 @@ describe('writes handed to the writer', () => {
     expect(likes).toEqual([{ user_id: fan.id }]);
     const detail = await handing.call('get_post_detail', { user_id: fan.id, post_id: post }, fan.token);
     expect(detail.data[0].like_count).toBe(1);
+  });
+
+  it('holds a burst through another process to its pace limit, counted by the writer', async () => {
+    const eager = await handing.user('eager');
+    const replies = await Promise.all(
+      Array.from({ length: FOLLOWS + 2 }, () =>
+        handing.call('follow_unfollow', { follower_user_id: eager.id, following_user_id: author.id }, eager.token),
+      ),
+    );
+    expect(replies.filter((r) => r.status)).toHaveLength(FOLLOWS);
+    expect(replies.filter((r) => !r.status)).toEqual([
+      { status: false, message: TOO_FAST },
+      { status: false, message: TOO_FAST },
+    ]);
   });
 
   it('answers a tree-store write as the writer’s routes do: a member’s message kept, a stranger’s refused', async () => {

@@ -5,6 +5,7 @@ import type { Deps } from '../deps.js';
 import type { PushNotice } from '../push/sender.js';
 import { Refusal } from '../rules/refusal.js';
 import type { EndpointName } from '@wandrix/contract';
+import type { FairUseKind } from '../settings.js';
 import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
 
 /**
@@ -27,6 +28,12 @@ interface Call {
   sessionId: number | null;
 }
 
+/** A pace limit's count for a call arriving at another process. */
+interface PaceCall {
+  id: number;
+  pace: { kind: FairUseKind; userId: number | string; address: string };
+}
+
 /** A write to the tree store, handed over whole: the writer answers it as its own routes do. */
 interface TreeCall {
   id: number;
@@ -42,6 +49,8 @@ interface Answer {
   refusal?: string;
   failure?: { message: string; code?: string };
   pushes?: PushNotice[];
+  /** Whether a pace count was taken. */
+  taken?: boolean;
 }
 
 /** How long a call waits for the writer to be back (a replacement starting) before it fails. */
@@ -123,14 +132,23 @@ export async function serveWrites(
       return { id, failure: { message: String((err as Error).message) } };
     }
   };
+  const runPace = async ({ id, pace }: PaceCall): Promise<Answer> => {
+    try {
+      return { id, taken: await deps.fairUse.take(pace.kind, pace.userId, pace.address) };
+    } catch (err) {
+      return { id, failure: { message: String((err as Error).message) } };
+    }
+  };
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     eachLine(socket, (line) => {
-      const message = JSON.parse(line) as Call | Kick | TreeCall;
+      const message = JSON.parse(line) as Call | Kick | TreeCall | PaceCall;
       if ('kick' in message) return deps.fanOut.kick();
-      void ('tree' in message ? runTree(message) : run(message)).then((answer) => {
-        if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
-      });
+      void ('tree' in message ? runTree(message) : 'pace' in message ? runPace(message) : run(message)).then(
+        (answer) => {
+          if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
+        },
+      );
     });
   });
   // A writer killed before left its socket behind.
@@ -181,6 +199,13 @@ export class WriterClient {
     return reply.send(text);
   }
 
+  /** Takes a pace limit's count in the writer, with its other writes. */
+  async pace(kind: FairUseKind, userId: number | string, address: string): Promise<boolean> {
+    const answer = await this.#send((id) => ({ id, pace: { kind, userId, address } }));
+    if (answer.failure) throw new Error(answer.failure.message);
+    return answer.taken!;
+  }
+
   /** The endpoints as a process that hands its writes to the writer serves them. */
   handing(endpoints: readonly Endpoint[]): Endpoint[] {
     return endpoints.map((ep) =>
@@ -196,7 +221,7 @@ export class WriterClient {
     );
   }
 
-  async #send(message: (id: number) => Call | TreeCall): Promise<Answer> {
+  async #send(message: (id: number) => Call | TreeCall | PaceCall): Promise<Answer> {
     const socket = await this.#connected();
     const id = this.#next++;
     return new Promise<Answer>((resolve, reject) => {

@@ -36,6 +36,7 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
 /** Writes per user and per address, so that nobody can flood the others or the server. */
 export class FairUse {
   private readonly throttles: Record<FairUseKind, { user: Throttle; address: Throttle }>;
+  #elsewhere: FairUse['take'] | undefined;
 
   constructor(
     settings: Settings,
@@ -56,8 +57,17 @@ export class FairUse {
     ) as FairUse['throttles'];
   }
 
+  /**
+   * From now on the counts are taken by another process (the writer): there they join its groups,
+   * instead of each costing this process a commit of its own and a turn at the file's write lock.
+   */
+  handTo(take: FairUse['take']): void {
+    this.#elsewhere = take;
+  }
+
   /** Counts one write for the user and the address; false, counting nothing, when either is at its limit. */
   async take(kind: FairUseKind, userId: number | string, address: string): Promise<boolean> {
+    if (this.#elsewhere) return this.#elsewhere(kind, userId, address);
     const { user, address: byAddress } = this.throttles[kind];
     return (
       (await this.limits.reserve([

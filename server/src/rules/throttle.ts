@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
@@ -46,40 +46,8 @@ export class Limits {
    */
   async reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<Release | null> {
     const at = Date.now();
-    const counted = pairs.map(([t, key]) => {
-      const slotMs = t.windowMs / SLOTS;
-      const slot = Math.floor(at / slotMs);
-      return { t, counter: t.name, key_hash: keyHash(key), slot, expires: Math.ceil((slot + SLOTS) * slotMs) };
-    });
-    const taken = await this.db.transaction().execute(async (trx) => {
-      if (this.database.dialect === 'postgres') {
-        for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
-          await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
-        }
-      }
-      for (const { t, counter, key_hash, slot } of counted) {
-        const { events } = await trx
-          .selectFrom('limit_counts')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
-          .where('counter', '=', counter)
-          .where('key_hash', '=', key_hash)
-          .where('slot', '>', slot - SLOTS)
-          .executeTakeFirstOrThrow();
-        if (Number(events) >= t.limit) return false;
-      }
-      for (const { counter, key_hash, slot, expires } of counted) {
-        await trx
-          .insertInto('limit_counts')
-          .values({ counter, key_hash, slot, events: 1, expires })
-          .onConflict((oc) =>
-            oc
-              .columns(['counter', 'key_hash', 'slot'])
-              .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
-          )
-          .execute();
-      }
-      return true;
-    });
+    const counted = slotsOf(pairs, at);
+    const taken = await this.db.transaction().execute((trx) => this.#count(trx, counted));
     if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
     if (!taken) return null;
     return async () => {
@@ -96,10 +64,64 @@ export class Limits {
     };
   }
 
+  /**
+   * Counts one event on every pair, or on none when one of them is full, as part of the caller's
+   * transaction: the count stands or falls with the rest of it, and costs it no commit of its own.
+   */
+  countIn(trx: Transaction<DB>, pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<boolean> {
+    return this.#count(trx, slotsOf(pairs, Date.now()));
+  }
+
+  async #count(trx: Transaction<DB>, counted: readonly Slot[]): Promise<boolean> {
+    if (this.database.dialect === 'postgres') {
+      for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
+        await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
+      }
+    }
+    for (const { t, counter, key_hash, slot } of counted) {
+      const { events } = await trx
+        .selectFrom('limit_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
+        .where('counter', '=', counter)
+        .where('key_hash', '=', key_hash)
+        .where('slot', '>', slot - SLOTS)
+        .executeTakeFirstOrThrow();
+      if (Number(events) >= t.limit) return false;
+    }
+    for (const { counter, key_hash, slot, expires } of counted) {
+      await trx
+        .insertInto('limit_counts')
+        .values({ counter, key_hash, slot, events: 1, expires })
+        .onConflict((oc) =>
+          oc
+            .columns(['counter', 'key_hash', 'slot'])
+            .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
+        )
+        .execute();
+    }
+    return true;
+  }
+
   /** Deletes the counts that no longer count. */
   async sweep(at = Date.now()): Promise<void> {
     await this.db.deleteFrom('limit_counts').where('expires', '<=', at).execute();
   }
+}
+
+interface Slot {
+  t: Throttle;
+  counter: string;
+  key_hash: string;
+  slot: number;
+  expires: number;
+}
+
+function slotsOf(pairs: ReadonlyArray<readonly [Throttle, string]>, at: number): Slot[] {
+  return pairs.map(([t, key]) => {
+    const slotMs = t.windowMs / SLOTS;
+    const slot = Math.floor(at / slotMs);
+    return { t, counter: t.name, key_hash: keyHash(key), slot, expires: Math.ceil((slot + SLOTS) * slotMs) };
+  });
 }
 
 /**
