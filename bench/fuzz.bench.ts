@@ -63,7 +63,9 @@ export default async function run(): Promise<void> {
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: token } : {}) },
       payload,
     });
+    // A call's work after its reply (mails, a follow's backfill) is not the next call's change.
     await deps.background.settled();
+    await deps.fanOut.drain();
     return res;
   };
   const signIn = async (username: string) => {
@@ -102,12 +104,14 @@ export default async function run(): Promise<void> {
   });
 
   // The pace-limit counts are the server's tally of calls, refused ones included (a failed sign-in
-  // must count against its limit), not anything a caller stored.
+  // must count against its limit), and the change log says which caches a commit (that tally's too)
+  // leaves standing: neither is anything a caller stored.
+  const BOOKKEEPING = new Set(['limit_counts', 'data_changes']);
   const tables = (
     await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(deps.db)
   ).rows
     .map((r) => r.name)
-    .filter((name) => name !== 'limit_counts');
+    .filter((name) => !BOOKKEEPING.has(name));
   /** Everything stored, one hash per table and one for the media folder's file names. */
   const state = async () => {
     const hashes: Record<string, string> = {};
