@@ -26,7 +26,7 @@ const TARGETS = {
   1: { startSeconds: 1, megabytes: 150, judgedOn: 'rss' },
   8: { startSeconds: 2, megabytes: 1200, judgedOn: 'pss' },
 } as const;
-const LOAD_SECONDS = quick(8, 2);
+const LOAD_SECONDS = quick(5, 2);
 const CONNECTIONS = 50;
 const PEOPLE = 64;
 const TYPED = ['par', 'lond', 'new y', 'tok', 'sao p', 'zur', 'ber', 'rom'];

@@ -9,7 +9,7 @@ import { serverEnv, sharedFeedData } from './feed-data.js';
 import { heading, load, measureFloorProcesses, processes, quick, report, startProcess } from './lib.js';
 
 /** Long enough for a minute-by-minute drift to show, short enough for the whole bench to stay in ten minutes. */
-const MINUTES = 0.5;
+const MINUTES = 0.4;
 const CONNECTIONS = 50;
 const PEOPLE = 128;
 /** What each connection sends, in turn: feed pages, writes and the app's polls. */

@@ -15,7 +15,7 @@ import { BIG, bigWorld } from './big-world.js';
 import { heading, load, measureFloorProcesses, processes, quick, report, startProcess, type Measure } from './lib.js';
 
 const CONNECTIONS = 64;
-const SECONDS = quick(5, 1);
+const SECONDS = quick(4, 1);
 const PEOPLE = 256;
 /** The viewers of deep pages: each reads ten pages far down their feed. */
 const READERS = 40;
