@@ -41,6 +41,8 @@ import { queryTimer, serveMetrics } from './ops/metrics.js';
 import { securedResponses, securityHeaders } from './http/security-headers.js';
 import { realtimeRoutes } from './realtime/routes.js';
 import { RTDB_PREFIX } from './realtime/requests.js';
+import type { TreeSubject } from './realtime/subjects.js';
+import { answering, treeWriter } from './realtime/writes.js';
 import type { PushServices } from './push/public-address.js';
 import { outboxFor, sendingPushes } from './push/outbox.js';
 import { pushEndpoints } from './push/routes.js';
@@ -71,6 +73,9 @@ export const endpoints: readonly Endpoint[] = [
   ...reportEndpoints,
   ...portabilityEndpoints,
 ];
+
+/** The parts of the tree store that subjects keep: their rules and the hooks on pushes into their lists. */
+export const treeSubjects = (deps: Deps): TreeSubject[] => [profileTree, chatTree(deps), notificationTree];
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -203,7 +208,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   if (writer) app.addHook('onClose', async () => writer.close());
   if (options.writesAt !== undefined) {
-    const writes = await serveWrites(app, deps, endpoints, options.writesAt);
+    const tree = answering(treeWriter(deps, treeSubjects(deps)));
+    const writes = await serveWrites(app, deps, { endpoints, tree }, options.writesAt);
     app.addHook('onClose', () => new Promise<void>((resolve) => writes.close(() => resolve())));
   }
   mountEndpoints(
@@ -221,8 +227,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(realtimeRoutes, {
     prefix: RTDB_PREFIX,
     deps,
-    subjects: [profileTree, chatTree(deps), notificationTree],
-    ...(writer ? { handWrite: (request, reply) => writer.treeWrite(request, reply) } : {}),
+    subjects: treeSubjects(deps),
+    ...(writer ? { handWrite: (call, pushes) => writer.treeWrite(call, pushes) } : {}),
   });
   await registerResetPages(app, deps);
   await app.register(legalRoutes);

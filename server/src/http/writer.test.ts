@@ -7,7 +7,8 @@ import { NO_SUCH_POST } from '../posts/exists.js';
 import { createPost } from '../posts/fixtures.js';
 import { NOT_YOURS } from '../rules/refusal.js';
 import { TOO_FAST } from '../rules/throttle.js';
-import { endpoints } from '../server.js';
+import { answering, treeWriter } from '../realtime/writes.js';
+import { endpoints, treeSubjects } from '../server.js';
 import { startSecondServer, startTestServer, type TestServer, type TestUser } from '../testing/server.js';
 import { serveWrites } from './writer.js';
 
@@ -23,7 +24,13 @@ let post: number;
 const FOLLOWS = 3;
 
 async function startWriter() {
-  const server = await serveWrites(writer.app, writer.app.deps, endpoints, socket);
+  const { deps } = writer.app;
+  const server = await serveWrites(
+    writer.app,
+    deps,
+    { endpoints, tree: answering(treeWriter(deps, treeSubjects(deps))) },
+    socket,
+  );
   const sockets = new Set<Socket>();
   server.on('connection', (s) => sockets.add(s));
   writes = { server, sockets };
@@ -132,5 +139,126 @@ describe('writes handed to the writer', () => {
     await startWriter();
     expect((await comment('after')).status).toBe(true);
     expect(await comments('after')).toEqual(['after']);
+  });
+});
+
+describe('a tree-store write through the writer', () => {
+  const SV = { '.sv': 'timestamp' };
+  const ourPhoto = `http://wandrix.test/media/ab/${'d'.repeat(32)}.jpg`;
+  type Who = 'member' | 'stranger' | 'nobody';
+  // {C} is a fresh one-to-one chat of member and friend.
+  const cases: [
+    what: string,
+    who: Who,
+    method: string,
+    url: string,
+    body?: (ids: { m: number }) => unknown,
+    headers?: Record<string, string>,
+  ][] = [
+    [
+      'a message',
+      'member',
+      'POST',
+      'chats/{C}/messages.json',
+      ({ m }) => ({ timestamp: SV, owner: m, type: 'USER', content: 'hi' }),
+    ],
+    [
+      'a silent message',
+      'member',
+      'POST',
+      'chats/{C}/messages.json?print=silent',
+      ({ m }) => ({ timestamp: SV, owner: m, type: 'USER', content: 'shh' }),
+    ],
+    ['a group photo', 'member', 'PUT', 'chats/{C}/config/group_photo.json', () => ourPhoto],
+    ['an update', 'member', 'PATCH', 'chats/{C}/config.json', () => ({ group_photo: ourPhoto })],
+    [
+      'a message the rules refuse, with the reason',
+      'member',
+      'POST',
+      'chats/{C}/messages.json',
+      ({ m }) => ({ timestamp: 1, owner: m, type: 'USER', content: 'hi' }),
+    ],
+    [
+      'a stranger’s message',
+      'stranger',
+      'POST',
+      'chats/{C}/messages.json',
+      () => ({ timestamp: SV, owner: 1, type: 'USER', content: 'hi' }),
+    ],
+    ['a delete', 'member', 'DELETE', 'chats/{C}/messages.json'],
+    [
+      'a stale If-Match',
+      'member',
+      'PUT',
+      'chats/{C}/config/group_photo.json',
+      () => ourPhoto,
+      { 'if-match': '"stale"' },
+    ],
+    ['a body that is not JSON', 'member', 'POST', 'chats/{C}/messages.json', () => '{'],
+    ['no token', 'nobody', 'POST', 'chats/{C}/messages.json', () => ({})],
+  ];
+  let member: TestUser;
+  let friend: TestUser;
+  let stranger: TestUser;
+  let chats = 0;
+  beforeAll(async () => {
+    [member, friend, stranger] = [await writer.user('m1'), await writer.user('f1'), await writer.user('s1')];
+  });
+
+  /** Push keys, server times and the chat's id, which differ between two runs of one write. */
+  const same = (text: string, chat: string) =>
+    text
+      .replaceAll(chat, '{C}')
+      .replace(/-[\w-]{19}/g, '{KEY}')
+      .replace(/"timestamp":\d+/g, '"timestamp":"{TIME}"');
+
+  async function run(server: TestServer, [, who, method, url, body, headers = {}]: (typeof cases)[number]) {
+    const chat = `same${++chats}`;
+    await writer.app.deps.tree.update('', {
+      [`chats/${chat}/config`]: { type: 'Individual' },
+      [`chats/${chat}/members`]: { [member.id]: true, [friend.id]: true },
+    });
+    const token = { member, stranger, nobody: undefined }[who]?.firebase_auth_token;
+    const made = body?.({ m: member.id });
+    const before = await writer.app.deps.tree.get('');
+    const res = await server.app.inject({
+      method: method as 'POST',
+      url: `/rtdb/${url.replace('{C}', chat)}`,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      ...(made === undefined ? {} : { payload: typeof made === 'string' ? made : JSON.stringify(made) }),
+    });
+    const after = await writer.app.deps.tree.get('');
+    const index = (await writer.app.deps.tree.get(['notificationIndex', String(friend.id), 'chats', chat])) as
+      string | null;
+    const stored = {
+      chat: await writer.app.deps.tree.get(['chats', chat]),
+      notice: index && (await writer.app.deps.tree.get(['Users', String(friend.id), 'notificationlist', index])),
+    };
+    return {
+      status: res.statusCode,
+      type: res.headers['content-type'],
+      etag: res.headers.etag !== undefined,
+      body: same(res.body, chat),
+      stored: same(JSON.stringify(stored), chat),
+      unchanged: JSON.stringify(after) === JSON.stringify(before),
+    };
+  }
+
+  it.each(cases)('answers %s and stores it exactly as in one process', async (...c) => {
+    const alone = await run(writer, c);
+    const handed = await run(handing, c);
+    expect(handed).toEqual(alone);
+    if (alone.status >= 300) expect(alone.unchanged).toBe(true);
+  });
+
+  it('keeps what the rules and hooks wrote: the message and the other member’s notice', async () => {
+    const handed = await run(handing, cases[0]!);
+    expect(handed).toMatchObject({ status: 200, body: '{"name":"{KEY}"}', unchanged: false });
+    expect(JSON.parse(handed.stored)).toEqual({
+      chat: expect.objectContaining({
+        messages: { '{KEY}': { content: 'hi', owner: member.id, timestamp: '{TIME}', type: 'USER' } },
+      }),
+      notice: expect.objectContaining({ content: 'hi', type: 'chat', owner: member.id }),
+    });
   });
 });

@@ -1,8 +1,9 @@
 import { rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { PushNotice } from '../push/sender.js';
+import type { TreeAnswer, TreeWriteCall } from '../realtime/writes.js';
 import { Refusal } from '../rules/refusal.js';
 import type { EndpointName } from '@wandrix/contract';
 import type { FairUseKind } from '../settings.js';
@@ -34,17 +35,20 @@ interface PaceCall {
   pace: { kind: FairUseKind; userId: number | string; address: string };
 }
 
-/** A write to the tree store, handed over whole: the writer answers it as its own routes do. */
+/** A write to the tree store, its path, user and body resolved by the process that took it. */
 interface TreeCall {
   id: number;
-  tree: { method: string; url: string; headers: Record<string, string>; body?: string; ip: string };
+  tree: TreeWriteCall;
 }
+
+/** How the writer runs a tree-store write: its reply, or the refusal that the process taking it throws. */
+type TreeWrites = (call: TreeWriteCall, pushes: PushNotice[]) => Promise<TreeAnswer>;
 
 /** What the writer answers, one JSON line each: the handler's reply, its refusal or its failure. */
 interface Answer {
   id: number;
   /** A tree-store write's reply. */
-  http?: { status: number; headers: Record<string, string>; body: string };
+  tree?: TreeAnswer;
   reply?: HandlerAnswer<EndpointName>;
   refusal?: string;
   failure?: { message: string; code?: string };
@@ -55,8 +59,6 @@ interface Answer {
 
 /** How long a call waits for the writer to be back (a replacement starting) before it fails. */
 const RECONNECT_MS = 10_000;
-/** What of the writer's reply to a tree-store write goes back: the rest each process sets itself. */
-const TREE_HEADERS = ['content-type', 'etag'];
 const WRITER_STOPPED = 'The writer stopped before it answered';
 
 /** Reads newline-ended JSON lines off a socket. */
@@ -74,6 +76,12 @@ function eachLine(socket: Socket, use: (line: string) => void): void {
   });
 }
 
+/** A failure as it travels back: its message and code (a full disk is answered by its code). */
+function failureOf(err: unknown): NonNullable<Answer['failure']> {
+  const { message, code } = err as { message?: unknown; code?: unknown };
+  return { message: String(message), ...(typeof code === 'string' ? { code } : {}) };
+}
+
 /**
  * Runs the calls handed over on a unix socket at `path` (in a folder only this user may enter: the
  * writer trusts the user each call names). Each answer is sent once the handler is done, which is
@@ -82,7 +90,7 @@ function eachLine(socket: Socket, use: (line: string) => void): void {
 export async function serveWrites(
   app: FastifyInstance,
   deps: Deps,
-  endpoints: readonly Endpoint[],
+  { endpoints, tree }: { endpoints: readonly Endpoint[]; tree: TreeWrites },
   path: string,
 ): Promise<Server> {
   const log = app.log;
@@ -105,31 +113,16 @@ export async function serveWrites(
       return { id: call.id, reply: (await ep.handler(call.body as never, ctx)) as HandlerAnswer<EndpointName>, pushes };
     } catch (err) {
       if (err instanceof Refusal) return { id: call.id, refusal: err.message };
-      const { message, code } = err as { message?: unknown; code?: unknown };
-      return {
-        id: call.id,
-        failure: { message: String(message), ...(typeof code === 'string' ? { code } : {}) },
-      };
+      return { id: call.id, failure: failureOf(err) };
     }
   };
-  // Through the writer's own routes, which check the token, the pace and the rules as ever.
-  const runTree = async ({ id, tree }: TreeCall): Promise<Answer> => {
+  // The pace, the rules and the hooks are the writer's, as in one process; the user was resolved from the token.
+  const runTree = async ({ id, tree: call }: TreeCall): Promise<Answer> => {
+    const pushes: PushNotice[] = [];
     try {
-      const res = await app.inject({
-        method: tree.method as 'POST',
-        url: tree.url,
-        headers: tree.headers,
-        remoteAddress: tree.ip,
-        ...(tree.body === undefined ? {} : { payload: tree.body }),
-      });
-      const headers: Record<string, string> = {};
-      for (const name of TREE_HEADERS) {
-        const value = res.headers[name];
-        if (typeof value === 'string') headers[name] = value;
-      }
-      return { id, http: { status: res.statusCode, headers, body: res.body } };
+      return { id, tree: await tree(call, pushes), pushes };
     } catch (err) {
-      return { id, failure: { message: String((err as Error).message) } };
+      return { id, failure: failureOf(err) };
     }
   };
   const runPace = async ({ id, pace }: PaceCall): Promise<Answer> => {
@@ -182,21 +175,12 @@ export class WriterClient {
     return answer.reply!;
   }
 
-  /** Hands a write to the tree store over whole, and answers with the writer's reply. */
-  async treeWrite(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const headers: Record<string, string> = {};
-    for (const name of ['authorization', 'if-match', 'content-type']) {
-      const value = request.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    const body = request.body === undefined ? undefined : String(request.body);
-    const tree: TreeCall['tree'] = { method: request.method, url: request.url, headers, ip: request.ip };
-    if (body !== undefined) tree.body = body;
+  /** Runs a write to the tree store in the writer, and answers with its reply or its refusal. */
+  async treeWrite(tree: TreeWriteCall, pushes: PushNotice[]): Promise<TreeAnswer> {
     const answer = await this.#send((id) => ({ id, tree }));
-    if (answer.failure) throw new Error(answer.failure.message);
-    const { status, headers: sent, body: text } = answer.http!;
-    reply.code(status).headers(sent);
-    return reply.send(text);
+    if (answer.failure) throw Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
+    pushes.push(...(answer.pushes ?? []));
+    return answer.tree!;
   }
 
   /** Takes a pace limit's count in the writer, with its other writes. */

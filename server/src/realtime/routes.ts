@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { isStorageFull, STORAGE_FULL } from '../db/storage-full.js';
 import { noteFailure } from '../ops/request-log.js';
-import { sendingPushes } from '../push/outbox.js';
+import { outboxFor, sendingPushes, type Pushes } from '../push/outbox.js';
 import { badRequest, TreeError } from './paths.js';
 import { readHandler } from './reads.js';
-import { parseBody, sendJson, uidOf } from './requests.js';
+import { parseBody, query, sendJson, uidOf } from './requests.js';
 import { treeRules } from './rules.js';
 import type { TreeSubject } from './subjects.js';
-import { writeHandler } from './writes.js';
+import { answerOf, treeWriteCall, treeWriter, type TreeAnswer, type TreeWriteCall } from './writes.js';
 
 /** Chat messages and avatar URLs are small; nothing a client writes needs more. */
 const BODY_LIMIT = 64 * 1024;
@@ -16,7 +16,8 @@ const BODY_LIMIT = 64 * 1024;
 /**
  * The tree store's REST form. Registered under RTDB_PREFIX with `{ deps, subjects }`: the
  * subjects bring the rules and hooks of their parts of the tree, and nothing else is open to clients.
- * With `handWrite`, writes are handed to the process that writes for the cluster (`http/writer.ts`).
+ * With `handWrite`, each write, once its path, token and body are checked here, is handed to the
+ * process that writes for the cluster (`http/writer.ts`).
  */
 export async function realtimeRoutes(
   app: FastifyInstance,
@@ -27,10 +28,13 @@ export async function realtimeRoutes(
   }: {
     deps: Deps;
     subjects: readonly TreeSubject[];
-    handWrite?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+    handWrite?: (call: TreeWriteCall, pushes: Pushes) => Promise<TreeAnswer>;
   },
 ): Promise<void> {
   const rules = treeRules(subjects.flatMap((subject) => subject.rules ?? []));
+  const write = handWrite
+    ? async (call: TreeWriteCall, pushes: Pushes) => answerOf(await handWrite(call, pushes))
+    : treeWriter(deps, subjects);
 
   // Bodies are parsed here, whatever their declared type, so that every fault gets this API's answer.
   app.removeAllContentTypeParsers();
@@ -85,6 +89,12 @@ export async function realtimeRoutes(
     url: '/*',
     bodyLimit: BODY_LIMIT,
     ...sendingPushes(deps),
-    handler: handWrite ?? writeHandler(deps, rules, subjects),
+    async handler(request, reply) {
+      const call = await treeWriteCall(deps, request);
+      const pushes = outboxFor(request);
+      const json = await write(call, pushes);
+      if (query(request).print === 'silent') return reply.code(204).send();
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
   });
 }
