@@ -1,5 +1,5 @@
 import { pushKeyGenerator } from '@wandrix/contract';
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import { declareChanges, scopes } from '../db/data-version.js';
 import type { DB } from '../db/schema.js';
 import { SEP, storedPath } from '../db/tree-keys.js';
@@ -33,7 +33,36 @@ export interface TreeTransaction extends TreeReader {
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
+/** Runs one of the store's fixed SQL texts, `?` for each parameter, on a connection or in a transaction. */
+type Run = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
+
 const INSERT_BATCH = 1000;
+
+/**
+ * The store's statements are fixed texts rather than queries built per call: the SQLite dialect
+ * prepares each text once, and building and compiling a query cost more than running it.
+ * Postgres numbers its parameters.
+ */
+function runner(ex: Executor): Run {
+  if (!(ex.getExecutor().adapter instanceof PostgresAdapter)) {
+    return async (text, params) => (await ex.executeQuery(CompiledQuery.raw(text, [...params]))).rows as never;
+  }
+  return async (text, params) => (await ex.executeQuery(CompiledQuery.raw(numbered(text), [...params]))).rows as never;
+}
+
+const numberedTexts = new Map<string, string>();
+function numbered(text: string): string {
+  let out = numberedTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    numberedTexts.set(text, out);
+  }
+  return out;
+}
+
+/** `?, ?, …` for `n` parameters. */
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
  * The realtime JSON tree in the backend's database. Reads are single indexed range reads;
@@ -60,13 +89,17 @@ export class TreeStore implements TreeReader {
     return this.options.trx ?? this.db;
   }
 
+  private get run(): Run {
+    return runner(this.ex);
+  }
+
   get(path: TreePath): Promise<unknown> {
-    return readValue(this.ex, parsePath(path));
+    return readValue(this.run, parsePath(path));
   }
 
   /** The node's value as JSON text, as a client receives it. */
   getJson(path: TreePath): Promise<string> {
-    return readJson(this.ex, parsePath(path));
+    return readJson(this.run, parsePath(path));
   }
 
   /**
@@ -74,54 +107,52 @@ export class TreeStore implements TreeReader {
    * `limitToFirst` or `limitToLast`), as JSON text; a leaf or an absent node answers as it is.
    */
   queryJson(path: TreePath, query: KeyQuery): Promise<string> {
-    return readQuery(this.ex, parsePath(path), query);
+    return readQuery(this.run, parsePath(path), query);
   }
 
   /** The node's children's keys, each with `true`; a leaf answers itself, an absent node null. */
   shallow(path: TreePath): Promise<unknown> {
-    return readShallow(this.ex, parsePath(path));
+    return readShallow(this.run, parsePath(path));
   }
 
   exists(path: TreePath): Promise<boolean> {
-    return nodeExists(this.ex, parsePath(path));
+    return nodeExists(this.run, parsePath(path));
   }
 
   async etag(path: TreePath): Promise<string> {
     const segments = parsePath(path);
-    const version = await readVersion(this.ex, segments);
-    this.epoch ??= (
-      await this.ex.selectFrom('tree_clock').select('epoch').where('id', '=', 1).executeTakeFirstOrThrow()
-    ).epoch;
+    const run = this.run;
+    const version = await readVersion(run, segments);
+    this.epoch ??= (await run<{ epoch: string }>('SELECT epoch FROM tree_clock WHERE id = 1', []))[0]!.epoch;
     return etagOf(this.epoch, version);
   }
 
   /** Runs `work` as one write transaction; whatever it throws undoes all of it. */
   async transact<T>(work: (tx: TreeTransaction) => Promise<T>): Promise<T> {
-    const run = async (trx: Transaction<DB>) => {
+    const inside = async (trx: Transaction<DB>) => {
+      const run = runner(trx);
       // Taking the clock row first serialises every writer, so checks made inside hold until commit.
-      const clock = await trx
-        .updateTable('tree_clock')
-        .set((eb) => ({ seq: eb('seq', '+', 1) }))
-        .where('id', '=', 1)
-        .returning(['seq', 'epoch'])
-        .executeTakeFirstOrThrow();
-      this.epoch = clock.epoch;
+      const [clock] = await run<{ seq: number | bigint; epoch: string }>(
+        'UPDATE tree_clock SET seq = seq + 1 WHERE id = 1 RETURNING seq, epoch',
+        [],
+      );
+      this.epoch = clock!.epoch;
       const time = (this.options.clock ?? Date.now)();
       const tx: TreeTransaction = {
         time,
         newKey: () => this.keys(time),
-        get: (path) => readValue(trx, parsePath(path)),
-        exists: (path) => nodeExists(trx, parsePath(path)),
-        etag: async (path) => etagOf(clock.epoch, await readVersion(trx, parsePath(path))),
-        apply: (writes) => applyWrites(trx, Number(clock.seq), time, writes),
+        get: (path) => readValue(run, parsePath(path)),
+        exists: (path) => nodeExists(run, parsePath(path)),
+        etag: async (path) => etagOf(clock!.epoch, await readVersion(run, parsePath(path))),
+        apply: (writes) => applyWrites(run, Number(clock!.seq), time, writes),
       };
       return work(tx);
     };
-    if (this.options.trx) return run(this.options.trx);
+    if (this.options.trx) return inside(this.options.trx);
     // Only a transaction of its own: the caller's holds its own writes, which it declares (or not) itself.
     return this.db.transaction().execute(async (trx) => {
       await declareChanges(trx, [scopes.tree]);
-      return run(trx);
+      return inside(trx);
     });
   }
 
@@ -180,23 +211,26 @@ function assertDisjoint(writes: readonly TreeWrite[]): void {
 
 const etagOf = (epoch: string, version: number) => `"${epoch}-${version.toString(36)}"`;
 
-function rangeOf<Q extends { where: any }>(query: Q, range: { lo: string; hi: string } | null): Q {
-  return range ? (query.where('path', '>=', range.lo).where('path', '<', range.hi) as Q) : query;
+/** The rows of a node's subtree in path order: the whole tree for the root. */
+function readRows(run: Run, segments: Segments) {
+  const range = subtree(segments);
+  return range
+    ? run<Row>('SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ? ORDER BY path', [range.lo, range.hi])
+    : run<Row>('SELECT path, value FROM tree_nodes ORDER BY path', []);
 }
 
-async function readRows(ex: Executor, segments: Segments) {
-  return rangeOf(ex.selectFrom('tree_nodes').select(['path', 'value']), subtree(segments))
-    .orderBy('path')
-    .execute();
+interface Row {
+  path: string;
+  value: string;
 }
 
-async function readJson(ex: Executor, segments: Segments): Promise<string> {
-  return jsonText(segments, await readRows(ex, segments));
+async function readJson(run: Run, segments: Segments): Promise<string> {
+  return jsonText(segments, await readRows(run, segments));
 }
 
 /** JSON.parse keeps a "__proto__" key as an ordinary own key. */
-async function readValue(ex: Executor, segments: Segments): Promise<unknown> {
-  return JSON.parse(await readJson(ex, segments));
+async function readValue(run: Run, segments: Segments): Promise<unknown> {
+  return JSON.parse(await readJson(run, segments));
 }
 
 export interface KeyQuery {
@@ -215,8 +249,8 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-async function readQuery(ex: Executor, segments: Segments, query: KeyQuery): Promise<string> {
-  const children = await readShallow(ex, segments);
+async function readQuery(run: Run, segments: Segments, query: KeyQuery): Promise<string> {
+  const children = await readShallow(run, segments);
   if (children === null || typeof children !== 'object') return JSON.stringify(children);
   let keys = Object.keys(children).sort(compareKeys);
   if (query.startAt !== undefined) keys = keys.filter((k) => compareKeys(k, query.startAt!) >= 0);
@@ -228,13 +262,10 @@ async function readQuery(ex: Executor, segments: Segments, query: KeyQuery): Pro
   // sort the same both ways, it holds the picked children and nothing else.
   const child = (key: string) => parsePath([...segments, key]);
   const inStoredOrder = [...keys].sort((a, b) => (storedPath(child(a)) < storedPath(child(b)) ? -1 : 1));
-  const rows = await ex
-    .selectFrom('tree_nodes')
-    .select(['path', 'value'])
-    .where('path', '>=', subtree(child(inStoredOrder[0]!))!.lo)
-    .where('path', '<', subtree(child(inStoredOrder.at(-1)!))!.hi)
-    .orderBy('path')
-    .execute();
+  const rows = await run<Row>('SELECT path, value FROM tree_nodes WHERE path >= ? AND path < ? ORDER BY path', [
+    subtree(child(inStoredOrder[0]!))!.lo,
+    subtree(child(inStoredOrder.at(-1)!))!.hi,
+  ]);
   const picked = new Set(keys);
   const skip = segments.length === 0 ? 0 : storedPath(segments).length + 1;
   const childOf = (path: string) => {
@@ -247,11 +278,14 @@ async function readQuery(ex: Executor, segments: Segments, query: KeyQuery): Pro
   );
 }
 
-async function readShallow(ex: Executor, segments: Segments): Promise<unknown> {
+async function readShallow(run: Run, segments: Segments): Promise<unknown> {
   const self = storedPath(segments);
-  const leaf = await ex.selectFrom('tree_nodes').select('value').where('path', '=', self).executeTakeFirst();
+  const [leaf] = await run<Row>('SELECT value FROM tree_nodes WHERE path = ?', [self]);
   if (leaf) return JSON.parse(leaf.value);
-  const rows = await rangeOf(ex.selectFrom('tree_nodes').select('path'), below(segments)).orderBy('path').execute();
+  const under = below(segments);
+  const rows = under
+    ? await run<Row>('SELECT path FROM tree_nodes WHERE path >= ? AND path < ? ORDER BY path', [under.lo, under.hi])
+    : await run<Row>('SELECT path FROM tree_nodes ORDER BY path', []);
   if (rows.length === 0) return null;
   const skip = segments.length === 0 ? 0 : self.length + 1;
   const keys: Record<string, true> = Object.create(null);
@@ -262,26 +296,34 @@ async function readShallow(ex: Executor, segments: Segments): Promise<unknown> {
   return keys;
 }
 
-async function nodeExists(ex: Executor, segments: Segments): Promise<boolean> {
-  const row = await rangeOf(ex.selectFrom('tree_nodes').select('path'), subtree(segments)).limit(1).executeTakeFirst();
-  return row !== undefined;
+async function nodeExists(run: Run, segments: Segments): Promise<boolean> {
+  const range = subtree(segments);
+  const rows = range
+    ? await run('SELECT 1 AS one FROM tree_nodes WHERE path >= ? AND path < ? LIMIT 1', [range.lo, range.hi])
+    : await run('SELECT 1 AS one FROM tree_nodes LIMIT 1', []);
+  return rows.length > 0;
 }
 
 /** The node's version: its own `ver`, or the latest write that replaced it or one of its ancestors. */
-async function readVersion(ex: Executor, segments: Segments): Promise<number> {
+async function readVersion(run: Run, segments: Segments): Promise<number> {
   const self = storedPath(segments);
-  const rows = await ex
-    .selectFrom('tree_versions')
-    .select(['path', 'ver', 'cover'])
-    .where('path', 'in', lineage(segments))
-    .execute();
+  const paths = lineage(segments);
+  const rows = await run<{ path: string; ver: number | bigint; cover: number | bigint }>(
+    `SELECT path, ver, cover FROM tree_versions WHERE path IN (${marks(paths.length)})`,
+    paths,
+  );
   let version = 0;
   for (const row of rows) version = Math.max(version, Number(row.cover), row.path === self ? Number(row.ver) : 0);
   return version;
 }
 
+/**
+ * Each write clears its node's subtree, and for a value the leaves on its way down (a node is a
+ * leaf or has children, never both) in one statement, and the versions below it, which its cover
+ * now dominates, in another; then one insert of every new leaf and one of every version.
+ */
 async function applyWrites(
-  trx: Transaction<DB>,
+  run: Run,
   seq: number,
   time: number,
   writes: readonly TreeWrite[],
@@ -290,47 +332,44 @@ async function applyWrites(
   if (writes.length === 0) return [];
   assertDisjoint(writes);
   const resolved = writes.map((w) => resolve(w.value, time));
-  const rows: { path: string; value: string }[] = [];
+  const rows: string[] = [];
   const versions = new Map<string, { ver: number; cover: number }>();
 
   for (const [i, { path }] of writes.entries()) {
-    await rangeOf(trx.deleteFrom('tree_nodes'), subtree(path)).execute();
     const value = resolved[i]!;
-    if (value !== null) {
-      // A node is a leaf or has children, never both: a leaf on the way down gives way.
-      const above = lineage(path).slice(0, -1);
-      if (above.length) await trx.deleteFrom('tree_nodes').where('path', 'in', above).execute();
-      rows.push(...flatten(path, value));
+    const range = subtree(path);
+    if (!range) {
+      await run('DELETE FROM tree_nodes', []);
+      await run("DELETE FROM tree_versions WHERE path <> ''", []);
+    } else {
+      const above = value === null ? [] : lineage(path).slice(0, -1);
+      await run(
+        `DELETE FROM tree_nodes WHERE (path >= ? AND path < ?)${above.length ? ` OR path IN (${marks(above.length)})` : ''}`,
+        [range.lo, range.hi, ...above],
+      );
+      const under = below(path)!;
+      await run('DELETE FROM tree_versions WHERE path >= ? AND path < ?', [under.lo, under.hi]);
     }
-    // Versions below are now dominated by this node's cover: drop them to keep the table small.
-    const under = below(path);
-    await (
-      under ? rangeOf(trx.deleteFrom('tree_versions'), under) : trx.deleteFrom('tree_versions').where('path', '!=', '')
-    ).execute();
+    for (const row of flatten(path, value)) rows.push(row.path, row.value);
     for (const p of lineage(path).slice(0, -1)) if (!versions.has(p)) versions.set(p, { ver: seq, cover: 0 });
     versions.set(storedPath(path), { ver: seq, cover: seq });
   }
 
-  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-    await trx
-      .insertInto('tree_nodes')
-      .values(rows.slice(i, i + INSERT_BATCH))
-      .execute();
+  for (let i = 0; i < rows.length; i += 2 * INSERT_BATCH) {
+    const batch = rows.slice(i, i + 2 * INSERT_BATCH);
+    await run(
+      `INSERT INTO tree_nodes (path, value) VALUES ${Array(batch.length / 2)
+        .fill('(?, ?)')
+        .join(', ')}`,
+      batch,
+    );
   }
-  await trx
-    .insertInto('tree_versions')
-    .values([...versions].map(([path, v]) => ({ path, ...v })))
-    .onConflict((oc) =>
-      oc.column('path').doUpdateSet((eb) => ({
-        ver: eb.ref('excluded.ver'),
-        cover: eb
-          .case()
-          .when('excluded.cover', '>', eb.ref('tree_versions.cover'))
-          .then(eb.ref('excluded.cover'))
-          .else(eb.ref('tree_versions.cover'))
-          .end(),
-      })),
-    )
-    .execute();
+  const upserts = [...versions].flatMap(([path, v]) => [path, v.ver, v.cover]);
+  await run(
+    `INSERT INTO tree_versions (path, ver, cover) VALUES ${Array(versions.size).fill('(?, ?, ?)').join(', ')}` +
+      ' ON CONFLICT (path) DO UPDATE SET ver = excluded.ver,' +
+      ' cover = CASE WHEN excluded.cover > tree_versions.cover THEN excluded.cover ELSE tree_versions.cover END',
+    upserts,
+  );
   return resolved;
 }
