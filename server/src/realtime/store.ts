@@ -37,6 +37,8 @@ type Executor = Kysely<DB> | Transaction<DB>;
 type Run = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
 
 const INSERT_BATCH = 1000;
+/** Writes whose rows one statement clears: their ranges and the paths above them stay well within a statement's parameters. */
+const DELETE_BATCH = 50;
 
 /**
  * The store's statements are fixed texts rather than queries built per call: the SQLite dialect
@@ -61,8 +63,8 @@ function numbered(text: string): string {
   return out;
 }
 
-/** `?, ?, …` for `n` parameters. */
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+/** `part` `n` times, joined: `?, ?, ?`. */
+const repeat = (part: string, n: number, joint = ', ') => Array<string>(n).fill(part).join(joint);
 
 /**
  * The realtime JSON tree in the backend's database. Reads are single indexed range reads;
@@ -198,15 +200,20 @@ export function childWrites(base: Segments, children: Record<string, unknown>): 
   return writes;
 }
 
-function assertDisjoint(writes: readonly TreeWrite[]): void {
+/** Two of the writes of which one lies inside the other (or is it), if any do. */
+export function overlap(writes: readonly TreeWrite[]): [TreeWrite, TreeWrite] | undefined {
   const sorted = [...writes].sort((a, b) => a.path.length - b.path.length);
   for (let i = 0; i < sorted.length; i++) {
     for (let j = i + 1; j < sorted.length; j++) {
-      if (isAncestorOrSelf(sorted[i]!.path, sorted[j]!.path)) {
-        throw badRequest(`${showPath(sorted[i]!.path)} and ${showPath(sorted[j]!.path)} overlap in one update`);
-      }
+      if (isAncestorOrSelf(sorted[i]!.path, sorted[j]!.path)) return [sorted[i]!, sorted[j]!];
     }
   }
+  return undefined;
+}
+
+function assertDisjoint(writes: readonly TreeWrite[]): void {
+  const both = overlap(writes);
+  if (both) throw badRequest(`${showPath(both[0].path)} and ${showPath(both[1].path)} overlap in one update`);
 }
 
 const etagOf = (epoch: string, version: number) => `"${epoch}-${version.toString(36)}"`;
@@ -309,7 +316,7 @@ async function readVersion(run: Run, segments: Segments): Promise<number> {
   const self = storedPath(segments);
   const paths = lineage(segments);
   const rows = await run<{ path: string; ver: number | bigint; cover: number | bigint }>(
-    `SELECT path, ver, cover FROM tree_versions WHERE path IN (${marks(paths.length)})`,
+    `SELECT path, ver, cover FROM tree_versions WHERE path IN (${repeat('?', paths.length)})`,
     paths,
   );
   let version = 0;
@@ -318,9 +325,10 @@ async function readVersion(run: Run, segments: Segments): Promise<number> {
 }
 
 /**
- * Each write clears its node's subtree, and for a value the leaves on its way down (a node is a
- * leaf or has children, never both) in one statement, and the versions below it, which its cover
- * now dominates, in another; then one insert of every new leaf and one of every version.
+ * Every write clears its node's subtree and, for a value, the leaves on its way down (a node is a
+ * leaf or has children, never both), and the versions below it, which its cover now dominates:
+ * one statement each for a batch of writes, as the writes do not overlap. Then one insert of every
+ * new leaf and one of every version.
  */
 async function applyWrites(
   run: Run,
@@ -332,44 +340,52 @@ async function applyWrites(
   if (writes.length === 0) return [];
   assertDisjoint(writes);
   const resolved = writes.map((w) => resolve(w.value, time));
+  if (writes[0]!.path.length === 0) {
+    // The root: the only write, as every other lies inside it.
+    await run('DELETE FROM tree_nodes', []);
+    await run("DELETE FROM tree_versions WHERE path <> ''", []);
+  } else {
+    for (let i = 0; i < writes.length; i += DELETE_BATCH) {
+      await clearFor(run, writes.slice(i, i + DELETE_BATCH), resolved.slice(i, i + DELETE_BATCH));
+    }
+  }
+
   const rows: string[] = [];
   const versions = new Map<string, { ver: number; cover: number }>();
-
   for (const [i, { path }] of writes.entries()) {
-    const value = resolved[i]!;
-    const range = subtree(path);
-    if (!range) {
-      await run('DELETE FROM tree_nodes', []);
-      await run("DELETE FROM tree_versions WHERE path <> ''", []);
-    } else {
-      const above = value === null ? [] : lineage(path).slice(0, -1);
-      await run(
-        `DELETE FROM tree_nodes WHERE (path >= ? AND path < ?)${above.length ? ` OR path IN (${marks(above.length)})` : ''}`,
-        [range.lo, range.hi, ...above],
-      );
-      const under = below(path)!;
-      await run('DELETE FROM tree_versions WHERE path >= ? AND path < ?', [under.lo, under.hi]);
-    }
-    for (const row of flatten(path, value)) rows.push(row.path, row.value);
+    for (const row of flatten(path, resolved[i]!)) rows.push(row.path, row.value);
     for (const p of lineage(path).slice(0, -1)) if (!versions.has(p)) versions.set(p, { ver: seq, cover: 0 });
     versions.set(storedPath(path), { ver: seq, cover: seq });
   }
-
   for (let i = 0; i < rows.length; i += 2 * INSERT_BATCH) {
     const batch = rows.slice(i, i + 2 * INSERT_BATCH);
-    await run(
-      `INSERT INTO tree_nodes (path, value) VALUES ${Array(batch.length / 2)
-        .fill('(?, ?)')
-        .join(', ')}`,
-      batch,
-    );
+    await run(`INSERT INTO tree_nodes (path, value) VALUES ${repeat('(?, ?)', batch.length / 2)}`, batch);
   }
-  const upserts = [...versions].flatMap(([path, v]) => [path, v.ver, v.cover]);
   await run(
-    `INSERT INTO tree_versions (path, ver, cover) VALUES ${Array(versions.size).fill('(?, ?, ?)').join(', ')}` +
+    `INSERT INTO tree_versions (path, ver, cover) VALUES ${repeat('(?, ?, ?)', versions.size)}` +
       ' ON CONFLICT (path) DO UPDATE SET ver = excluded.ver,' +
       ' cover = CASE WHEN excluded.cover > tree_versions.cover THEN excluded.cover ELSE tree_versions.cover END',
-    upserts,
+    [...versions].flatMap(([path, v]) => [path, v.ver, v.cover]),
   );
   return resolved;
+}
+
+/** Clears the rows that writes below the root replace, each given with its value as stored. */
+async function clearFor(run: Run, writes: readonly TreeWrite[], values: readonly (TreeValue | null)[]) {
+  const subtrees: string[] = [];
+  const under: string[] = [];
+  const above = new Set<string>();
+  for (const [i, { path }] of writes.entries()) {
+    const range = subtree(path)!;
+    subtrees.push(range.lo, range.hi);
+    const lower = below(path)!;
+    under.push(lower.lo, lower.hi);
+    if (values[i] !== null) for (const p of lineage(path).slice(0, -1)) above.add(p);
+  }
+  const ranges = repeat('(path >= ? AND path < ?)', writes.length, ' OR ');
+  await run(`DELETE FROM tree_nodes WHERE ${ranges}${above.size ? ` OR path IN (${repeat('?', above.size)})` : ''}`, [
+    ...subtrees,
+    ...above,
+  ]);
+  await run(`DELETE FROM tree_versions WHERE ${ranges}`, under);
 }

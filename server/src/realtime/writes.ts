@@ -7,7 +7,7 @@ import { badRequest, parsePath, TreeError, type Segments } from './paths.js';
 import { parseBody, pathOfUrl, signedIn } from './requests.js';
 import { denied, treeRules } from './rules.js';
 import { pushHooks, type TreeSubject } from './subjects.js';
-import { childWrites, type TreeWrite } from './store.js';
+import { childWrites, overlap, type TreeWrite } from './store.js';
 import { normalize } from './values.js';
 
 type WriteMethod = 'PUT' | 'POST' | 'PATCH' | 'DELETE';
@@ -118,8 +118,13 @@ export function treeWriter(deps: Deps, subjects: readonly TreeSubject[]): TreeWr
         const push = { uid, params, ip, key, value: writes[0]!.value! };
         if (hook.effects) effects.push(...(await hook.effects(tx, push, pushes)));
       }
+      // Applied together, as they usually lie apart, they share their statements; else the effects come after.
+      const together = [...writes, ...effects];
+      if (effects.length === 0 || !overlap(together)) {
+        return made.answer((await tx.apply(together)).slice(0, writes.length), key);
+      }
       const stored = await tx.apply(writes);
-      if (effects.length > 0) await tx.apply(effects);
+      await tx.apply(effects);
       return made.answer(stored, key);
     });
     return JSON.stringify(result ?? null);
