@@ -44,7 +44,9 @@ const openChat: Check = async (value, access) => {
   const problem = chatMessage(value, access);
   if (problem) return problem;
   const { tree, uid, params } = access;
-  if ((await tree.get(['chats', params.chatId!, 'config', 'type'])) !== 'Individual') return null;
+  // The whole config, which the chat's notices read in the same write.
+  const config = (await tree.get(['chats', params.chatId!, 'config'])) as { type?: unknown } | null;
+  if (config?.type !== 'Individual') return null;
   const members = (await tree.get(['chats', params.chatId!, 'members'])) as Record<string, unknown> | null;
   for (const other of Object.keys(members ?? {})) {
     if (other !== uid && (await blockedBetween(tree, uid, other))) return CHAT_CLOSED;

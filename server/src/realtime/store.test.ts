@@ -129,6 +129,25 @@ describe('writes', () => {
     expect(await tree.get(at)).toBeNull();
   });
 
+  it('are seen by the reads after them in the same transaction, from this store or another in it', async () => {
+    const at = fresh();
+    await tree.set(at, { members: { a: true } });
+    const seen = await server.app.deps.db.transaction().execute(async (trx) =>
+      tree.within(trx).transact(async (tx) => {
+        const before = [await tx.get(`${at}/members`), await tx.exists(`${at}/members/b`)];
+        await tx.apply([{ path: [at, 'members', 'b'], value: true }]);
+        const own = [await tx.get(`${at}/members`), await tx.exists(`${at}/members/b`)];
+        await tree.within(trx).set(`${at}/members`, { c: true });
+        return { before, own, other: [await tx.get(`${at}/members`), await tx.exists(`${at}/members/b`)] };
+      }),
+    );
+    expect(seen).toEqual({
+      before: [{ a: true }, false],
+      own: [{ a: true, b: true }, true],
+      other: [{ c: true }, false],
+    });
+  });
+
   it.each([
     ['an empty key', ['a', '', 'b'], 1],
     ['a forbidden character', 'a/b#c', 1],

@@ -33,6 +33,18 @@ export interface TreeTransaction extends TreeReader {
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
+/**
+ * The nodes a write transaction has read, as JSON text, until it writes: the rules and the hooks
+ * of one write look at the same few nodes (a chat's members and its config). Kept per database
+ * transaction, so that a write through any store working in it is seen by the reads after it.
+ */
+const transactionReads = new WeakMap<Transaction<DB>, Map<string, Promise<string>>>();
+function readsOf(trx: Transaction<DB>): Map<string, Promise<string>> {
+  let reads = transactionReads.get(trx);
+  if (!reads) transactionReads.set(trx, (reads = new Map()));
+  return reads;
+}
+
 /** Runs one of the store's fixed SQL texts, `?` for each parameter, on a connection or in a transaction. */
 type Run = <R>(text: string, params: readonly unknown[]) => Promise<R[]>;
 
@@ -140,13 +152,27 @@ export class TreeStore implements TreeReader {
       );
       this.epoch = clock!.epoch;
       const time = (this.options.clock ?? Date.now)();
+      const known = readsOf(trx);
+      const json = (segments: Segments) => {
+        const at = storedPath(segments);
+        let text = known.get(at);
+        if (text === undefined) known.set(at, (text = readJson(run, segments)));
+        return text;
+      };
       const tx: TreeTransaction = {
         time,
         newKey: () => this.keys(time),
-        get: (path) => readValue(run, parsePath(path)),
-        exists: (path) => nodeExists(run, parsePath(path)),
+        get: async (path) => JSON.parse(await json(parsePath(path))),
+        exists: async (path) => {
+          const segments = parsePath(path);
+          const text = known.get(storedPath(segments));
+          return text === undefined ? nodeExists(run, segments) : (await text) !== 'null';
+        },
         etag: async (path) => etagOf(clock!.epoch, await readVersion(run, parsePath(path))),
-        apply: (writes) => applyWrites(run, Number(clock!.seq), time, writes),
+        apply: (writes) => {
+          known.clear();
+          return applyWrites(run, Number(clock!.seq), time, writes);
+        },
       };
       return work(tx);
     };
