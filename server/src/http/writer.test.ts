@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_SUCH_POST } from '../posts/exists.js';
 import { createPost } from '../posts/fixtures.js';
+import { browserSubscription, startPushService } from '../push/push-service.fixture.js';
 import { NOT_YOURS } from '../rules/refusal.js';
 import { TOO_FAST } from '../rules/throttle.js';
 import { answering, treeWriter } from '../realtime/writes.js';
@@ -20,6 +21,7 @@ let socket: string;
 let writes: { server: Server; sockets: Set<Socket> };
 let author: TestUser;
 let post: number;
+let pushService: Awaited<ReturnType<typeof startPushService>>;
 /** The follow toggles one user may make a minute, low enough for a burst to pass it. */
 const FOLLOWS = 3;
 
@@ -41,7 +43,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wandrix-writer-'));
   socket = join(dir, 'writes.sock');
   await startWriter();
-  handing = await startSecondServer(writer, { writer: socket });
+  pushService = await startPushService();
+  handing = await startSecondServer(writer, {
+    writer: socket,
+    pushServices: { agent: pushService.agent, allows: async () => true },
+  });
   author = await writer.user('author');
   post = await createPost(writer, author);
 });
@@ -50,6 +56,7 @@ afterAll(async () => {
   writes.server.close();
   for (const s of writes.sockets) s.destroy();
   await writer.close();
+  await pushService.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -260,5 +267,22 @@ describe('a tree-store write through the writer', () => {
       }),
       notice: expect.objectContaining({ content: 'hi', type: 'chat', owner: member.id }),
     });
+  });
+
+  it('tells the other member of the message by a push from the process that took it', async () => {
+    const browser = browserSubscription(`${pushService.origin}/push/friend`);
+    const login = await handing.call('login', {
+      username: friend.username,
+      password: friend.password,
+      fcmToken: JSON.stringify(browser.json),
+    });
+    expect(login.status).toBe(true);
+    const start = pushService.received.length;
+    expect((await run(handing, cases[0]!)).status).toBe(200);
+    await pushService.until(start + 1);
+    await handing.app.deps.background.settled();
+    const pushes = pushService.received.slice(start);
+    expect(pushes).toHaveLength(1);
+    expect(JSON.parse(browser.decrypt(pushes[0]!.body)).notification).toMatchObject({ title: 'm1', body: 'hi' });
   });
 });

@@ -77,7 +77,7 @@ export async function startTestServer(
  */
 export function startSecondServer(
   first: TestServer,
-  options: Pick<BuildOptions, 'writer' | 'writesAt'> = {},
+  options: Pick<BuildOptions, 'writer' | 'writesAt' | 'pushServices'> = {},
 ): Promise<TestServer> {
   return serverOn(first.settings, first.schema, { backgroundJobs: false, ...options }, () => {});
 }
