@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
@@ -52,14 +52,7 @@ export class Limits {
     if (!taken) return null;
     return async () => {
       for (const { counter, key_hash, slot } of counted) {
-        await this.db
-          .updateTable('limit_counts')
-          .set((eb) => ({ events: eb('events', '-', 1) }))
-          .where('counter', '=', counter)
-          .where('key_hash', '=', key_hash)
-          .where('slot', '=', slot)
-          .where('events', '>', 0)
-          .execute();
+        await this.database.query(this.db, UNCOUNT, [counter, key_hash, slot]);
       }
     };
   }
@@ -72,41 +65,68 @@ export class Limits {
     return this.#count(trx, slotsOf(pairs, Date.now()));
   }
 
+  // One statement reads every pair's count and one counts them all: this runs on every limited call.
   async #count(trx: Transaction<DB>, counted: readonly Slot[]): Promise<boolean> {
     if (this.database.dialect === 'postgres') {
       for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
-        await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
+        await this.database.query(trx, LOCK, [lock]);
       }
     }
-    for (const { t, counter, key_hash, slot } of counted) {
-      const { events } = await trx
-        .selectFrom('limit_counts')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
-        .where('counter', '=', counter)
-        .where('key_hash', '=', key_hash)
-        .where('slot', '>', slot - SLOTS)
-        .executeTakeFirstOrThrow();
-      if (Number(events) >= t.limit) return false;
+    const {
+      rows: [sums],
+    } = await this.database.query<Record<string, number | string>>(
+      trx,
+      SUMS(counted.length),
+      counted.flatMap(({ counter, key_hash, slot }) => [counter, key_hash, slot - SLOTS]),
+    );
+    if (counted.some(({ t }, i) => Number(sums![`e${i}`]) >= t.limit)) return false;
+    // A slot named twice is one row counted twice: Postgres upserts no row twice in one statement.
+    const rows = new Map<string, Slot & { events: number }>();
+    for (const c of counted) {
+      const id = `${c.counter}\n${c.key_hash}\n${c.slot}`;
+      const row = rows.get(id);
+      if (row) row.events++;
+      else rows.set(id, { ...c, events: 1 });
     }
-    for (const { counter, key_hash, slot, expires } of counted) {
-      await trx
-        .insertInto('limit_counts')
-        .values({ counter, key_hash, slot, events: 1, expires })
-        .onConflict((oc) =>
-          oc
-            .columns(['counter', 'key_hash', 'slot'])
-            .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
-        )
-        .execute();
-    }
+    await this.database.query(
+      trx,
+      COUNT(rows.size),
+      [...rows.values()].flatMap(({ counter, key_hash, slot, events, expires }) => [
+        counter,
+        key_hash,
+        slot,
+        events,
+        expires,
+      ]),
+    );
     return true;
   }
 
   /** Deletes the counts that no longer count. */
   async sweep(at = Date.now()): Promise<void> {
-    await this.db.deleteFrom('limit_counts').where('expires', '<=', at).execute();
+    await this.database.query(this.db, SWEEP, [at]);
   }
 }
+
+/** Each text made once per number of pairs: the same string each time is prepared once. */
+const byCount = (make: (n: number) => string) => {
+  const made: string[] = [];
+  return (n: number) => (made[n] ??= make(n));
+};
+const LOCK = 'SELECT pg_advisory_xact_lock(CAST(? AS bigint))';
+/** Each pair's events within its window, as e0, e1…: a reservation reads them in one statement. */
+const SUMS = byCount((n) => {
+  const sum = 'SELECT coalesce(sum(events), 0) FROM limit_counts WHERE counter = ? AND key_hash = ? AND slot > ?';
+  return `SELECT ${Array.from({ length: n }, (_, i) => `(${sum}) AS e${i}`).join(', ')}`;
+});
+const COUNT = byCount(
+  (n) =>
+    `INSERT INTO limit_counts (counter, key_hash, slot, events, expires) VALUES ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` +
+    ' ON CONFLICT (counter, key_hash, slot) DO UPDATE SET events = limit_counts.events + excluded.events',
+);
+const UNCOUNT =
+  'UPDATE limit_counts SET events = events - 1 WHERE counter = ? AND key_hash = ? AND slot = ? AND events > 0';
+const SWEEP = 'DELETE FROM limit_counts WHERE expires <= ?';
 
 interface Slot {
   t: Throttle;
