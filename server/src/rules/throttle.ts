@@ -40,14 +40,17 @@ export class Limits {
 
   /**
    * Counts one event on every (throttle, key) pair, or on none when one of them is full. The
-   * check and the count are one transaction, serialised against every other process's (SQLite's
-   * write lock, taken at its start; on Postgres a lock per key), so that a burst of concurrent
-   * calls cannot all pass the check before any of them is counted.
+   * check and the count are one statement, serialised against every other process's (SQLite's
+   * write lock; on Postgres a lock per key, taken first in the same transaction), so that a burst
+   * of concurrent calls cannot all pass the check before any of them is counted.
    */
   async reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<Release | null> {
     const at = Date.now();
     const counted = slotsOf(pairs, at);
-    const taken = await this.db.transaction().execute((trx) => this.#count(trx, counted));
+    const taken =
+      this.database.dialect === 'postgres'
+        ? await this.db.transaction().execute((trx) => this.#count(trx, counted))
+        : await this.#count(this.db, counted);
     if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
     if (!taken) return null;
     return async () => {
@@ -65,21 +68,13 @@ export class Limits {
     return this.#count(trx, slotsOf(pairs, Date.now()));
   }
 
-  // One statement reads every pair's count and one counts them all: this runs on every limited call.
-  async #count(trx: Transaction<DB>, counted: readonly Slot[]): Promise<boolean> {
+  /** One statement, which runs on every limited call: on Postgres inside a transaction that holds the keys' locks. */
+  async #count(on: Kysely<DB>, counted: readonly Slot[]): Promise<boolean> {
     if (this.database.dialect === 'postgres') {
       for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
-        await this.database.query(trx, LOCK, [lock]);
+        await this.database.query(on, LOCK, [lock]);
       }
     }
-    const {
-      rows: [sums],
-    } = await this.database.query<Record<string, number | string>>(
-      trx,
-      SUMS(counted.length),
-      counted.flatMap(({ counter, key_hash, slot }) => [counter, key_hash, slot - SLOTS]),
-    );
-    if (counted.some(({ t }, i) => Number(sums![`e${i}`]) >= t.limit)) return false;
     // A slot named twice is one row counted twice: Postgres upserts no row twice in one statement.
     const rows = new Map<string, Slot & { events: number }>();
     for (const c of counted) {
@@ -88,18 +83,17 @@ export class Limits {
       if (row) row.events++;
       else rows.set(id, { ...c, events: 1 });
     }
-    await this.database.query(
-      trx,
-      COUNT(rows.size),
-      [...rows.values()].flatMap(({ counter, key_hash, slot, events, expires }) => [
+    const { numAffectedRows } = await this.database.query(on, COUNT(rows.size, counted.length), [
+      ...[...rows.values()].flatMap(({ counter, key_hash, slot, events, expires }) => [
         counter,
         key_hash,
         slot,
         events,
         expires,
       ]),
-    );
-    return true;
+      ...counted.flatMap(({ t, counter, key_hash, slot }) => [counter, key_hash, slot - SLOTS, t.limit]),
+    ]);
+    return Number(numAffectedRows) > 0;
   }
 
   /** Deletes the counts that no longer count. */
@@ -108,22 +102,23 @@ export class Limits {
   }
 }
 
-/** Each text made once per number of pairs: the same string each time is prepared once. */
-const byCount = (make: (n: number) => string) => {
-  const made: string[] = [];
-  return (n: number) => (made[n] ??= make(n));
-};
 const LOCK = 'SELECT pg_advisory_xact_lock(CAST(? AS bigint))';
-/** Each pair's events within its window, as e0, e1…: a reservation reads them in one statement. */
-const SUMS = byCount((n) => {
-  const sum = 'SELECT coalesce(sum(events), 0) FROM limit_counts WHERE counter = ? AND key_hash = ? AND slot > ?';
-  return `SELECT ${Array.from({ length: n }, (_, i) => `(${sum}) AS e${i}`).join(', ')}`;
-});
-const COUNT = byCount(
-  (n) =>
-    `INSERT INTO limit_counts (counter, key_hash, slot, events, expires) VALUES ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` +
-    ' ON CONFLICT (counter, key_hash, slot) DO UPDATE SET events = limit_counts.events + excluded.events',
-);
+const ROW = 'SELECT CAST(? AS text), CAST(? AS text), CAST(? AS bigint), CAST(? AS integer), CAST(? AS bigint)';
+const ROOM = '(SELECT coalesce(sum(events), 0) FROM limit_counts WHERE counter = ? AND key_hash = ? AND slot > ?) < ?';
+/** Counts the rows when every pair has room in its window, and nothing otherwise; made once per shape. */
+const counts = new Map<string, string>();
+function COUNT(rows: number, pairs: number): string {
+  const shape = `${rows} ${pairs}`;
+  let text = counts.get(shape);
+  if (!text) {
+    text =
+      `INSERT INTO limit_counts (counter, key_hash, slot, events, expires) SELECT * FROM (${Array(rows).fill(ROW).join(' UNION ALL ')}) AS counted` +
+      ` WHERE ${Array(pairs).fill(ROOM).join(' AND ')}` +
+      ' ON CONFLICT (counter, key_hash, slot) DO UPDATE SET events = limit_counts.events + excluded.events';
+    counts.set(shape, text);
+  }
+  return text;
+}
 const UNCOUNT =
   'UPDATE limit_counts SET events = events - 1 WHERE counter = ? AND key_hash = ? AND slot = ? AND events > 0';
 const SWEEP = 'DELETE FROM limit_counts WHERE expires <= ?';
