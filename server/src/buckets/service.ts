@@ -1,5 +1,5 @@
 import type { Bucket, Request } from '@wandrix/contract';
-import { blockedWith, refuseBlocked } from '../blocks/service.js';
+import { blockedWith } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { isForeignKeyViolation } from '../db/errors.js';
@@ -7,7 +7,7 @@ import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture } from '../media/pictures.js';
 import { pictureUrl } from '../media/url.js';
 import { notifyAuthor } from '../notifications/service.js';
-import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
+import { NO_SUCH_POST, requireReachablePost } from '../posts/exists.js';
 import type { Pushes } from '../push/outbox.js';
 import { postPhotos } from '../media/post-photos.js';
 
@@ -103,8 +103,7 @@ export async function addToBucket(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!bucket) throw new Refusal(NO_SUCH_BUCKET);
-  const post = await requirePost(deps.db, postId);
-  await refuseBlocked(deps.db, userId, [post.user_id], NO_SUCH_POST);
+  const authorId = await requireReachablePost(deps.database, userId, postId, NO_SUCH_POST);
   try {
     await deps.db.transaction().execute(async (trx) => {
       // The unique (bucket, post) index decides, so two taps at once still add the post once.
@@ -114,7 +113,15 @@ export async function addToBucket(
         .onConflict((oc) => oc.columns(['bucket_id', 'post_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(ALREADY_IN_BUCKET);
-      await notifyAuthor(deps, trx, pushes, postId, userId, 'trip', (name) => `${name} added your photo to a trip`);
+      await notifyAuthor(
+        deps,
+        trx,
+        pushes,
+        { postId, authorId },
+        userId,
+        'trip',
+        (name) => `${name} added your photo to a trip`,
+      );
     });
   } catch (error) {
     // The post or the bucket was deleted meanwhile.

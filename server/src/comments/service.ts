@@ -1,6 +1,6 @@
 import type { Comment, Request } from '@wandrix/contract';
 import type { Kysely } from 'kysely';
-import { blockedWith, refuseBlocked } from '../blocks/service.js';
+import { blockedWith } from '../blocks/service.js';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
 import { declareChanges, scopes } from '../db/data-version.js';
@@ -8,7 +8,7 @@ import { isForeignKeyViolation } from '../db/errors.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../rules/refusal.js';
 import { notifyAuthor } from '../notifications/service.js';
-import { NO_SUCH_POST, requirePost } from '../posts/exists.js';
+import { NO_SUCH_POST, requireReachablePost } from '../posts/exists.js';
 import { toComment } from '../posts/record-comments.js';
 import type { Pushes } from '../push/outbox.js';
 
@@ -41,8 +41,7 @@ export async function listComments(
   postId: number,
   { offset = 0, limit = COMMENT_PAGE }: { offset?: number; limit?: number } = {},
 ): Promise<Comment[]> {
-  const post = await requirePost(deps.db, postId);
-  await refuseBlocked(deps.db, viewerId, [post.user_id], NO_SUCH_POST);
+  await requireReachablePost(deps.database, viewerId, postId, NO_SUCH_POST);
   const rows = await commentRows(deps.db)
     .where('comments.post_id', '=', postId)
     .where((eb) => eb.not(blockedWith(viewerId, 'comments.user_id')))
@@ -61,21 +60,18 @@ export async function addComment(
 ): Promise<string> {
   // The screen sends whatever is in the box, an empty one too; a blank comment says nothing.
   if (body.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
-  const post = await requirePost(deps.db, body.parent_id);
-  await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_COMMENT);
+  const postId = body.parent_id;
+  const authorId = await requireReachablePost(deps.database, userId, postId, CANNOT_COMMENT);
   try {
     await deps.db.transaction().execute(async (trx) => {
       // The latest comments are part of the post's record.
-      await declareChanges(trx, [scopes.post(body.parent_id)]);
-      await trx
-        .insertInto('comments')
-        .values({ post_id: body.parent_id, user_id: userId, comment: body.comment, created_at: now() })
-        .execute();
+      await declareChanges(trx, [scopes.post(postId)]);
+      await deps.database.query(trx, ADD_COMMENT, [postId, userId, body.comment, now()]);
       await notifyAuthor(
         deps,
         trx,
         pushes,
-        body.parent_id,
+        { postId, authorId },
         userId,
         'post',
         (name) => `${name} commented on your photo`,
@@ -88,3 +84,5 @@ export async function addComment(
   }
   return 'Comment added';
 }
+
+const ADD_COMMENT = 'INSERT INTO comments (post_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)';

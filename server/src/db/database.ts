@@ -9,6 +9,7 @@ import {
   PostgresAdapter,
   PostgresQueryCompiler,
   type MigrationProvider,
+  type QueryResult,
 } from 'kysely';
 import type pg from 'pg';
 import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../settings.js';
@@ -35,6 +36,11 @@ export interface Database {
    * named statement, planned once per connection: for the hot reads planning cost more than running.
    */
   read<R>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /**
+   * Runs a fixed statement with `?` for each parameter on `on` (a transaction, or `db`), written
+   * the same on both dialects: on SQLite each text is prepared once, and no query is built per call.
+   */
+  query<R>(on: Kysely<DB>, text: string, params: readonly unknown[]): Promise<QueryResult<R>>;
   /** Postgres only: the pool's connections, for the metrics. */
   readonly pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
@@ -101,14 +107,16 @@ export async function openDatabase(
     const db = new Kysely<DB>({ ...timedBy(options.onQuery), dialect: dialects.dialect });
     const background = new Kysely<DB>({ dialect: dialects.background });
     // The dialect keeps each text's prepared statement already.
-    const read = async <R>(text: string, params: readonly unknown[]) =>
-      (await db.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows;
+    const query = <R>(on: Kysely<DB>, text: string, params: readonly unknown[]) =>
+      on.executeQuery<R>(CompiledQuery.raw(text, [...params]));
+    const read = async <R>(text: string, params: readonly unknown[]) => (await query<R>(db, text, params)).rows;
     database = {
       db,
       background,
       dialect: 'sqlite',
       dataVersion,
       read,
+      query,
       close: async () => {
         await db.destroy();
         await dataVersion.close();
@@ -152,6 +160,7 @@ export async function openDatabase(
         if (started !== undefined) options.onQuery!((performance.now() - started) / 1000);
         return rows;
       },
+      query: (on, text, params) => on.executeQuery(CompiledQuery.raw(statements.of(text).text, [...params])),
       close: async () => {
         await dataVersion.close();
         await db.destroy();

@@ -134,14 +134,24 @@ export async function serveWrites(
   };
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
+    let corked = false;
+    const answer = (sent: Answer) => {
+      if (socket.destroyed) return;
+      // A group's answers are settled together: they leave in one write rather than a system call each.
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      socket.write(`${JSON.stringify(sent)}\n`);
+    };
     eachLine(socket, (line) => {
       const message = JSON.parse(line) as Call | Kick | TreeCall | PaceCall;
       if ('kick' in message) return deps.fanOut.kick();
-      void ('tree' in message ? runTree(message) : 'pace' in message ? runPace(message) : run(message)).then(
-        (answer) => {
-          if (!socket.destroyed) socket.write(`${JSON.stringify(answer)}\n`);
-        },
-      );
+      void ('tree' in message ? runTree(message) : 'pace' in message ? runPace(message) : run(message)).then(answer);
     });
   });
   // A writer killed before left its socket behind.

@@ -1,5 +1,5 @@
 import type { NotificationItem } from '@wandrix/contract';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Pushes } from '../push/outbox.js';
 import type { TreeStore, TreeTransaction, TreeWrite } from '../realtime/store.js';
@@ -49,8 +49,9 @@ export async function notify(tree: TreeStore, notices: readonly Notice[], pushes
 
 /** The first name that notices use for a user; "Someone" for an account that is gone. */
 export async function nameOf(db: Kysely<DB> | Transaction<DB>, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('first_name').where('id', '=', userId).executeTakeFirst();
-  return row?.first_name ?? 'Someone';
+  // Raw text: no query is built for every like and comment.
+  const { rows } = await sql<{ first_name: string }>`SELECT first_name FROM users WHERE id = ${userId}`.execute(db);
+  return rows[0]?.first_name ?? 'Someone';
 }
 
 const preview = (text: string) => (text.length > PREVIEW ? text.slice(0, PREVIEW - 1) + '…' : text);
@@ -117,17 +118,16 @@ export async function notifyAuthor(
   deps: { tree: TreeStore },
   trx: Transaction<DB>,
   pushes: Pushes,
-  postId: number,
+  { postId, authorId }: { postId: number; authorId: number },
   actorId: number,
   type: 'post' | 'trip',
   content: (actorName: string) => string,
 ): Promise<void> {
-  const post = await trx.selectFrom('posts').select('user_id').where('id', '=', postId).executeTakeFirst();
-  if (!post || post.user_id === actorId) return;
+  if (authorId === actorId) return;
   const name = await nameOf(trx, actorId);
   await notify(
     deps.tree.within(trx),
-    [{ to: post.user_id, from: actorId, type, referenceID: postId, content: content(name) }],
+    [{ to: authorId, from: actorId, type, referenceID: postId, content: content(name) }],
     pushes,
   );
 }

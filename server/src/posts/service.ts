@@ -9,7 +9,7 @@ import { keepJsonOf } from '../http/json-text.js';
 import { Refusal } from '../rules/refusal.js';
 import { removePictures, storePicture, type StoredPicture } from '../media/pictures.js';
 import { nameOf, notify, notifyAuthor } from '../notifications/service.js';
-import { NO_SUCH_POST, requirePost } from './exists.js';
+import { NO_SUCH_POST, requireReachablePost } from './exists.js';
 import { loadPosts, loadPostsById } from './load.js';
 import type { Pushes } from '../push/outbox.js';
 
@@ -161,26 +161,18 @@ export async function createPost(
 
 /** Likes the post when the user does not, and takes the like back when they do. Answers the new state. */
 export async function toggleLike(deps: Deps, userId: number, postId: number, pushes: Pushes): Promise<boolean> {
-  const post = await requirePost(deps.db, postId);
-  await refuseBlocked(deps.db, userId, [post.user_id], CANNOT_LIKE);
+  const { database } = deps;
+  const authorId = await requireReachablePost(database, userId, postId, CANNOT_LIKE);
   try {
     return await deps.db.transaction().execute(async (trx) => {
       // The post's count and the liker's flag; the author's notification is in the tree store,
       // whose reads give way to any write.
       await declareChanges(trx, [scopes.post(postId), scopes.user(userId)]);
-      const removed = await trx
-        .deleteFrom('likes')
-        .where('post_id', '=', postId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) return false;
+      const removed = await database.query(trx, UNLIKE, [postId, userId]);
+      if (Number(removed.numAffectedRows) > 0) return false;
       // Two toggles at once both find no like; the primary key keeps it to one.
-      await trx
-        .insertInto('likes')
-        .values({ post_id: postId, user_id: userId, created_at: now() })
-        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .execute();
-      await notifyAuthor(deps, trx, pushes, postId, userId, 'post', (name) => `${name} liked your photo`);
+      await database.query(trx, LIKE, [postId, userId, now()]);
+      await notifyAuthor(deps, trx, pushes, { postId, authorId }, userId, 'post', (name) => `${name} liked your photo`);
       return true;
     });
   } catch (error) {
@@ -188,6 +180,11 @@ export async function toggleLike(deps: Deps, userId: number, postId: number, pus
     throw error;
   }
 }
+
+// Fixed texts, prepared once: a like is the commonest write there is.
+const UNLIKE = 'DELETE FROM likes WHERE post_id = ? AND user_id = ?';
+const LIKE =
+  'INSERT INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (post_id, user_id) DO NOTHING';
 
 const NOT_YOUR_POST = 'You can only change your own posts';
 

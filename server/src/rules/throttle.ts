@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
@@ -40,26 +40,22 @@ export class Limits {
 
   /**
    * Counts one event on every (throttle, key) pair, or on none when one of them is full. The
-   * check and the count are one transaction, serialised against every other process's (SQLite's
-   * write lock, taken at its start; on Postgres a lock per key), so that a burst of concurrent
-   * calls cannot all pass the check before any of them is counted.
+   * check and the count are one statement, serialised against every other process's (SQLite's
+   * write lock; on Postgres a lock per key, taken first in the same transaction), so that a burst
+   * of concurrent calls cannot all pass the check before any of them is counted.
    */
   async reserve(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<Release | null> {
     const at = Date.now();
     const counted = slotsOf(pairs, at);
-    const taken = await this.db.transaction().execute((trx) => this.#count(trx, counted));
+    const taken =
+      this.database.dialect === 'postgres'
+        ? await this.db.transaction().execute((trx) => this.#count(trx, counted))
+        : await this.#count(this.db, counted);
     if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
     if (!taken) return null;
     return async () => {
       for (const { counter, key_hash, slot } of counted) {
-        await this.db
-          .updateTable('limit_counts')
-          .set((eb) => ({ events: eb('events', '-', 1) }))
-          .where('counter', '=', counter)
-          .where('key_hash', '=', key_hash)
-          .where('slot', '=', slot)
-          .where('events', '>', 0)
-          .execute();
+        await this.database.query(this.db, UNCOUNT, [counter, key_hash, slot]);
       }
     };
   }
@@ -72,41 +68,60 @@ export class Limits {
     return this.#count(trx, slotsOf(pairs, Date.now()));
   }
 
-  async #count(trx: Transaction<DB>, counted: readonly Slot[]): Promise<boolean> {
+  /** One statement, which runs on every limited call: on Postgres inside a transaction that holds the keys' locks. */
+  async #count(on: Kysely<DB>, counted: readonly Slot[]): Promise<boolean> {
     if (this.database.dialect === 'postgres') {
       for (const lock of [...new Set(counted.map((c) => lockId(c.counter, c.key_hash)))].sort()) {
-        await sql`SELECT pg_advisory_xact_lock(CAST(${lock} AS bigint))`.execute(trx);
+        await this.database.query(on, LOCK, [lock]);
       }
     }
-    for (const { t, counter, key_hash, slot } of counted) {
-      const { events } = await trx
-        .selectFrom('limit_counts')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events'), eb.lit(0)).as('events'))
-        .where('counter', '=', counter)
-        .where('key_hash', '=', key_hash)
-        .where('slot', '>', slot - SLOTS)
-        .executeTakeFirstOrThrow();
-      if (Number(events) >= t.limit) return false;
+    // A slot named twice is one row counted twice: Postgres upserts no row twice in one statement.
+    const rows = new Map<string, Slot & { events: number }>();
+    for (const c of counted) {
+      const id = `${c.counter}\n${c.key_hash}\n${c.slot}`;
+      const row = rows.get(id);
+      if (row) row.events++;
+      else rows.set(id, { ...c, events: 1 });
     }
-    for (const { counter, key_hash, slot, expires } of counted) {
-      await trx
-        .insertInto('limit_counts')
-        .values({ counter, key_hash, slot, events: 1, expires })
-        .onConflict((oc) =>
-          oc
-            .columns(['counter', 'key_hash', 'slot'])
-            .doUpdateSet((eb) => ({ events: eb('limit_counts.events', '+', 1) })),
-        )
-        .execute();
-    }
-    return true;
+    const { numAffectedRows } = await this.database.query(on, COUNT(rows.size, counted.length), [
+      ...[...rows.values()].flatMap(({ counter, key_hash, slot, events, expires }) => [
+        counter,
+        key_hash,
+        slot,
+        events,
+        expires,
+      ]),
+      ...counted.flatMap(({ t, counter, key_hash, slot }) => [counter, key_hash, slot - SLOTS, t.limit]),
+    ]);
+    return Number(numAffectedRows) > 0;
   }
 
   /** Deletes the counts that no longer count. */
   async sweep(at = Date.now()): Promise<void> {
-    await this.db.deleteFrom('limit_counts').where('expires', '<=', at).execute();
+    await this.database.query(this.db, SWEEP, [at]);
   }
 }
+
+const LOCK = 'SELECT pg_advisory_xact_lock(CAST(? AS bigint))';
+const ROW = 'SELECT CAST(? AS text), CAST(? AS text), CAST(? AS bigint), CAST(? AS integer), CAST(? AS bigint)';
+const ROOM = '(SELECT coalesce(sum(events), 0) FROM limit_counts WHERE counter = ? AND key_hash = ? AND slot > ?) < ?';
+/** Counts the rows when every pair has room in its window, and nothing otherwise; made once per shape. */
+const counts = new Map<string, string>();
+function COUNT(rows: number, pairs: number): string {
+  const shape = `${rows} ${pairs}`;
+  let text = counts.get(shape);
+  if (!text) {
+    text =
+      `INSERT INTO limit_counts (counter, key_hash, slot, events, expires) SELECT * FROM (${Array(rows).fill(ROW).join(' UNION ALL ')}) AS counted` +
+      ` WHERE ${Array(pairs).fill(ROOM).join(' AND ')}` +
+      ' ON CONFLICT (counter, key_hash, slot) DO UPDATE SET events = limit_counts.events + excluded.events';
+    counts.set(shape, text);
+  }
+  return text;
+}
+const UNCOUNT =
+  'UPDATE limit_counts SET events = events - 1 WHERE counter = ? AND key_hash = ? AND slot = ? AND events > 0';
+const SWEEP = 'DELETE FROM limit_counts WHERE expires <= ?';
 
 interface Slot {
   t: Throttle;
