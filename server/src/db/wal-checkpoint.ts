@@ -6,8 +6,9 @@ import { Worker } from 'node:worker_threads';
 /** Log frames past the last checkpoint that make the next one worth its syncs: SQLite's own default. */
 export const CHECKPOINT_FRAMES = 1000;
 /**
- * A log this long (64 MB) is started over: the writer itself then checkpoints, between its groups,
- * the frames committed while the thread worked, which costs it a sync of the file.
+ * A log this long (64 MB) is started over: one commit of the writer then checkpoints the frames
+ * committed while the thread worked, which costs that commit a sync of the file. A shorter bound
+ * costs requests those syncs more often.
  */
 const RESTART_FRAMES = 16 * CHECKPOINT_FRAMES;
 /** How often at most the writer does so: readers still on the log may keep it from starting over. */
@@ -46,8 +47,8 @@ parentPort.on('message', (message) => {
  * the file there, some 15 ms in which every request of the process waits: here a thread does it
  * (a passive checkpoint takes no lock; the writer goes on committing meanwhile), told after each
  * commit. The log starts over only when a write begins with every frame checkpointed, which a
- * thread racing the commits seldom leaves: once it is long, the writer checkpoints the few frames
- * left itself, between groups. Should the thread fail, the writer checkpoints in its commits again.
+ * thread racing the commits seldom leaves: once it is long, one commit of the writer checkpoints the
+ * few frames left. Should the thread fail, the writer checkpoints in its commits again.
  */
 export class WalCheckpoints {
   readonly #thread: Worker;
@@ -71,7 +72,7 @@ export class WalCheckpoints {
     this.#thread.unref();
     this.#thread.on('message', (logFrames: number) => {
       this.#asked = false;
-      if (logFrames >= RESTART_FRAMES) this.#checkpointBetweenGroups();
+      this.#startOver(logFrames);
     });
     this.#thread.on('error', () => this.#fail());
     this.#exited = new Promise((resolve) => this.#thread.once('exit', () => resolve()));
@@ -90,16 +91,20 @@ export class WalCheckpoints {
     await this.#exited;
   }
 
-  #checkpointBetweenGroups(): void {
-    if (this.#catchUp || performance.now() - this.#caughtUpAt < CATCH_UP_MS) return;
-    this.#catchUp = true;
-    setImmediate(() => {
+  /**
+   * Once the log is long, the writer's next commit checkpoints the frames left (SQLite's own way),
+   * and its next write then starts the log over; the commit after it checkpoints in commits no more.
+   */
+  #startOver(logFrames: number): void {
+    if (this.#failed || !this.writer.open) return;
+    if (this.#catchUp) {
       this.#catchUp = false;
-      // Inside a group it would wait for the group; the next answer from the thread asks again.
-      if (!this.writer.open || this.writer.inTransaction) return;
+      this.writer.pragma('wal_autocheckpoint = 0');
+    } else if (logFrames >= RESTART_FRAMES && performance.now() - this.#caughtUpAt >= CATCH_UP_MS) {
+      this.#catchUp = true;
       this.#caughtUpAt = performance.now();
-      this.writer.pragma('wal_checkpoint(PASSIVE)');
-    });
+      this.writer.pragma('wal_autocheckpoint = 1');
+    }
   }
 
   #fail(): void {
