@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 export const CHECKPOINT_FRAMES = 1000;
 /**
  * A log this long (64 MB) is started over: one commit of the writer then checkpoints the frames
- * committed while the thread worked, which costs that commit a sync of the file. A shorter bound
- * costs requests those syncs more often.
+ * committed since the thread's last checkpoint, which costs that commit a sync of the file. A
+ * shorter bound costs requests those syncs more often.
  */
 const RESTART_FRAMES = 16 * CHECKPOINT_FRAMES;
 /** How often at most the writer does so: readers still on the log may keep it from starting over. */
@@ -17,7 +17,8 @@ const CATCH_UP_MS = 100;
 /**
  * The thread's script. It reads how far the log has grown in the WAL index (`-shm`: the header's
  * `mxFrame` at byte 16, the checkpoint's `nBackfill` at byte 96, in the machine's order) and, once
- * that is worth it, checkpoints on a connection of its own; it answers the log's length.
+ * that is worth it (or at all, when asked for 'all'), checkpoints on a connection of its own; it
+ * answers the log's length.
  */
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -35,8 +36,8 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
-  if (readSync(shm, index, 0, 100, 0) === 100 && word(16) - word(96) >= workerData.frames)
-    db.pragma('wal_checkpoint(PASSIVE)');
+  const due = message === 'all' ? 1 : workerData.frames;
+  if (readSync(shm, index, 0, 100, 0) === 100 && word(16) - word(96) >= due) db.pragma('wal_checkpoint(PASSIVE)');
   parentPort.postMessage(word(16));
 });
 `;
@@ -48,13 +49,14 @@ parentPort.on('message', (message) => {
  * (a passive checkpoint takes no lock; the writer goes on committing meanwhile), told after each
  * commit. The log starts over only when a write begins with every frame checkpointed, which a
  * thread racing the commits seldom leaves: once it is long, one commit of the writer checkpoints the
- * few frames left. Should the thread fail, the writer checkpoints in its commits again.
+ * few frames the thread left. Should the thread fail, the writer checkpoints in its commits again.
  */
 export class WalCheckpoints {
   readonly #thread: Worker;
   #asked = false;
   #failed = false;
-  #catchUp = false;
+  /** Starting the log over: the thread checkpoints all it can, then one commit of the writer the rest. */
+  #startingOver: 'no' | 'thread' | 'commit' = 'no';
   #caughtUpAt = 0;
   readonly #exited: Promise<void>;
 
@@ -92,18 +94,23 @@ export class WalCheckpoints {
   }
 
   /**
-   * Once the log is long, the writer's next commit checkpoints the frames left (SQLite's own way),
-   * and its next write then starts the log over; the commit after it checkpoints in commits no more.
+   * Once the log is long, the thread checkpoints all it can, then the writer's next commit the
+   * few frames committed meanwhile (SQLite's own way), and its next write starts the log over.
    */
   #startOver(logFrames: number): void {
     if (this.#failed || !this.writer.open) return;
-    if (this.#catchUp) {
-      this.#catchUp = false;
+    if (this.#startingOver === 'thread') {
+      this.#startingOver = 'commit';
+      this.writer.pragma('wal_autocheckpoint = 1');
+    } else if (this.#startingOver === 'commit') {
+      // Answered after a commit: that one checkpointed.
+      this.#startingOver = 'no';
       this.writer.pragma('wal_autocheckpoint = 0');
     } else if (logFrames >= RESTART_FRAMES && performance.now() - this.#caughtUpAt >= CATCH_UP_MS) {
-      this.#catchUp = true;
+      this.#startingOver = 'thread';
       this.#caughtUpAt = performance.now();
-      this.writer.pragma('wal_autocheckpoint = 1');
+      this.#asked = true;
+      this.#thread.postMessage('all');
     }
   }
 
