@@ -126,7 +126,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   capConnections(app.server, settings.maxConnections, app.log);
 
-  const database = options.database ?? (await openDatabase(settings, { onQuery: queryTimer(settings) }));
+  // A process that writes for itself (alone, or the writer of a cluster) checkpoints aside.
+  const database =
+    options.database ??
+    (await openDatabase(settings, { onQuery: queryTimer(settings), checkpointAside: options.writer === undefined }));
   const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
   // The writer works off the fan-outs of the processes that hand it their writes, off their event loops.

@@ -20,6 +20,7 @@ import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 import { BUSY_TIMEOUT_MS, sqliteDialect } from './sqlite-dialect.js';
 import { OwnSchemaIntrospector } from './own-schema-introspector.js';
+import { WalCheckpoints } from './wal-checkpoint.js';
 import { WalSync } from './wal-sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -53,6 +54,8 @@ interface OpenOptions {
   schema?: string;
   /** Hears how long each query took, in seconds (the metrics); nothing is timed without it. */
   onQuery?: (seconds: number) => void;
+  /** SQLite: checkpoints on a thread, not in this process's commits (for the process that writes most). */
+  checkpointAside?: boolean;
 }
 
 /** Kysely's query log, when someone hears the queries' times. */
@@ -98,10 +101,14 @@ export async function openDatabase(
     // Another process's commit empties a connection's page cache; pages mapped from the file are
     // read again without a system call each.
     for (const connection of [sqlite, reader]) connection?.pragma(`mmap_size = ${MMAP_BYTES}`);
+    const checkpoints = options.checkpointAside && wal ? new WalCheckpoints(sqlite, file) : undefined;
     const dialects = sqliteDialect(sqlite, {
       reader,
       wrote: () => dataVersion.wrote(),
-      settled: () => dataVersion.settled(),
+      settled: () => {
+        dataVersion.settled();
+        checkpoints?.committed();
+      },
       synced: walSync && (() => walSync.synced()),
     });
     const db = new Kysely<DB>({ ...timedBy(options.onQuery), dialect: dialects.dialect });
@@ -119,6 +126,7 @@ export async function openDatabase(
       query,
       close: async () => {
         await db.destroy();
+        await checkpoints?.close();
         await dataVersion.close();
         walSync?.close();
       },

@@ -5,7 +5,8 @@ import type { DB } from '../db/schema.js';
 
 /** Timeline rows one batch writes: a few milliseconds, so a request never waits long behind one. */
 export const FAN_OUT_BATCH = 200;
-const SQLITE_BATCHES_IN_FLIGHT = 3;
+/** Two hide each one's wait for its commit and sync; a third only adds to what a request's sync waits behind. */
+const SQLITE_BATCHES_IN_FLIGHT = 2;
 /** How often the one polling process looks for queued work that nobody is working off (a killed process's). */
 const POLL_MS = 1000;
 
