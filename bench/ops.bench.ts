@@ -1,5 +1,6 @@
 // What operating the server costs its hot paths: the feed and an unchanged poll at the default log
-// level against `warn`, and with metrics on against off, the three servers alternated in the same run;
+// level against `warn`, and with metrics on against off, the three servers alternated in the same run,
+// and the log level's cost per call weighed in one process;
 // post_create with the pictures in a bucket beside the local folder; a backup under load.
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
