@@ -26,6 +26,12 @@ const CALL_ROUNDS = 24;
 const WARM_ROUNDS = 4;
 const CALLS = 1000;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 interface Variant {
   name: string;
   env: Record<string, string>;
@@ -55,11 +61,6 @@ async function compare(
       p99s[i] = Math.max(p99s[i]!, measure.p99);
     }
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
   console.log(`  ${title}`);
   servers.forEach(({ variant }, i) => {
     const before = Math.max(0, i - 1);
@@ -182,7 +183,6 @@ async function levelInProcess(
             if (round >= WARM_ROUNDS) times[i]!.push(((performance.now() - started) * 1000) / CALLS);
           }
         }
-        const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
         const sums = (micros[title] ??= { warn: 0, info: 0 });
         order.forEach((level, i) => (sums[level] += median(times[i]!) / 2));
       }
