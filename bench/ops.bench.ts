@@ -1,7 +1,8 @@
 // What operating the server costs its hot paths: the feed and an unchanged poll at the default log
-// level against `warn`, and with metrics on against off, the three servers alternated in the same run;
+// level against `warn`, and with metrics on against off, the three servers alternated in the same run,
+// and the log level's cost per call weighed in one process;
 // post_create with the pictures in a bucket beside the local folder; a backup under load.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSession } from '../server/src/sessions/sessions.js';
@@ -13,12 +14,23 @@ import { buildServer } from '../server/src/server.js';
 import { startBucket } from '../server/src/testing/bucket.js';
 import { loadSettings, storagePlaces } from '../server/src/settings.js';
 import { UNLIMITED } from '../server/src/testing/unlimited.js';
+import { logOutput } from '../server/src/log-output.js';
 import { FULL_SIZE, keptFeedData } from './feed-data.js';
 import { copyWorld } from './kept-world.js';
 import { heading, listen, load, startProcess, type LoadOptions } from './lib.js';
 
 const ROUNDS = 3;
 const SECONDS = 1.5;
+/** The same calls handed to servers in this process, alternated: rounds, of which the first few only warm up. */
+const CALL_ROUNDS = 24;
+const WARM_ROUNDS = 4;
+const CALLS = 1000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 interface Variant {
   name: string;
@@ -37,6 +49,8 @@ async function compare(
 ): Promise<void> {
   const rates = servers.map(() => [] as number[]);
   const p99s = servers.map(() => 0);
+  // Every server's code is made hot before any is measured: the first round would else favour the later ones.
+  for (const server of servers) await load(server.variant.name, { ...shape(server.base), duration: 0.5 });
   for (let round = 0; round < ROUNDS; round++) {
     // Each round starts with another variant, so that neither always runs on a warmer machine.
     for (let k = 0; k < servers.length; k++) {
@@ -47,11 +61,6 @@ async function compare(
       p99s[i] = Math.max(p99s[i]!, measure.p99);
     }
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
   console.log(`  ${title}`);
   servers.forEach(({ variant }, i) => {
     const before = Math.max(0, i - 1);
@@ -117,10 +126,77 @@ export default async function run(): Promise<void> {
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }
+    await levelInProcess(env, pages, { url: path, headers: auth });
     await postCreateByStore(env, readers[0]!.userId);
     await backupUnderLoad(env, pages);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What the default log level adds to each read, without the machine in the figure: a server at
+ * `warn` and one at `info` in this process, on the same data, take the same calls in turn
+ * (`inject`: the routing, the hooks and each request's logger, without the sockets), writing their
+ * log to /dev/null through the real output. Separate processes differ by several per cent from
+ * one another whatever their settings; here both run the same compiled code. The server built
+ * first runs a few per cent faster whatever its level, so the pair is built twice, in both orders,
+ * and each level's two figures are averaged.
+ */
+async function levelInProcess(
+  env: Record<string, string>,
+  pages: NonNullable<LoadOptions['requests']>,
+  poll: { url: string; headers: Record<string, string> },
+): Promise<void> {
+  const calls = {
+    post_list: (i: number) => {
+      const page = pages[i % pages.length]!;
+      return { method: 'POST' as const, url: page.path!, headers: page.headers!, payload: page.body as string };
+    },
+    'unchanged poll (304)': (_i: number, etag: string) => ({
+      method: 'GET' as const,
+      ...poll,
+      headers: { ...poll.headers, 'if-none-match': etag },
+    }),
+  };
+  const micros: Record<string, { warn: number; info: number }> = {};
+  for (const order of [
+    ['warn', 'info'],
+    ['info', 'warn'],
+  ] as const) {
+    const apps = [];
+    for (const level of order)
+      apps.push(
+        await buildServer(loadSettings({ ...env, LOG_LEVEL: level }), {
+          logStream: logOutput(openSync('/dev/null', 'w')),
+        }),
+      );
+    try {
+      const etag = (await apps[0]!.inject({ method: 'GET', ...poll })).headers.etag as string;
+      for (const [title, call] of Object.entries(calls)) {
+        const times = apps.map(() => [] as number[]);
+        for (let round = 0; round < CALL_ROUNDS; round++) {
+          for (let k = 0; k < apps.length; k++) {
+            const i = (k + round) % apps.length;
+            const started = performance.now();
+            for (let n = 0; n < CALLS; n++) await apps[i]!.inject(call(n, etag));
+            if (round >= WARM_ROUNDS) times[i]!.push(((performance.now() - started) * 1000) / CALLS);
+          }
+        }
+        const sums = (micros[title] ??= { warn: 0, info: 0 });
+        order.forEach((level, i) => (sums[level] += median(times[i]!) / 2));
+      }
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  }
+  heading(
+    `LOG_LEVEL=warn and info in this process: ${CALL_ROUNDS - WARM_ROUNDS} rounds of ${CALLS} calls each, alternated, the pair built in both orders`,
+  );
+  for (const [title, { warn, info }] of Object.entries(micros)) {
+    console.log(
+      `  ${title.padEnd(22)} warn ${warn.toFixed(1)} µs a call, info ${info.toFixed(1)} µs: info at ×${(warn / info).toFixed(3)} of warn's speed (target ≥ ×0.95: ${warn / info >= 0.95 ? 'met' : 'NOT met'})`,
+    );
   }
 }
 

@@ -8,7 +8,7 @@ import { TOO_MANY_ATTEMPTS, WRONG_LOGIN } from './accounts/service.js';
 import { API_PREFIX, SIGN_IN_FIRST } from './http/api.js';
 import { postBody } from './posts/fixtures.js';
 import { exited, freePort, startServerProcess } from './testing/process.js';
-import { WORKER_ROLE } from './processes.js';
+import { ROLE_FLAGS, WORKER_ROLE, type Role } from './processes.js';
 
 const WORKERS = 3;
 /** The server runs on SQLite here, where one process more writes for them all. */
@@ -248,6 +248,22 @@ describe(`the server in ${WORKERS} processes`, () => {
     }
     expect(reply.status).toBe(true);
   }, 60_000);
+
+  it('starts each part, a replacement too, with the V8 flags of its part', async () => {
+    const parts = workerPids().map((pid) => {
+      const role = readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .find((entry) => entry.startsWith(`${WORKER_ROLE}=`))!
+        .slice(WORKER_ROLE.length + 1) as Role;
+      const flags = commandLine(pid).split('\0');
+      return [role, ROLE_FLAGS[role].every((flag) => flags.includes(flag))];
+    });
+    expect(parts.sort()).toEqual([
+      ['jobs', true],
+      ...Array.from({ length: WORKERS - 1 }, () => ['serve', true]),
+      ['writer', true],
+    ]);
+  });
 
   it('stops every process on SIGTERM', async () => {
     const workers = workerPids();

@@ -18,11 +18,22 @@ import type { Settings } from './settings.js';
 export const WORKER_ROLE = 'WANDRIX_WORKER_ROLE';
 /** The writer's socket, told to every worker when the processes share one SQLite file. */
 export const WRITER_SOCKET = 'WANDRIX_WRITER_SOCKET';
-type Role = 'jobs' | 'serve' | 'writer';
+export type Role = 'jobs' | 'serve' | 'writer';
 /** A worker that served this long before it stopped is replaced at once; one that stopped sooner, after a back-off. */
 const STEADY_MS = 30_000;
 const FIRST_BACKOFF_MS = 250;
 const LONGEST_BACKOFF_MS = 30_000;
+/**
+ * V8's flags by part, after the primary's own so that they win. A process that serves reads keeps
+ * a young generation of 2 × 8 MB (what `npm run serve` gives a lone process too): V8's default of
+ * 2 × 16 MB costs every such process 16 MB more under load for no measurable speed. The writer,
+ * whose time bounds every write of the cluster, keeps the default.
+ */
+export const ROLE_FLAGS: Readonly<Record<Role, readonly string[]>> = {
+  serve: ['--max-semi-space-size=8'],
+  jobs: ['--max-semi-space-size=8'],
+  writer: ['--max-semi-space-size=16'],
+};
 /** What a worker that cannot start tells its primary, which says it once for all. */
 interface CannotStart {
   cannotStart: string;
@@ -126,8 +137,7 @@ export async function servePrimary(settings: Settings): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_RR;
   // Workers run this server's entry point, whatever started the primary (the demo script, say);
   // main.ts from the sources, main.js once compiled.
-  const here = fileURLToPath(import.meta.url);
-  cluster.setupPrimary({ exec: fileURLToPath(new URL(`./main${extname(here)}`, import.meta.url)) });
+  const exec = fileURLToPath(new URL(`./main${extname(fileURLToPath(import.meta.url))}`, import.meta.url));
   // One process writes the SQLite file for all (Postgres takes every process's writes as they come),
   // on a socket in a folder that only this user may enter.
   const writerSocket = settings.databaseUrl.startsWith('sqlite:')
@@ -141,6 +151,7 @@ export async function servePrimary(settings: Settings): Promise<void> {
   let earlyStops = 0;
   let announced = false;
   const fork = (role: Role) => {
+    cluster.setupPrimary({ exec, execArgv: [...process.execArgv, ...ROLE_FLAGS[role]] });
     const worker = cluster.fork({ [WORKER_ROLE]: role, ...(writerSocket ? { [WRITER_SOCKET]: writerSocket } : {}) });
     roles.set(worker, role);
     forkedAt.set(worker, Date.now());

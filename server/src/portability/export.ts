@@ -1,12 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ExportStatus } from '@wandrix/contract';
-import yazl from 'yazl';
+import type yazl from 'yazl';
 import { now } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { pictureStream } from '../media/open.js';
@@ -165,7 +166,8 @@ export async function writeArchive(
 ): Promise<void> {
   const { db, settings, tree } = deps;
   await mkdir(join(path, '..'), { recursive: true });
-  const zip = new yazl.ZipFile();
+  // Read with the first archive written, not at start.
+  const zip = new (createRequire(import.meta.url)('yazl') as typeof yazl).ZipFile();
   const part = `${path}.part`;
   const written = pipeline(zip.outputStream, createWriteStream(part));
   // The zip writer waits for an entry whose stream failed: that failure ends the archive instead.

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import type { ImportReport } from '@wandrix/contract';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
 import { now } from '../db/database.js';
@@ -53,8 +54,10 @@ const chats = z.array(
 );
 
 function open(path: string): Promise<yauzl.ZipFile> {
+  // Read with the first archive brought over, not at start.
+  const reader = createRequire(import.meta.url)('yauzl') as typeof yauzl;
   return new Promise((resolve, reject) =>
-    yauzl.open(
+    reader.open(
       path,
       { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true },
       (err, zip) => (err ? reject(err) : resolve(zip!)),

@@ -1,4 +1,8 @@
-import unhomoglyph from 'unhomoglyph';
+import { createRequire } from 'node:module';
+import type Unhomoglyph from 'unhomoglyph';
+
+/** Its look-alike table, some 4 MB, is read with the first name checked: most processes never check one. */
+let unhomoglyph: typeof Unhomoglyph | undefined;
 
 /** Cherokee is the one script whose case folding goes to its capitals, which its look-alikes map from. */
 const foldCase = (text: string) =>
@@ -13,5 +17,6 @@ export function usernameSkeleton(username: string): string {
   const bare = foldCase(username.trim())
     .normalize('NFD')
     .replace(/\p{Default_Ignorable_Code_Point}/gu, '');
+  unhomoglyph ??= createRequire(import.meta.url)('unhomoglyph') as typeof Unhomoglyph;
   return unhomoglyph(bare).normalize('NFD').toLowerCase();
 }
