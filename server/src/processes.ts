@@ -24,15 +24,15 @@ const STEADY_MS = 30_000;
 const FIRST_BACKOFF_MS = 250;
 const LONGEST_BACKOFF_MS = 30_000;
 /**
- * V8's flags by part, after the primary's own so that they win. A process that serves reads keeps
- * a young generation of 2 × 8 MB (what `npm run serve` gives a lone process too): V8's default of
- * 2 × 16 MB costs every such process 16 MB more under load for no measurable speed. The writer,
- * whose time bounds every write of the cluster, keeps the default.
+ * V8's flags by part, after the primary's own so that they win. A worker that serves reads keeps a
+ * young generation of 2 × 4 MB: V8's default of 2 × 16 MB costs each of them 24 MB more under load
+ * for no measurable speed (feed pages at eight workers the same within noise). The writer, whose
+ * time bounds every write of the cluster, keeps 2 × 8 MB, as `npm run serve` gives a lone process.
  */
 export const ROLE_FLAGS: Readonly<Record<Role, readonly string[]>> = {
-  serve: ['--max-semi-space-size=8'],
-  jobs: ['--max-semi-space-size=8'],
-  writer: ['--max-semi-space-size=16'],
+  serve: ['--max-semi-space-size=4'],
+  jobs: ['--max-semi-space-size=4'],
+  writer: ['--max-semi-space-size=8'],
 };
 /** What a worker that cannot start tells its primary, which says it once for all. */
 interface CannotStart {

@@ -126,10 +126,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   capConnections(app.server, settings.maxConnections, app.log);
 
-  // A process that writes for itself (alone, or the writer of a cluster) checkpoints aside.
+  // The writer of a cluster, whose commits every process's writes wait for, checkpoints on a thread;
+  // a process alone keeps SQLite's own checkpoints, rather than a thread's heap in its budget.
   const database =
     options.database ??
-    (await openDatabase(settings, { onQuery: queryTimer(settings), checkpointAside: options.writer === undefined }));
+    (await openDatabase(settings, { onQuery: queryTimer(settings), checkpointAside: options.writesAt !== undefined }));
   const deps = createDeps(settings, database, options.pushServices);
   app.decorate('deps', deps);
   // The writer works off the fan-outs of the processes that hand it their writes, off their event loops.
