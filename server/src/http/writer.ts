@@ -94,6 +94,8 @@ export async function serveWrites(
   path: string,
 ): Promise<Server> {
   const log = app.log;
+  // Every process hands its pace counts here.
+  deps.fairUse.countAlone();
   const handlers = new Map<string, Endpoint>(
     endpoints.filter((ep) => HANDED_TO_WRITER.has(ep.name)).map((ep) => [ep.name, ep]),
   );
