@@ -37,7 +37,7 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
 export class FairUse {
   private readonly throttles: Record<FairUseKind, { user: Throttle; address: Throttle }>;
   #elsewhere: FairUse['take'] | undefined;
-  #alone = false;
+  #alone: ReadonlySet<FairUseKind> | undefined;
 
   constructor(
     settings: Settings,
@@ -66,9 +66,12 @@ export class FairUse {
     this.#elsewhere = take;
   }
 
-  /** From now on this process alone counts these limits (the cluster's writer): see `Limits.reserveAlone`. */
-  countAlone(): void {
-    this.#alone = true;
+  /**
+   * From now on this process alone counts these limits (the cluster's writer): see
+   * `Limits.reserveAlone`. The calls of the kinds `writtenHere` make their writes in this process.
+   */
+  countAlone(writtenHere: ReadonlySet<FairUseKind>): void {
+    this.#alone = writtenHere;
   }
 
   /** Counts one write for the user and the address; false, counting nothing, when either is at its limit. */
@@ -79,6 +82,8 @@ export class FairUse {
       [user, String(userId)],
       [byAddress, address],
     ];
-    return this.#alone ? this.limits.reserveAlone(pairs) : (await this.limits.reserve(pairs)) !== null;
+    return this.#alone
+      ? this.limits.reserveAlone(pairs, this.#alone.has(kind))
+      : (await this.limits.reserve(pairs)) !== null;
   }
 }

@@ -41,26 +41,30 @@ describe('pace limits', () => {
 });
 
 describe('pace limits counted by one process alone', () => {
-  const alone = (pairs: Parameters<Limits['reserveAlone']>[0]) => limits.reserveAlone(pairs);
+  const alone = (pairs: Parameters<Limits['reserveAlone']>[0], writesFollowHere = false) =>
+    limits.reserveAlone(pairs, writesFollowHere);
   const stored = async (counter: string) =>
     (await server.app.deps.db.selectFrom('limit_counts').select('events').where('counter', '=', counter).execute())
       .map((r) => Number(r.events))
       .reduce((a, b) => a + b, 0);
 
   it('holds a burst to its limit, whether it arrives in one turn or across the writes of its counts', async () => {
-    for (const [name, spread] of [
-      ['test-alone-turn', false],
-      ['test-alone-spread', true],
+    for (const [name, spread, writesFollowHere] of [
+      ['test-alone-turn', false, false],
+      ['test-alone-spread', true, false],
+      ['test-alone-followed', true, true],
     ] as const) {
       const t = throttle(name, 5, 60_000);
       const calls: Promise<boolean>[] = [];
       for (let i = 0; i < 12; i++) {
-        calls.push(alone([[t, 'k']]));
+        calls.push(alone([[t, 'k']], writesFollowHere));
         if (spread) await new Promise((resolve) => setImmediate(resolve));
       }
       const answers = await Promise.all(calls);
       expect(answers.filter(Boolean), name).toHaveLength(5);
-      expect(await stored(name), name).toBe(5);
+      // Answered after a later commit, so after the burst's counts were committed too.
+      await alone([[t, 'another key']]);
+      expect(await stored(name), name).toBe(6);
     }
   });
 

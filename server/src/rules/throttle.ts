@@ -77,10 +77,11 @@ export class Limits {
   /**
    * `reserve` for limits that this process alone counts (the cluster's writer): the check reads the
    * stored sums and adds what this process counted that is not committed yet, and the counts of one
-   * turn are written as one upsert per row, in the group of the calls that come with them. Answers
-   * once the counts are committed and synced, as `reserve` does.
+   * turn are written as one upsert per row. Answers once the counts are committed and synced, as
+   * `reserve` does; or, when the call's own writes follow in this process (`writesFollowHere`), once
+   * they are written in the open group: those writes then commit with them or after them.
    */
-  async reserveAlone(pairs: ReadonlyArray<readonly [Throttle, string]>): Promise<boolean> {
+  async reserveAlone(pairs: ReadonlyArray<readonly [Throttle, string]>, writesFollowHere = false): Promise<boolean> {
     const at = Date.now();
     const counted = slotsOf(pairs, at);
     let stored: number[];
@@ -104,7 +105,7 @@ export class Limits {
       const slots = this.#uncommitted.get(pairOf(c)) ?? new Map<number, number>();
       this.#uncommitted.set(pairOf(c), slots.set(c.slot, (slots.get(c.slot) ?? 0) + 1));
     }
-    await batch.written;
+    await (writesFollowHere ? batch.ran : batch.written);
     return true;
   }
 
@@ -117,16 +118,19 @@ export class Limits {
   /** Written once the calls that arrived in this turn have counted. */
   #openBatch(): Batch {
     const rows = new Map<string, Slot & { events: number }>();
+    let ran!: () => void;
+    let failed!: (err: unknown) => void;
+    const inGroup = new Promise<void>((resolve, reject) => ((ran = resolve), (failed = reject)));
     const written = new Promise((resolve) => setImmediate(resolve))
       .then(() => {
         this.#batch = undefined;
         const all = [...rows.values()];
-        const writes = [];
-        for (let i = 0; i < all.length; i += UPSERT_BATCH) {
-          const part = all.slice(i, i + UPSERT_BATCH);
-          writes.push(
-            this.database.query(
-              this.db,
+        // One connection: its upserts run in the open group, and it is given back after the commit.
+        return this.db.connection().execute(async (on) => {
+          for (let i = 0; i < all.length; i += UPSERT_BATCH) {
+            const part = all.slice(i, i + UPSERT_BATCH);
+            await this.database.query(
+              on,
               UPSERT(part.length),
               part.flatMap(({ counter, key_hash, slot, events, expires }) => [
                 counter,
@@ -135,12 +139,18 @@ export class Limits {
                 events,
                 expires,
               ]),
-            ),
-          );
-        }
-        return Promise.all(writes);
+            );
+          }
+          ran();
+        });
       })
-      .then(() => undefined)
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          failed(err);
+          throw err;
+        },
+      )
       // Committed (or lost): the stored sums hold these counts from now on (or never will). Until this
       // runs after the sync, a check may count them twice, never not at all.
       .finally(() => {
@@ -153,7 +163,9 @@ export class Limits {
         }
         this.#settled++;
       });
-    return { rows, written };
+    // Whichever of the two a batch's calls await, the other must not go unhandled.
+    for (const p of [inGroup, written]) p.catch(() => {});
+    return { rows, ran: inGroup, written };
   }
 
   /** One statement, which runs on every limited call: on Postgres inside a transaction that holds the keys' locks. */
@@ -223,6 +235,9 @@ const SWEEP = 'DELETE FROM limit_counts WHERE expires <= ?';
 
 interface Batch {
   rows: Map<string, Slot & { events: number }>;
+  /** Settled once the counts are written in the open group. */
+  ran: Promise<void>;
+  /** Settled once the counts are committed and synced. */
   written: Promise<void>;
 }
 
