@@ -6,6 +6,7 @@ import type { PushNotice } from '../push/sender.js';
 import type { TreeAnswer, TreeWriteCall } from '../realtime/writes.js';
 import { Refusal } from '../rules/refusal.js';
 import type { EndpointName } from '@wandrix/contract';
+import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import type { FairUseKind } from '../settings.js';
 import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
 
@@ -16,6 +17,12 @@ import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
  * of the file is committed by one process in groups instead of every process queueing on the lock.
  */
 const HANDED_TO_WRITER: ReadonlySet<string> = new Set(['post_like', 'post_comment', 'follow_unfollow']);
+
+/** The pace limits of the calls whose writes the writer makes: a tree store's messages and the calls handed over. */
+const WRITTEN_HERE: ReadonlySet<FairUseKind> = new Set([
+  'messages',
+  ...[...HANDED_TO_WRITER].flatMap((name) => FAIR_USE_ENDPOINTS[name as EndpointName] ?? []),
+]);
 
 /** What a process sends the writer, one JSON line each: a call, or word of queued fan-out work. */
 interface Kick {
@@ -94,6 +101,8 @@ export async function serveWrites(
   path: string,
 ): Promise<Server> {
   const log = app.log;
+  // Every process hands its pace counts here.
+  deps.fairUse.countAlone(WRITTEN_HERE);
   const handlers = new Map<string, Endpoint>(
     endpoints.filter((ep) => HANDED_TO_WRITER.has(ep.name)).map((ep) => [ep.name, ep]),
   );

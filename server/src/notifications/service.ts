@@ -41,7 +41,9 @@ export async function notify(tree: TreeStore, notices: readonly Notice[], pushes
   const due = notices.filter((n) => n.to !== n.from);
   if (due.length === 0) return;
   await tree.transact((tx) =>
-    tx.apply(due.map((n) => ({ path: [...listOf(n.to), tx.newKey()], value: item(n) }) satisfies TreeWrite)),
+    tx.apply(
+      due.map((n) => ({ path: [...listOf(n.to), tx.newKey()], value: item(n), fresh: true }) satisfies TreeWrite),
+    ),
   );
   for (const n of due)
     pushes.push({ to: n.to, title: 'Wandrix', body: n.content, type: n.type, referenceID: n.referenceID });

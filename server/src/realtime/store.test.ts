@@ -94,6 +94,23 @@ describe('writes', () => {
     expect(await tree.get(`${at}/child`)).toBeNull();
   });
 
+  it('push beside the siblings, over a leaf on the way, and a push overwritten keeps only its new value', async () => {
+    const at = fresh();
+    await tree.set(at, { list: 'a leaf', keep: 1 });
+    const first = await tree.push(`${at}/list`, { text: 'one', meta: { n: 1 } });
+    const second = await tree.push(`${at}/list`, 'two');
+    expect(await tree.get(at)).toEqual({
+      keep: 1,
+      list: { [first]: { text: 'one', meta: { n: 1 } }, [second]: 'two' },
+    });
+    expect(await tree.shallow(`${at}/list`)).toEqual({ [first]: true, [second]: true });
+    const tag = await tree.etag(`${at}/list/${first}`);
+    await tree.set(`${at}/list/${first}`, { text: 'edited' });
+    expect(await tree.get(`${at}/list`)).toEqual({ [first]: { text: 'edited' }, [second]: 'two' });
+    expect(await tree.get(`${at}/list/${first}/meta`)).toBeNull();
+    expect(await tree.etag(`${at}/list/${first}`)).not.toBe(tag);
+  });
+
   it('put the same server time wherever the placeholder stands', async () => {
     const at = fresh();
     const before = Date.now();

@@ -19,6 +19,8 @@ export interface TreeReader {
 export interface TreeWrite {
   path: Segments;
   value: TreeValue | null;
+  /** Its last key was just made by `newKey`: nothing lies below it yet, so there is nothing to clear. */
+  fresh?: boolean;
 }
 
 /** A write transaction: it holds the store's write lock from its first statement to its end. */
@@ -205,7 +207,7 @@ export class TreeStore implements TreeReader {
     if (checked === null) throw badRequest('Nothing to add');
     return this.transact(async (tx) => {
       const key = tx.newKey();
-      await tx.apply([{ path: [...segments, key], value: checked }]);
+      await tx.apply([{ path: [...segments, key], value: checked, fresh: true }]);
       return key;
     });
   }
@@ -401,17 +403,19 @@ async function clearFor(run: Run, writes: readonly TreeWrite[], values: readonly
   const subtrees: string[] = [];
   const under: string[] = [];
   const above = new Set<string>();
-  for (const [i, { path }] of writes.entries()) {
-    const range = subtree(path)!;
-    subtrees.push(range.lo, range.hi);
-    const lower = below(path)!;
-    under.push(lower.lo, lower.hi);
+  for (const [i, { path, fresh }] of writes.entries()) {
+    if (!fresh) {
+      const range = subtree(path)!;
+      subtrees.push(range.lo, range.hi);
+      const lower = below(path)!;
+      under.push(lower.lo, lower.hi);
+    }
     if (values[i] !== null) for (const p of lineage(path).slice(0, -1)) above.add(p);
   }
-  const ranges = repeat('(path >= ? AND path < ?)', writes.length, ' OR ');
-  await run(`DELETE FROM tree_nodes WHERE ${ranges}${above.size ? ` OR path IN (${repeat('?', above.size)})` : ''}`, [
-    ...subtrees,
-    ...above,
-  ]);
-  await run(`DELETE FROM tree_versions WHERE ${ranges}`, under);
+  const ranges = repeat('(path >= ? AND path < ?)', subtrees.length / 2, ' OR ');
+  const leaves = above.size ? `path IN (${repeat('?', above.size)})` : '';
+  if (ranges || leaves) {
+    await run(`DELETE FROM tree_nodes WHERE ${[ranges, leaves].filter(Boolean).join(' OR ')}`, [...subtrees, ...above]);
+  }
+  if (ranges) await run(`DELETE FROM tree_versions WHERE ${ranges}`, under);
 }

@@ -101,7 +101,7 @@ export function treeWriter(deps: Deps, subjects: readonly TreeSubject[]): TreeWr
     for (const { hook, params } of hooks) await hook.validate?.({ uid, params, ip });
     const result = await tree.transact(async (tx) => {
       const key = method === 'POST' ? tx.newKey() : '';
-      if (key) writes = [{ path: [...path, key], value: writes[0]!.value }];
+      if (key) writes = [{ path: [...path, key], value: writes[0]!.value, fresh: true }];
       for (const write of writes) {
         const verdict = await rules.mayWrite(uid, write.path, write.value, tx, isOurPicture, key);
         if (!verdict.allowed) throw denied(verdict.reason);

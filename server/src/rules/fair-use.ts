@@ -37,6 +37,7 @@ export const FAIR_USE_ENDPOINTS: Partial<Record<EndpointName, FairUseKind>> = {
 export class FairUse {
   private readonly throttles: Record<FairUseKind, { user: Throttle; address: Throttle }>;
   #elsewhere: FairUse['take'] | undefined;
+  #alone: ReadonlySet<FairUseKind> | undefined;
 
   constructor(
     settings: Settings,
@@ -65,15 +66,24 @@ export class FairUse {
     this.#elsewhere = take;
   }
 
+  /**
+   * From now on this process alone counts these limits (the cluster's writer): see
+   * `Limits.reserveAlone`. The calls of the kinds `writtenHere` make their writes in this process.
+   */
+  countAlone(writtenHere: ReadonlySet<FairUseKind>): void {
+    this.#alone = writtenHere;
+  }
+
   /** Counts one write for the user and the address; false, counting nothing, when either is at its limit. */
   async take(kind: FairUseKind, userId: number | string, address: string): Promise<boolean> {
     if (this.#elsewhere) return this.#elsewhere(kind, userId, address);
     const { user, address: byAddress } = this.throttles[kind];
-    return (
-      (await this.limits.reserve([
-        [user, String(userId)],
-        [byAddress, address],
-      ])) !== null
-    );
+    const pairs: Array<[Throttle, string]> = [
+      [user, String(userId)],
+      [byAddress, address],
+    ];
+    return this.#alone
+      ? this.limits.reserveAlone(pairs, this.#alone.has(kind))
+      : (await this.limits.reserve(pairs)) !== null;
   }
 }

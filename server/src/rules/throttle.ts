@@ -31,6 +31,12 @@ const SWEEP_EVERY = 500;
  */
 export class Limits {
   private reservations = 0;
+  /** What `reserveAlone` counted that no committed group holds yet, per counter and key: events per slot. */
+  readonly #uncommitted = new Map<string, Map<number, number>>();
+  /** The counts of this turn, written together. */
+  #batch: Batch | undefined;
+  /** Moves on whenever counts leave `#uncommitted`: a check made across that moment reads the stored sums again. */
+  #settled = 0;
 
   constructor(private readonly database: Database) {}
 
@@ -68,6 +74,100 @@ export class Limits {
     return this.#count(trx, slotsOf(pairs, Date.now()));
   }
 
+  /**
+   * `reserve` for limits that this process alone counts (the cluster's writer): the check reads the
+   * stored sums and adds what this process counted that is not committed yet, and the counts of one
+   * turn are written as one upsert per row. Answers once the counts are committed and synced, as
+   * `reserve` does; or, when the call's own writes follow in this process (`writesFollowHere`), once
+   * they are written in the open group: those writes then commit with them or after them.
+   */
+  async reserveAlone(pairs: ReadonlyArray<readonly [Throttle, string]>, writesFollowHere = false): Promise<boolean> {
+    const at = Date.now();
+    const counted = slotsOf(pairs, at);
+    let stored: number[];
+    let settled: number;
+    do {
+      settled = this.#settled;
+      const [row] = await this.database.read<Record<string, number>>(
+        STORED(counted.length),
+        counted.flatMap(({ counter, key_hash, slot }) => [counter, key_hash, slot - SLOTS]),
+      );
+      stored = counted.map((_, i) => Number(row![`s${i}`]));
+    } while (settled !== this.#settled);
+    if (++this.reservations % SWEEP_EVERY === 0) await this.sweep(at);
+    if (counted.some((c, i) => stored[i]! + this.#uncommittedSum(c) >= c.t.limit)) return false;
+    const batch = (this.#batch ??= this.#openBatch());
+    for (const c of counted) {
+      const id = idOf(c);
+      const row = batch.rows.get(id);
+      if (row) row.events++;
+      else batch.rows.set(id, { ...c, events: 1 });
+      const slots = this.#uncommitted.get(pairOf(c)) ?? new Map<number, number>();
+      this.#uncommitted.set(pairOf(c), slots.set(c.slot, (slots.get(c.slot) ?? 0) + 1));
+    }
+    await (writesFollowHere ? batch.ran : batch.written);
+    return true;
+  }
+
+  #uncommittedSum({ slot, ...c }: Slot): number {
+    let sum = 0;
+    for (const [s, events] of this.#uncommitted.get(pairOf(c)) ?? []) if (s > slot - SLOTS) sum += events;
+    return sum;
+  }
+
+  /** Written once the calls that arrived in this turn have counted. */
+  #openBatch(): Batch {
+    const rows = new Map<string, Slot & { events: number }>();
+    let ran!: () => void;
+    let failed!: (err: unknown) => void;
+    const inGroup = new Promise<void>((resolve, reject) => ((ran = resolve), (failed = reject)));
+    const written = new Promise((resolve) => setImmediate(resolve))
+      .then(() => {
+        this.#batch = undefined;
+        const all = [...rows.values()];
+        // One connection: its upserts run in the open group, and it is given back after the commit.
+        return this.db.connection().execute(async (on) => {
+          for (let i = 0; i < all.length; i += UPSERT_BATCH) {
+            const part = all.slice(i, i + UPSERT_BATCH);
+            await this.database.query(
+              on,
+              UPSERT(part.length),
+              part.flatMap(({ counter, key_hash, slot, events, expires }) => [
+                counter,
+                key_hash,
+                slot,
+                events,
+                expires,
+              ]),
+            );
+          }
+          ran();
+        });
+      })
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          failed(err);
+          throw err;
+        },
+      )
+      // Committed (or lost): the stored sums hold these counts from now on (or never will). Until this
+      // runs after the sync, a check may count them twice, never not at all.
+      .finally(() => {
+        for (const row of rows.values()) {
+          const slots = this.#uncommitted.get(pairOf(row))!;
+          const left = slots.get(row.slot)! - row.events;
+          if (left > 0) slots.set(row.slot, left);
+          else slots.delete(row.slot);
+          if (slots.size === 0) this.#uncommitted.delete(pairOf(row));
+        }
+        this.#settled++;
+      });
+    // Whichever of the two a batch's calls await, the other must not go unhandled.
+    for (const p of [inGroup, written]) p.catch(() => {});
+    return { rows, ran: inGroup, written };
+  }
+
   /** One statement, which runs on every limited call: on Postgres inside a transaction that holds the keys' locks. */
   async #count(on: Kysely<DB>, counted: readonly Slot[]): Promise<boolean> {
     if (this.database.dialect === 'postgres') {
@@ -78,7 +178,7 @@ export class Limits {
     // A slot named twice is one row counted twice: Postgres upserts no row twice in one statement.
     const rows = new Map<string, Slot & { events: number }>();
     for (const c of counted) {
-      const id = `${c.counter}\n${c.key_hash}\n${c.slot}`;
+      const id = idOf(c);
       const row = rows.get(id);
       if (row) row.events++;
       else rows.set(id, { ...c, events: 1 });
@@ -119,9 +219,30 @@ function COUNT(rows: number, pairs: number): string {
   }
   return text;
 }
+/** Rows per upsert of a batch: well within a statement's parameters. */
+const UPSERT_BATCH = 500;
+function UPSERT(rows: number): string {
+  return (
+    `INSERT INTO limit_counts (counter, key_hash, slot, events, expires) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')}` +
+    ' ON CONFLICT (counter, key_hash, slot) DO UPDATE SET events = limit_counts.events + excluded.events'
+  );
+}
+const SUM = '(SELECT coalesce(sum(events), 0) FROM limit_counts WHERE counter = ? AND key_hash = ? AND slot > ?)';
+const STORED = (pairs: number) => `SELECT ${Array.from({ length: pairs }, (_, i) => `${SUM} AS s${i}`).join(', ')}`;
 const UNCOUNT =
   'UPDATE limit_counts SET events = events - 1 WHERE counter = ? AND key_hash = ? AND slot = ? AND events > 0';
 const SWEEP = 'DELETE FROM limit_counts WHERE expires <= ?';
+
+interface Batch {
+  rows: Map<string, Slot & { events: number }>;
+  /** Settled once the counts are written in the open group. */
+  ran: Promise<void>;
+  /** Settled once the counts are committed and synced. */
+  written: Promise<void>;
+}
+
+const pairOf = ({ counter, key_hash }: { counter: string; key_hash: string }) => `${counter}\n${key_hash}`;
+const idOf = (c: Slot) => `${c.counter}\n${c.key_hash}\n${c.slot}`;
 
 interface Slot {
   t: Throttle;
