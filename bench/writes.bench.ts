@@ -19,6 +19,9 @@ const SECONDS = quick(4, 1);
 const PEOPLE = 256;
 /** The viewers of deep pages: each reads ten pages far down their feed. */
 const READERS = 40;
+/** Deep pages are measured in pairs of short rounds, without and with likes coming in. */
+const DEEP_PAIRS = quick(5, 1);
+const DEEP_SECONDS = 1;
 
 interface Target {
   what: string;
@@ -129,17 +132,42 @@ async function measure(settings: Settings): Promise<void> {
       report(sent, floor);
       target('messages ≥ 3,000/s, p99 ≤ 50 ms', sent.requestsPerSecond >= 3000 && sent.p99 <= 50, figure(sent));
 
-      heading(`deep feed pages (${deepPages.length} pages, offsets 200–290), without and with 20 likes a second`);
-      // Both measures start from kept pages, and after the messages' work in the background is done.
+      heading(
+        `deep feed pages (${deepPages.length} pages, offsets 200–290), without and with 20 likes a second, ${DEEP_PAIRS} pairs of ${DEEP_SECONDS} s`,
+      );
+      // Every measure starts from kept pages, and after the messages' work in the background is done.
       await load('warm-up', { ...options, duration: quick(2, 1), url: server.base, requests: deepPages });
-      const quiet = await load('deep feed pages', { ...options, url: server.base, requests: deepPages });
-      report(quiet, floor);
-      const liking = trickle(server.base, likes, 20);
-      const busy = await load('deep feed pages, 20 likes/s', { ...options, url: server.base, requests: deepPages });
-      await liking.stop();
-      report(busy, floor);
-      const kept = busy.requestsPerSecond / quiet.requestsPerSecond;
-      target('deep pages with 20 likes/s ≥ ×0.9 of without', kept >= 0.9, `×${kept.toFixed(2)}`);
+      const round = async (liking: boolean) => {
+        const likesComing = liking ? trickle(server.base, likes, 20) : undefined;
+        const name = liking ? 'deep feed pages, 20 likes/s' : 'deep feed pages';
+        const measured = await load(name, {
+          ...options,
+          duration: DEEP_SECONDS,
+          url: server.base,
+          requests: deepPages,
+        });
+        await likesComing?.stop();
+        return measured;
+      };
+      const pairs: { quiet: Measure; busy: Measure; kept: number }[] = [];
+      for (let pair = 0; pair < DEEP_PAIRS; pair++) {
+        // Short rounds in turn, each pair in the other order than the last, so that the machine's
+        // other load and any drift fall on both sides alike.
+        let quiet: Measure, busy: Measure;
+        if (pair % 2 === 0) [quiet, busy] = [await round(false), await round(true)];
+        else [busy, quiet] = [await round(true), await round(false)];
+        pairs.push({ quiet, busy, kept: busy.requestsPerSecond / quiet.requestsPerSecond });
+      }
+      const byKept = [...pairs].sort((a, b) => a.kept - b.kept);
+      const median = byKept[Math.floor(byKept.length / 2)]!;
+      report(median.quiet, floor);
+      report(median.busy, floor);
+      console.log(`  with / without, pair by pair: ${pairs.map((p) => `×${p.kept.toFixed(2)}`).join(' ')}`);
+      target(
+        'deep pages with 20 likes/s ≥ ×0.9 of without',
+        median.kept >= 0.9,
+        `×${median.kept.toFixed(2)}, the median of ${pairs.length} pairs`,
+      );
 
       heading(`a post by the author with ${BIG.famousFollowers} followers, while others read and like`);
       const body = JSON.stringify(await postBody({ id: famous.userId } as never));

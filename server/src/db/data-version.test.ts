@@ -60,6 +60,35 @@ describe('a write through one process, read through another', () => {
     ana = { ...ana, token: second.api_token, firebase_auth_token: second.firebase_auth_token };
   });
 
+  it('keeps the sessions it checked through a like and a comment, and ends a signed-out one at once', async () => {
+    const [dora, eli] = [await one.user('dora'), await one.user('eli')];
+    const id = await createPost(one, dora);
+    const detail = (who: TestUser) => two.call('get_post_detail', { user_id: who.id, post_id: id }, who.token);
+    expect((await detail(dora)).status).toBe(true);
+    expect((await detail(eli)).status).toBe(true);
+    const queries = vi.spyOn(two.app.deps.db.getExecutor(), 'executeQuery');
+    const sessionReads = () =>
+      queries.mock.calls.filter(([query]) => /^select .* from "sessions"/i.test(query.sql)).length;
+
+    await one.call('post_like', { user_id: eli.id, like_type: 'post', parent_id: id }, eli.token);
+    await one.call(
+      'post_comment',
+      { user_id: eli.id, comment_type: 'post', comment: 'nice', parent_id: id },
+      eli.token,
+    );
+    expect((await detail(dora)).data[0]).toMatchObject({
+      like_count: 1,
+      is_liked: false,
+      comment: [{ comment: 'nice' }],
+    });
+    expect((await detail(eli)).data[0]).toMatchObject({ like_count: 1, is_liked: true });
+    expect(sessionReads()).toBe(0);
+
+    expect((await one.call('logout', { user_id: eli.id }, eli.token)).status).toBe(true);
+    expect(await detail(eli)).toEqual({ status: false, message: SIGN_IN_FIRST });
+    expect((await detail(dora)).data[0]).toMatchObject({ like_count: 1 });
+  });
+
   it("answers a post as last written: its like count, the reader's like, its caption and comments", async () => {
     const bob = await two.user('bob');
     const id = await createPost(one, ana);

@@ -49,7 +49,7 @@ export const changesCachedData = (sql: string) => !UNCACHED_WRITE.test(sql);
  * What a write transaction changes, for the caches kept per scope: `post:<id>` (the post's shared
  * record: its count, comments, caption), `user:<id>` (what is that user's own in what they read:
  * their likes), `feed:<id>` (the user's timeline rows), `author:<id>` (the list of their posts),
- * `map` (what the maps show), `profiles`, `tree`.
+ * `map` (what the maps show), `profiles`, `tree`, `sessions`.
  * A transaction that names nothing clears every cache.
  */
 export const scopes = {
@@ -63,6 +63,8 @@ export const scopes = {
   profiles: 'profiles',
   /** The tree store's nodes; its own read caches give way to every write, named or not. */
   tree: 'tree',
+  /** Who is signed in: a write that starts, renews or ends a session names it, or names nothing. */
+  sessions: 'sessions',
 } as const;
 
 /** The text by which `declareChanges` reaches the drivers, which take it out of the queries. */

@@ -209,6 +209,24 @@ describe('what a commit through another server changed, told by the change log',
     expect(await changedBy(declared)).toEqual(['post:1']);
   });
 
+  it('changed nothing when the log was only started afresh, and the next commit is told as before', async () => {
+    await changedBy(noted);
+    for (const mode of ['TRUNCATE', 'RESTART']) {
+      const before = version().current();
+      other.pragma(`wal_checkpoint(${mode})`);
+      version().current();
+      expect(version().changedIn(['post:2'], before)).toBe(false);
+    }
+    expect(
+      await changedBy((db) =>
+        db.transaction().execute(async (trx) => {
+          await declareChanges(trx, ['post:1']);
+          await noted(trx);
+        }),
+      ),
+    ).toEqual(['post:1']);
+  });
+
   it('changed everything when it was not made through a server', () => {
     const before = version().current();
     note(other, 'unlogged');

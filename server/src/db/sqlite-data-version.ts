@@ -1,5 +1,6 @@
 import type Sqlite from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, readFileSync, readSync, realpathSync, type Stats } from 'node:fs';
+import { endianness } from 'node:os';
 import { ChangeLog } from './change-log.js';
 import { EVERYTHING, ScopeChanges, type DataVersion } from './data-version.js';
 
@@ -55,6 +56,17 @@ class WalIndexHeader {
   /** Whether the header now differs from the one taken last; one that cannot be read differs. */
   moved(): boolean {
     return !this.#readInto(this.#read) || !this.#read.equals(this.#taken);
+  }
+
+  /**
+   * Whether the header taken shows an empty log: one started afresh (by a checkpoint that truncates
+   * or restarts it, or by a writer before its first frame), which no commit has reached yet. The
+   * header is in the machine's byte order: its format's version first, its frame count the fifth word.
+   */
+  get emptyLog(): boolean {
+    const word = (at: number) => (endianness() === 'LE' ? this.#taken.readUInt32LE(at) : this.#taken.readUInt32BE(at));
+    // A header that could not be taken (all zeros, no version) shows nothing.
+    return word(0) !== 0 && word(16) === 0;
   }
 
   /** Takes the header as it is now, for `moved()` to compare with. */
@@ -152,7 +164,10 @@ export class SqliteDataVersion implements DataVersion {
       if (header.moved()) {
         this.#seen = this.#pragma.get();
         header.take();
-        this.#learn(true);
+        // A log started afresh moves the header with no commit in it: every commit after it is
+        // told by the log and moves the header again. Taken as everything, it would drop all
+        // that is kept at each checkpoint.
+        this.#learn(!header.emptyLog);
       }
       return this.#version;
     }

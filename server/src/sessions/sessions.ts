@@ -4,7 +4,8 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { now, type Database } from '../db/database.js';
-import { VersionedLru } from '../lru.js';
+import { scopes } from '../db/data-version.js';
+import { ScopedLru } from '../lru.js';
 import type { Settings } from '../settings.js';
 
 // Every call hashes its token: the one-shot form costs half of a hash object's.
@@ -67,29 +68,34 @@ interface KeptSession extends Session {
   /** Until when the entry may answer without the database: the expiry, or the next renewal. */
   until: number;
 }
-const kept = new WeakMap<Database, VersionedLru<KeptSession>>();
+const kept = new WeakMap<Database, ScopedLru<KeptSession>>();
+/** What a kept session is made from: a like or a message, which every process hears of, leaves it. */
+const MADE_FROM = [scopes.sessions];
 
-function keptSessions(database: Database): VersionedLru<KeptSession> {
+function keptSessions(database: Database): ScopedLru<KeptSession> {
   let cache = kept.get(database);
-  if (!cache) kept.set(database, (cache = new VersionedLru(SESSIONS_KEPT)));
+  if (!cache) kept.set(database, (cache = new ScopedLru(database.dataVersion, SESSIONS_KEPT)));
   return cache;
 }
 
 const keyOf = (where: { hash: string } | { id: number }) => ('hash' in where ? `h${where.hash}` : `i${where.id}`);
 
-/** The session as kept while nothing was written since `version`, or undefined when it must be read. */
+/**
+ * The session as kept while no write since has named the sessions (or named nothing), or undefined
+ * when it must be read. `version`, read for this call, has learnt of every write acknowledged before it.
+ */
 function keptSession(
   database: Database,
   where: { hash: string } | { id: number },
-  version: number,
+  _version: number,
 ): Session | undefined {
-  const hit = keptSessions(database).get(keyOf(where), version);
+  const hit = keptSessions(database).get(keyOf(where));
   return hit && hit.until > Date.now() ? { userId: hit.userId, sessionId: hit.sessionId } : undefined;
 }
 
 /**
- * Every call with a session reads it, so the live ones are kept in memory while nothing has been
- * written to the database since they were read: ending a session, from any process, is a write.
+ * Every call with a session reads it, so the live ones are kept in memory until a write, by any
+ * process, names the sessions or names nothing: ending a session is such a write.
  */
 async function liveSession(
   database: Database,
@@ -124,7 +130,7 @@ async function liveSession(
       // A full data disk must not stop the reads: the session stands, renewed another time.
       .catch(keepReadingOnFullDisk);
   } else {
-    cache.set(key, { userId: row.user_id, sessionId: row.id, until: Math.min(expires, renewal) }, version);
+    cache.set(key, { userId: row.user_id, sessionId: row.id, until: Math.min(expires, renewal) }, version, MADE_FROM);
   }
   return { userId: row.user_id, sessionId: row.id };
 }
