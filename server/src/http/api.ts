@@ -2,7 +2,7 @@ import { requests } from '@wandrix/contract';
 import type { FastifyInstance, FastifyRequest, onErrorHookHandler, onResponseHookHandler } from 'fastify';
 import { keptSessionForToken, sessionForToken, type Session } from '../sessions/sessions.js';
 import type { Deps } from '../deps.js';
-import { SENT, type CallContext, type Endpoint } from './endpoint.js';
+import { SENT, type CallContext, type Endpoint, type HeldPace } from './endpoint.js';
 import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import { callerAddress } from './caller-address.js';
 import { cutOffTooDeep } from './json-body.js';
@@ -41,24 +41,44 @@ export function mountEndpoints(
   outbox: CallOutbox,
   checkReplies = false,
 ): void {
-  const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number }>();
+  const arrivals = new WeakMap<FastifyRequest, { session: Session | null; version: number; pace?: HeldPace }>();
+  /**
+   * A call whose pace count is held answers a body refused or unreadable as if the count had been
+   * awaited first: a refused count is the reply, and the writer forgets the count.
+   */
+  const refusedPaceFirst = async (error: Error, request: FastifyRequest): Promise<never> => {
+    const pace = arrivals.get(request)?.pace;
+    if (pace) {
+      pace.release();
+      if (!(await pace.taken)) throw new Refusal(TOO_FAST);
+    }
+    throw error;
+  };
   for (const ep of endpoints) {
     const schema = requests[ep.name];
     const fairUse = FAIR_USE_ENDPOINTS[ep.name];
-    const admit = (request: FastifyRequest, session: Session | null, version: number): Refusal | undefined => {
+    const admit = (
+      request: FastifyRequest,
+      session: Session | null,
+      version: number,
+      pace?: HeldPace,
+    ): Refusal | undefined => {
       if (!session && !ep.public) return new Refusal(SIGN_IN_FIRST);
-      arrivals.set(request, { session, version });
+      arrivals.set(request, pace ? { session, version, pace } : { session, version });
       return undefined;
     };
     const arrive = async (request: FastifyRequest, token: string | undefined, now: number | undefined) => {
       // Read once for the session and whatever the call's reads keep.
       const version = now ?? (await deps.database.dataVersion.fresh());
       const session = await sessionForToken(deps.database, deps.settings, token, version);
-      // Counted as the call arrives, before its body costs anything.
-      if (fairUse && session && !(await deps.fairUse.take(fairUse, session.userId, callerAddress(request.ip)))) {
-        throw new Refusal(TOO_FAST);
+      // Counted as the call arrives, before its body costs anything; a held count is awaited once the body is read.
+      let pace: HeldPace | undefined;
+      if (fairUse && session) {
+        const address = callerAddress(request.ip);
+        if (ep.holdPace) pace = ep.holdPace(fairUse, session.userId, address);
+        else if (!(await deps.fairUse.take(fairUse, session.userId, address))) throw new Refusal(TOO_FAST);
       }
-      const refusal = admit(request, session, version);
+      const refusal = admit(request, session, version, pace);
       if (refusal) throw refusal;
     };
     app.post(
@@ -67,6 +87,7 @@ export function mountEndpoints(
         ...(LARGE_BODY_ENDPOINTS.has(ep.name) ? { preParsing: cutOffTooDeep } : { bodyLimit: SMALL_BODY_LIMIT }),
         ...outbox.hooks,
         ...(checkReplies ? { onSend: replyCheck(ep.name) } : {}),
+        ...(ep.holdPace ? { errorHandler: refusedPaceFirst } : {}),
         onRequest: (request, _reply, done) => {
           const token = request.headers.authorization;
           if (fairUse) return void arrive(request, token, undefined).then(() => done(), done);
@@ -79,7 +100,8 @@ export function mountEndpoints(
         },
       },
       async (request, reply) => {
-        const { session, version } = arrivals.get(request)!;
+        const arrival = arrivals.get(request)!;
+        const { session, version } = arrival;
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
           throw new Refusal('The request must be a JSON object');
@@ -95,6 +117,7 @@ export function mountEndpoints(
           log: request.log,
           request,
           reply,
+          ...(arrival.pace ? { pace: arrival.pace } : {}),
         };
         const answer = await ep.handler(parsed.data as never, ctx);
         if (answer === SENT) return reply;

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Pushes } from '../push/outbox.js';
 import { NOT_YOURS, Refusal } from '../rules/refusal.js';
+import type { FairUseKind } from '../settings.js';
 import { keepBytes } from './json-text.js';
 
 /** What a handler knows of the call besides its validated body. */
@@ -19,6 +20,15 @@ export interface CallContext<Public extends boolean = false> {
   readonly request: FastifyRequest;
   /** For the rare handler that sends its own reply (kept compressed bytes, a 304): it answers this. */
   readonly reply: FastifyReply;
+  /** The call's pace count, when it went to the writer as the call arrived and is not answered yet. */
+  readonly pace?: HeldPace;
+}
+
+/** A pace count sent on as the call arrived, whose answer the call awaits only once its body is read. */
+export interface HeldPace {
+  readonly taken: Promise<boolean>;
+  /** No call follows (its body was refused): the count is forgotten where it waits. */
+  release(): void;
 }
 
 /**
@@ -62,6 +72,8 @@ export interface Endpoint<N extends EndpointName = EndpointName> {
   /** True for the few calls made before a sign-in. */
   public?: boolean;
   handler(body: Request<N>, ctx: CallContext<boolean>): Promise<object | typeof SENT>;
+  /** Sends the call's pace count without awaiting it: the handler then follows it (see `CallContext.pace`). */
+  holdPace?(kind: FairUseKind, userId: number, address: string): HeldPace;
 }
 
 export function endpoint<N extends EndpointName>(

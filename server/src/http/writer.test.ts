@@ -98,6 +98,68 @@ describe('writes handed to the writer', () => {
     ]);
   });
 
+  describe('a call sent behind its pace count, before the count is answered', () => {
+    type Ids = { me: number; other: number };
+    const follow = ({ me, other }: Ids) => ({ follower_user_id: me, following_user_id: other });
+    const bodies: [what: string, body: (ids: Ids) => unknown][] = [
+      ['a follow', follow],
+      ['a follow for someone else', ({ me, other }) => follow({ me: other, other: me })],
+      ['a body the schema refuses', ({ me }) => ({ follower_user_id: me, following_user_id: 'nobody' })],
+      ['a JSON array', () => '[]'],
+      ['a body that is not JSON', () => '{"follower_user_id":'],
+      ['a body too large', ({ me, other }) => ({ ...follow({ me, other }), note: 'x'.repeat(20_000) })],
+    ];
+    // Spent: the counts taken before, so that the call's own is the last one left, or one too many.
+    const cases = bodies.flatMap(([what, body]) => [
+      [`${what}, its count taken`, body, FOLLOWS - 1] as const,
+      [`${what}, its count refused`, body, FOLLOWS] as const,
+    ]);
+
+    let runs = 0;
+    async function run(server: TestServer, body: (ids: Ids) => unknown, spent: number) {
+      const [me, other] = [await server.user('pacer'), await server.user('paced')];
+      const ids = { me: me.id, other: other.id };
+      // An address of its own: every case's users would otherwise share one address's limit.
+      const remoteAddress = `10.22.${++runs}.1`;
+      const send = async (made: unknown) => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api_mobile/api/follow_unfollow',
+          headers: { 'content-type': 'application/json', authorization: me.token },
+          payload: typeof made === 'string' ? made : JSON.stringify(made),
+          remoteAddress,
+        });
+        return { status: res.statusCode, reply: res.json() };
+      };
+      for (let i = 0; i < spent; i++) expect((await send(follow(ids))).reply.status).toBe(true);
+      const follows = () =>
+        writer.app.deps.db
+          .selectFrom('follows')
+          .select(['follower_id', 'following_id'])
+          .where('follower_id', 'in', [me.id, other.id])
+          .execute();
+      const before = await follows();
+      const answered = await send(body(ids));
+      const stored = await follows();
+      // Whether the call counted: the next one finds the limit reached or not.
+      const next = await send(follow(ids));
+      return {
+        ...answered,
+        changed: JSON.stringify(stored) !== JSON.stringify(before),
+        counted: next.reply.message === TOO_FAST,
+      };
+    }
+
+    it.each(cases)('answers %s exactly as one process alone', async (_what, body, spent) => {
+      const alone = await run(writer, body, spent);
+      const handed = await run(handing, body, spent);
+      expect(handed).toEqual(alone);
+      if (spent === FOLLOWS)
+        expect(alone).toMatchObject({ reply: { status: false, message: TOO_FAST }, changed: false });
+      else expect(alone.counted).toBe(true);
+    });
+  });
+
   it('answers a tree-store write as the writer’s routes do: a member’s message kept, a stranger’s refused', async () => {
     const [member, stranger] = [await handing.user('member'), await handing.user('stranger')];
     await writer.app.deps.tree.update('', {

@@ -5,10 +5,11 @@ import type { Deps } from '../deps.js';
 import type { PushNotice } from '../push/sender.js';
 import type { TreeAnswer, TreeWriteCall } from '../realtime/writes.js';
 import { Refusal } from '../rules/refusal.js';
+import { TOO_FAST } from '../rules/throttle.js';
 import type { EndpointName } from '@wandrix/contract';
 import { FAIR_USE_ENDPOINTS } from '../rules/fair-use.js';
 import type { FairUseKind } from '../settings.js';
-import type { CallContext, Endpoint, HandlerAnswer } from './endpoint.js';
+import type { CallContext, Endpoint, HandlerAnswer, HeldPace } from './endpoint.js';
 
 /**
  * The calls that processes of several over one SQLite file hand to the one writer: they write, and
@@ -34,12 +35,23 @@ interface Call {
   body: unknown;
   userId: number | null;
   sessionId: number | null;
+  /** Run only if the held pace count of this id, sent before on the same socket, was taken. */
+  ifTaken?: number;
 }
 
-/** A pace limit's count for a call arriving at another process. */
+/**
+ * A pace limit's count for a call arriving at another process. A held one is kept until its call
+ * (`Call.ifTaken`) or its `Drop` comes: the call is sent before the count's answer is back.
+ */
 interface PaceCall {
   id: number;
   pace: { kind: FairUseKind; userId: number | string; address: string };
+  held?: true;
+}
+
+/** No call follows the held pace count of this id (its body was refused). */
+interface Drop {
+  drop: number;
 }
 
 /** A write to the tree store, its path, user and body resolved by the process that took it. */
@@ -62,6 +74,8 @@ interface Answer {
   pushes?: PushNotice[];
   /** Whether a pace count was taken. */
   taken?: boolean;
+  /** The call was not run: its pace count was refused, or failed. */
+  skipped?: true;
 }
 
 /** How long a call waits for the writer to be back (a replacement starting) before it fails. */
@@ -134,15 +148,29 @@ export async function serveWrites(
       return { id, failure: failureOf(err) };
     }
   };
-  const runPace = async ({ id, pace }: PaceCall): Promise<Answer> => {
+  const runPace = async ({ id, pace }: PaceCall, held: Map<number, Promise<boolean>> | undefined): Promise<Answer> => {
+    const taken = deps.fairUse.take(pace.kind, pace.userId, pace.address);
+    if (held)
+      held.set(
+        id,
+        taken.catch(() => false),
+      );
     try {
-      return { id, taken: await deps.fairUse.take(pace.kind, pace.userId, pace.address) };
+      return { id, taken: await taken };
     } catch (err) {
       return { id, failure: { message: String((err as Error).message) } };
     }
   };
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
+    // This socket's held pace counts by id, until their call or their drop comes.
+    const held = new Map<number, Promise<boolean>>();
+    const runAfterPace = async (call: Call & { ifTaken: number }): Promise<Answer> => {
+      const taken = held.get(call.ifTaken);
+      held.delete(call.ifTaken);
+      // A count this socket never took (sent before a writer that died) is as good as refused.
+      return taken && (await taken) ? run(call) : { id: call.id, skipped: true };
+    };
     let corked = false;
     const answer = (sent: Answer) => {
       if (socket.destroyed) return;
@@ -158,9 +186,18 @@ export async function serveWrites(
       socket.write(`${JSON.stringify(sent)}\n`);
     };
     eachLine(socket, (line) => {
-      const message = JSON.parse(line) as Call | Kick | TreeCall | PaceCall;
+      const message = JSON.parse(line) as Call | Kick | TreeCall | PaceCall | Drop;
       if ('kick' in message) return deps.fanOut.kick();
-      void ('tree' in message ? runTree(message) : 'pace' in message ? runPace(message) : run(message)).then(answer);
+      if ('drop' in message) return void held.delete(message.drop);
+      void (
+        'tree' in message
+          ? runTree(message)
+          : 'pace' in message
+            ? runPace(message, message.held ? held : undefined)
+            : message.ifTaken === undefined
+              ? run(message)
+              : runAfterPace(message as Call & { ifTaken: number })
+      ).then(answer);
     });
   });
   // A writer killed before left its socket behind.
@@ -171,6 +208,12 @@ export async function serveWrites(
     server.listen({ path, exclusive: true }, () => resolve());
   });
   return server;
+}
+
+/** A held pace count as the client keeps it: its id on the socket, and whether its call or drop was sent. */
+interface Held extends HeldPace {
+  id: number;
+  followed: boolean;
 }
 
 /** A process's line to the writer: calls in flight are failed, never left hanging, when it stops. */
@@ -187,7 +230,23 @@ export class WriterClient {
    * not have been committed, but it was not acknowledged.
    */
   async call(name: string, body: unknown, ctx: CallContext<boolean>): Promise<HandlerAnswer<EndpointName>> {
-    const answer = await this.#send((id): Call => ({ id, name, body, userId: ctx.userId, sessionId: ctx.sessionId }));
+    const pace = ctx.pace as Held | undefined;
+    const sent = this.#send((id): Call => ({
+      id,
+      name,
+      body,
+      userId: ctx.userId,
+      sessionId: ctx.sessionId,
+      ...(pace ? { ifTaken: pace.id } : {}),
+    }));
+    if (pace) {
+      pace.followed = true;
+      // Answered as if the count had been awaited before the body: a refused count is the reply.
+      sent.catch(() => {});
+      if (!(await pace.taken)) throw new Refusal(TOO_FAST);
+    }
+    const answer = await sent;
+    if (answer.skipped) throw new Error(WRITER_STOPPED);
     if (answer.refusal !== undefined) throw new Refusal(answer.refusal);
     if (answer.failure) throw Object.assign(new Error(answer.failure.message), { code: answer.failure.code });
     ctx.pushes.push(...(answer.pushes ?? []));
@@ -209,10 +268,43 @@ export class WriterClient {
     return answer.taken!;
   }
 
+  /**
+   * Sends a pace count whose call may follow before the count's answer is back: the writer runs
+   * that call only if the count was taken. Without a call, `release` tells the writer to forget it.
+   */
+  holdPace(kind: FairUseKind, userId: number | string, address: string): HeldPace {
+    const id = this.#next++;
+    const held: Held = {
+      id,
+      followed: false,
+      taken: this.#send(() => ({ id, pace: { kind, userId, address }, held: true }), id).then((answer) => {
+        if (answer.failure) throw new Error(answer.failure.message);
+        return answer.taken!;
+      }),
+      release: () => {
+        if (held.followed) return;
+        held.followed = true;
+        void this.#connected().then(
+          (socket) => socket.write(`${JSON.stringify({ drop: held.id } satisfies Drop)}\n`),
+          () => {},
+        );
+      },
+    };
+    // Awaited only once the body is read; a writer that stops meanwhile must not go unhandled.
+    held.taken.catch(() => {});
+    return held;
+  }
+
   /** The endpoints as a process that hands its writes to the writer serves them. */
   handing(endpoints: readonly Endpoint[]): Endpoint[] {
     return endpoints.map((ep) =>
-      HANDED_TO_WRITER.has(ep.name) ? { ...ep, handler: (body, ctx) => this.call(ep.name, body, ctx) } : ep,
+      HANDED_TO_WRITER.has(ep.name)
+        ? {
+            ...ep,
+            handler: (body, ctx) => this.call(ep.name, body, ctx),
+            holdPace: (kind, userId, address) => this.holdPace(kind, userId, address),
+          }
+        : ep,
     );
   }
 
@@ -224,9 +316,8 @@ export class WriterClient {
     );
   }
 
-  async #send(message: (id: number) => Call | TreeCall | PaceCall): Promise<Answer> {
+  async #send(message: (id: number) => Call | TreeCall | PaceCall, id = this.#next++): Promise<Answer> {
     const socket = await this.#connected();
-    const id = this.#next++;
     return new Promise<Answer>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       socket.write(`${JSON.stringify(message(id))}\n`);
