@@ -93,7 +93,7 @@ export function mountEndpoints(
           if (fairUse) return void arrive(request, token, undefined).then(() => done(), done);
           // A read by a kept session is let in without a promise; the rest is checked in full.
           deps.database.dataVersion.freshSoon((now) => {
-            const kept = now === undefined ? undefined : keptSessionForToken(deps.database, token, now);
+            const kept = now === undefined ? undefined : keptSessionForToken(deps.database, token);
             if (kept !== undefined) return done(admit(request, kept, now!));
             arrive(request, token, now).then(() => done(), done);
           });

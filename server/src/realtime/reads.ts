@@ -50,7 +50,7 @@ export function readHandler(deps: Deps, rules: TreeRules): RouteHandlerMethod {
     } catch {
       return undefined;
     }
-    const session = keptRealtimeSession(deps.database, deps.settings, token, version);
+    const session = keptRealtimeSession(deps.database, deps.settings, token);
     return session && reads.get(`${session.userId}\n${request.url}`, version);
   }
 

@@ -82,13 +82,10 @@ const keyOf = (where: { hash: string } | { id: number }) => ('hash' in where ? `
 
 /**
  * The session as kept while no write since has named the sessions (or named nothing), or undefined
- * when it must be read. `version`, read for this call, has learnt of every write acknowledged before it.
+ * when it must be read. Its callers hold a data version read for the call, which has learnt of every
+ * write acknowledged before it.
  */
-function keptSession(
-  database: Database,
-  where: { hash: string } | { id: number },
-  _version: number,
-): Session | undefined {
+function keptSession(database: Database, where: { hash: string } | { id: number }): Session | undefined {
   const hit = keptSessions(database).get(keyOf(where));
   return hit && hit.until > Date.now() ? { userId: hit.userId, sessionId: hit.sessionId } : undefined;
 }
@@ -104,7 +101,7 @@ async function liveSession(
   known?: number,
 ): Promise<Session | null> {
   const version = known ?? (await database.dataVersion.fresh());
-  const hit = keptSession(database, where, version);
+  const hit = keptSession(database, where);
   if (hit) return hit;
 
   const cache = keptSessions(database);
@@ -137,15 +134,11 @@ async function liveSession(
 
 /**
  * `sessionForToken` answered from memory, without a promise: null for no token, the session when it
- * was kept since `version`, undefined when only the full check can tell.
+ * is kept (the caller read the data version for this call), undefined when only the full check can tell.
  */
-export function keptSessionForToken(
-  database: Database,
-  token: string | undefined,
-  version: number,
-): Session | null | undefined {
+export function keptSessionForToken(database: Database, token: string | undefined): Session | null | undefined {
   if (!token || token.length > 200) return null;
-  return keptSession(database, { hash: hashToken(token) }, version);
+  return keptSession(database, { hash: hashToken(token) });
 }
 
 /** The session a raw `Authorization` token belongs to, or null. */
@@ -211,17 +204,13 @@ export async function sessionForRealtimeToken(
 
 /**
  * `sessionForRealtimeToken` answered from memory, without a promise: a token whose signature was
- * checked before and a session kept since `version`. Undefined when only the full check can tell.
+ * checked before and a session kept (the caller read the data version for this call). Undefined when
+ * only the full check can tell.
  */
-export function keptRealtimeSession(
-  database: Database,
-  settings: Settings,
-  token: string,
-  version: number,
-): Session | undefined {
+export function keptRealtimeSession(database: Database, settings: Settings, token: string): Session | undefined {
   const claims = verified.get(settings)?.get(token);
   if (!claims) return undefined;
-  const session = keptSession(database, { id: claims.sessionId }, version);
+  const session = keptSession(database, { id: claims.sessionId });
   return session && session.userId === claims.userId ? session : undefined;
 }
 
